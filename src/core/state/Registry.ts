@@ -1,0 +1,127 @@
+import { hasLifecycle } from './Lifecycle';
+
+// A class used as a registry key. Abstract classes work too, so that a port's type can be a key.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor arguments vary per class
+export type Type<T> = abstract new (...args: any[]) => T;
+
+export interface PutOptions {
+  /** A permanent object is never removed with a route. */
+  permanent?: boolean;
+}
+
+export interface LazyPutOptions {
+  /** Keep the factory when the object is removed with its route, so the next lookup makes a new one. */
+  fenix?: boolean;
+}
+
+interface Entry {
+  instance?: object;
+  factory?: () => object;
+  fenix: boolean;
+  permanent: boolean;
+  /** The route key the object was tied to when it was made; undefined when made before any route. */
+  route?: string;
+}
+
+/** Thrown by `find` for a type that was never registered or has been removed. */
+export class NotRegisteredError extends Error {
+  constructor(typeName: string) {
+    super(`${typeName} is not registered.`);
+    this.name = 'NotRegisteredError';
+  }
+}
+
+/**
+ * The process-wide registry of repositories and controllers, keyed by class.
+ *
+ * An object that the registry makes or receives while a route is shown is tied to that route and
+ * disposed (its `onClose` runs) when the route leaves the navigation stack, unless it is
+ * permanent. A lazy factory survives that removal only when registered with `fenix`. Objects
+ * registered before the first route is shown are tied to no route and stay.
+ */
+export class Registry {
+  private readonly _entries = new Map<Type<unknown>, Entry>();
+  private _currentRoute: () => string | undefined = () => undefined;
+
+  /** The navigator tells the registry which route is being shown, by its unique key. */
+  trackRoutes(currentRoute: () => string | undefined): void {
+    this._currentRoute = currentRoute;
+  }
+
+  put<T extends object>(instance: T, options: PutOptions = {}): T {
+    const type = instance.constructor as Type<T>;
+    this._disposeExisting(type);
+    const permanent = options.permanent ?? false;
+    this._entries.set(type, {
+      instance,
+      fenix: false,
+      permanent,
+      route: permanent ? undefined : this._currentRoute(),
+    });
+    if (hasLifecycle(instance)) instance.onInit();
+    return instance;
+  }
+
+  lazyPut<T extends object>(type: Type<T>, factory: () => T, options: LazyPutOptions = {}): void {
+    const existing = this._entries.get(type);
+    if (existing?.instance) return; // an object already made stays until its route goes
+    this._entries.set(type, { factory, fenix: options.fenix ?? false, permanent: false });
+  }
+
+  find<T extends object>(type: Type<T>): T {
+    const entry = this._entries.get(type);
+    if (!entry) throw new NotRegisteredError(type.name);
+    if (!entry.instance) {
+      if (!entry.factory) throw new NotRegisteredError(type.name);
+      const instance = entry.factory();
+      entry.instance = instance;
+      entry.route = this._currentRoute();
+      if (hasLifecycle(instance)) instance.onInit();
+    }
+    return entry.instance as T;
+  }
+
+  isRegistered<T>(type: Type<T>): boolean {
+    return this._entries.has(type);
+  }
+
+  /** Whether an object of the type exists now (a lazy factory not yet used does not count). */
+  isPrepared<T>(type: Type<T>): boolean {
+    return this._entries.get(type)?.instance !== undefined;
+  }
+
+  /** Removes the type's object and factory, running the object's `onClose`. */
+  delete<T>(type: Type<T>): void {
+    this._disposeExisting(type);
+    this._entries.delete(type);
+  }
+
+  /** Called by the navigator when the route with this key has left the stack. */
+  routeRemoved(routeKey: string): void {
+    for (const [type, entry] of [...this._entries]) {
+      if (entry.permanent || entry.route !== routeKey || !entry.instance) continue;
+      const instance = entry.instance;
+      if (entry.fenix && entry.factory) {
+        entry.instance = undefined;
+        entry.route = undefined;
+      } else {
+        this._entries.delete(type);
+      }
+      if (hasLifecycle(instance)) instance.onClose();
+    }
+  }
+
+  /** Forgets everything; for tests and for a restart of the start-up sequence. */
+  reset(): void {
+    for (const type of [...this._entries.keys()]) this.delete(type);
+    this._currentRoute = () => undefined;
+  }
+
+  private _disposeExisting<T>(type: Type<T>): void {
+    const instance = this._entries.get(type)?.instance;
+    if (instance && hasLifecycle(instance)) instance.onClose();
+  }
+}
+
+/** The one registry of the running app. */
+export const registry = new Registry();
