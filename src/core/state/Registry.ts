@@ -7,6 +7,8 @@ export type Type<T> = abstract new (...args: any[]) => T;
 export interface PutOptions {
   /** A permanent object is never removed with a route. */
   permanent?: boolean;
+  /** The key to register under when it is not the instance's own class (a test fake, a subclass). */
+  as?: Type<object>;
 }
 
 export interface LazyPutOptions {
@@ -49,7 +51,7 @@ export class Registry {
   }
 
   put<T extends object>(instance: T, options: PutOptions = {}): T {
-    const type = instance.constructor as Type<T>;
+    const type = (options.as ?? instance.constructor) as Type<T>;
     this._disposeExisting(type);
     const permanent = options.permanent ?? false;
     this._entries.set(type, {
