@@ -1,0 +1,19 @@
+import { randomBytes as nodeRandomBytes } from './random';
+import { randomBytes as webRandomBytes } from './random.web';
+
+describe.each([
+  ['node', nodeRandomBytes],
+  ['web', webRandomBytes],
+])('randomBytes (%s)', (_variant, randomBytes) => {
+  it('fills the whole requested length, past one generator call', () => {
+    const bytes = randomBytes(70_000);
+    expect(bytes).toHaveLength(70_000);
+    // The last chunk must be filled too: 4,464 zero bytes in a row are practically impossible.
+    expect(bytes.subarray(65_536).some((byte) => byte !== 0)).toBe(true);
+    expect(randomBytes(0)).toHaveLength(0);
+  });
+
+  it.each([-1, 1.5, Number.NaN])('refuses the length %p', (length) => {
+    expect(() => randomBytes(length)).toThrow(RangeError);
+  });
+});
