@@ -1,0 +1,24 @@
+// Setup of the component tests (the "ui" Jest project).
+
+// Without the library's own mock, SafeAreaProvider renders nothing under Jest.
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock'),
+);
+
+// Both attribution SDKs build a NativeEventEmitter when imported, which fails without the
+// native module; components never call them, so empty shells do.
+jest.mock('react-native-appsflyer', () => ({
+  __esModule: true,
+  default: {
+    initSdk: jest.fn(),
+    onInstallConversionData: jest.fn(() => () => {}),
+    onDeepLink: jest.fn(() => () => {}),
+  },
+}));
+jest.mock('react-native-adjust', () => ({
+  Adjust: { initSdk: jest.fn(), getAdid: jest.fn() },
+  AdjustConfig: Object.assign(jest.fn(), {
+    EnvironmentProduction: 'production',
+    EnvironmentSandbox: 'sandbox',
+  }),
+}));
