@@ -1,0 +1,23 @@
+// The kinds of question the client asks: free chat and the feature codes of its wizard.
+export const requestTypes = [
+  'chat',
+  'write_code',
+  'explain_code',
+  'translate',
+  'improve_content',
+  'recipe',
+  'tell_joke',
+] as const;
+
+export type RequestType = (typeof requestTypes)[number];
+
+export function isRequestType(value: string): value is RequestType {
+  return (requestTypes as readonly string[]).includes(value);
+}
+
+export interface Question {
+  type: RequestType;
+  content: string;
+  option: string;
+  languageCode: string;
+}

@@ -1,0 +1,33 @@
+// The command line of the reference service: `npm run server -- --help`.
+import { helpText, readSettings, SettingsError } from './settings';
+import { startServer } from './startServer';
+
+async function main(): Promise<void> {
+  const request = readSettings(process.argv.slice(2), process.env);
+  if (request.help) {
+    console.log(helpText());
+    return;
+  }
+  const server = await startServer(request.settings);
+  console.log(`Assistant service listening on ${server.url}`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopping failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const text = error instanceof SettingsError ? error.message : String(error);
+  console.error(`The assistant service could not start: ${text}`);
+  process.exit(1);
+});
