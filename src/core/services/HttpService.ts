@@ -1,0 +1,153 @@
+import { fetchResponse } from '../platform/http/fetchResponse';
+import { HttpError } from './HttpError';
+import { type HttpMethod, httpMethodIndex, wireMethod } from './HttpMethod';
+import { encodeJson, type JsonInput, type JsonValue } from './json';
+
+export interface HttpServiceOptions {
+  /** The service base URL, an http(s) address; by convention it ends in "/". */
+  baseUrl: string;
+  /**
+   * The overall limit of one request, from sending to the last byte of the body, redirects
+   * included. Without it a service that accepts the connection and never answers would keep the
+   * caller waiting for good.
+   */
+  timeoutMs?: number;
+}
+
+export const defaultRequestTimeoutMs = 120_000;
+
+/** Redirects followed per request, where the platform lets us count them. */
+export const maxRedirects = 5;
+
+const defaultHeaders: ReadonlyArray<[string, string]> = [['Content-Type', 'application/json']];
+
+export interface RequestOptions {
+  /** The JSON body; members are sent in insertion order. */
+  data?: ReadonlyMap<string, JsonInput> | { readonly [key: string]: JsonInput };
+}
+
+/**
+ * The one HTTP client of the app: a base URL, JSON content type by default, statuses 200 to 299
+ * as success, and the response body decoded by its declared media type.
+ */
+export class HttpService {
+  readonly baseUrl: string;
+  readonly timeoutMs: number;
+
+  constructor(options: HttpServiceOptions) {
+    let parsed: URL;
+    try {
+      parsed = new URL(options.baseUrl);
+    } catch {
+      throw new TypeError(`The service base URL "${options.baseUrl}" is not an address.`);
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new TypeError(`The service base URL "${options.baseUrl}" is not an http(s) address.`);
+    }
+    const timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
+    if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+      throw new RangeError(`The request time limit must be a positive number of milliseconds.`);
+    }
+    this.baseUrl = options.baseUrl;
+    this.timeoutMs = timeoutMs;
+  }
+
+  /**
+   * Sends one request and yields the decoded body: the JSON value when the response declares
+   * JSON, else the text; undefined when the body is empty. Fails with an `HttpError`.
+   */
+  async request(
+    path: string,
+    method: HttpMethod,
+    headers: Readonly<Record<string, string>>,
+    options: RequestOptions = {},
+  ): Promise<JsonValue | undefined> {
+    const verb = wireMethod(httpMethodIndex(method));
+    const label = `${verb} ${path}`;
+    const url = joinUrl(this.baseUrl, path);
+    const body = options.data === undefined ? undefined : encodeJson(options.data);
+    const merged = mergeHeaders(defaultHeaders, Object.entries(headers));
+
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(HttpError.timeout(label, this.timeoutMs));
+        abort.abort();
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([
+        exchange(label, url, { method: verb, headers: merged, body, signal: abort.signal }),
+        deadline,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+async function exchange(
+  label: string,
+  url: string,
+  request: Parameters<typeof fetchResponse>[1],
+): Promise<JsonValue | undefined> {
+  let status: number;
+  let contentType: string | null;
+  let bytes: ArrayBuffer;
+  try {
+    const response = await fetchResponse(url, request, maxRedirects);
+    status = response.status;
+    contentType = response.headers.get('content-type');
+    bytes = await response.arrayBuffer();
+  } catch (error) {
+    throw HttpError.transport(label, error);
+  }
+  let data: JsonValue | undefined;
+  try {
+    data = decodeBody(bytes, contentType);
+  } catch (error) {
+    throw HttpError.decode(label, error);
+  }
+  if (status >= 200 && status <= 299) return data;
+  throw HttpError.status(label, status, data);
+}
+
+/**
+ * The base URL followed by the path, then every "//" after the scheme's ":/" made a single "/",
+ * so a base ending in "/" and a path starting with "/" meet at one "/".
+ */
+export function joinUrl(baseUrl: string, path: string): string {
+  const joined = baseUrl + path;
+  const schemeEnd = joined.indexOf(':/');
+  if (schemeEnd < 0) return joined.replaceAll('//', '/');
+  const head = joined.slice(0, schemeEnd + 2);
+  return head + joined.slice(schemeEnd + 2).replaceAll('//', '/');
+}
+
+/** Later headers replace earlier ones of the same name, compared without regard to case. */
+export function mergeHeaders(
+  ...layers: ReadonlyArray<ReadonlyArray<[string, string]>>
+): Array<[string, string]> {
+  const byName = new Map<string, [string, string]>();
+  for (const layer of layers) {
+    for (const [name, value] of layer) byName.set(name.toLowerCase(), [name, value]);
+  }
+  return [...byName.values()];
+}
+
+/** UTF-8 with malformed sequences replaced; JSON when the media type says so; else the text. */
+export function decodeBody(bytes: ArrayBuffer, contentType: string | null): JsonValue | undefined {
+  if (bytes.byteLength === 0) return undefined;
+  const text = new TextDecoder('utf-8').decode(bytes);
+  return isJsonMediaType(contentType) ? (JSON.parse(text) as JsonValue) : text;
+}
+
+export function isJsonMediaType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const essence = contentType.split(';', 1)[0].trim().toLowerCase();
+  const slash = essence.indexOf('/');
+  if (slash <= 0) return false;
+  const subtype = essence.slice(slash + 1);
+  return essence === 'application/json' || essence === 'text/json' || subtype.endsWith('+json');
+}
