@@ -11,7 +11,7 @@ export interface StorageAdapter<T> {
    * The record's class, when it has one. An adapter registered for exactly a value's class is
    * chosen before any adapter whose `matches` merely accepts the value.
    */
-  readonly type?: abstract new (...args: never[]) => T;
+  readonly type?: object;
   /** Whether the value is one this adapter writes. */
   matches(value: unknown): value is T;
   write(writer: ValueWriter, value: T): void;

@@ -9,3 +9,8 @@ export {
   BoxTypeError,
   closedBoxMessage,
 } from './errors';
+export { Double } from './Double';
+export { TypedList } from './TypedList';
+export type { ListKind } from './TypedList';
+export { DateTimeWithoutZone } from './DateTimeWithoutZone';
+export type { BoxKey } from './frameCodec';

@@ -7,7 +7,7 @@
  * order by instant alone.
  */
 export class DateTime {
-  private constructor(
+  protected constructor(
     /** Whole microseconds since 1970-01-01T00:00:00Z. */
     readonly microsecondsSinceEpoch: number,
     readonly isUtc: boolean,

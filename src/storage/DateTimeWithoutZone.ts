@@ -1,0 +1,15 @@
+import { DateTime } from '../core/helpers/DateTime';
+
+/**
+ * A local date-time that was stored without its zone flag (type id 16). Files written by older
+ * versions may hold such values; one read from a box is written back the same way, every other
+ * date-time is written with its flag (type id 18).
+ */
+export class DateTimeWithoutZone extends DateTime {
+  static fromStoredMilliseconds(milliseconds: number): DateTimeWithoutZone {
+    return new DateTimeWithoutZone(
+      DateTime.fromMillisecondsSinceEpoch(milliseconds).microsecondsSinceEpoch,
+      false,
+    );
+  }
+}

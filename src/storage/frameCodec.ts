@@ -1,0 +1,104 @@
+import type { AdapterTable } from './AdapterTable';
+import { BinaryReader } from './BinaryReader';
+import { type BinaryWriter, fitsByteLength, typeName } from './BinaryWriter';
+import { crc32 } from './crc32';
+import { BoxError } from './errors';
+
+/** A box key: a string of 0 to 255 UTF-8 bytes or an integer from 0 to 4,294,967,295. */
+export type BoxKey = string | number;
+
+/** Marks a frame that deletes its key. */
+export const deleted: unique symbol = Symbol('deleted');
+
+export interface Frame {
+  readonly key: BoxKey;
+  readonly value: unknown | typeof deleted;
+  /** Bytes of the whole frame, length field and checksum included. */
+  readonly length: number;
+  /** Where the frame starts in the bytes it was read from. */
+  readonly offset: number;
+}
+
+const keyTypeInteger = 0;
+const keyTypeString = 1;
+const maxUint32 = 0xffffffff;
+
+/** Refuses a key that does not fit its field, before anything is written. */
+export function checkKey(key: unknown): asserts key is BoxKey {
+  if (typeof key === 'string') {
+    if (!fitsByteLength(key)) {
+      throw new BoxError('String keys need to be at most 255 bytes of UTF-8 long.');
+    }
+  } else if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > maxUint32) {
+      throw new BoxError(`Integer keys need to be in the range 0 to 4294967295, not ${key}.`);
+    }
+  } else {
+    throw new BoxError(`Keys must be strings or integers, not ${typeName(key)}.`);
+  }
+}
+
+/**
+ * Appends one frame to the writer and returns its length. On failure nothing of the frame is
+ * left in the writer.
+ */
+export function encodeFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  value: unknown | typeof deleted,
+): number {
+  checkKey(key);
+  const start = writer.length;
+  try {
+    writer.writeUint32(0);
+    if (typeof key === 'string') {
+      writer.writeByte(keyTypeString);
+      // The length byte is written first and set once the UTF-8 size is known.
+      const lengthAt = writer.length;
+      writer.writeByte(0);
+      writer.writeString(key, { withLength: false });
+      writer.bytes[lengthAt] = writer.length - lengthAt - 1;
+    } else {
+      writer.writeByte(keyTypeInteger);
+      writer.writeUint32(key);
+    }
+    if (value !== deleted) writer.writeValue(value);
+    const frameLength = writer.length - start + 4;
+    if (frameLength > maxUint32) throw new BoxError('A frame cannot be longer than 4 GiB.');
+    writer.setUint32At(start, frameLength);
+    writer.writeUint32(crc32(writer.bytes, start, writer.length));
+    return frameLength;
+  } catch (error) {
+    writer.truncate(start);
+    throw error;
+  }
+}
+
+/**
+ * Decodes the frame at `position` of `bytes[0, end)`. Returns null for "no frame" (too few bytes
+ * for a length, a length under 8, a frame longer than the rest, a checksum mismatch): that is
+ * where a damaged or cut file ends. A frame whose checksum is good but whose contents cannot be
+ * decoded throws.
+ */
+export function decodeFrame(
+  bytes: Uint8Array,
+  position: number,
+  adapters: AdapterTable,
+  end = bytes.length,
+  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+): Frame | null {
+  if (end - position < 4) return null;
+  const length = view.getUint32(position, true);
+  if (length < 8 || length - 4 > end - position - 4) return null;
+  const checksumAt = position + length - 4;
+  if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) return null;
+
+  const reader = new BinaryReader(bytes, adapters, position + 4, checksumAt);
+  const keyType = reader.readByte();
+  let key: BoxKey;
+  if (keyType === keyTypeInteger) key = reader.readUint32();
+  else if (keyType === keyTypeString) key = reader.readString(reader.readByte());
+  else throw new BoxError('Unsupported key type. Frame might be corrupted.');
+  const value = reader.remaining === 0 ? deleted : reader.readValue();
+  return { key, value, length, offset: position };
+}

@@ -1,0 +1,179 @@
+import { BoxFormatError } from './errors';
+
+/**
+ * UTF-8 for keys and strings. Encoding writes straight into a caller's buffer; decoding is
+ * strict: overlong forms, surrogates, code points above U+10FFFF and cut sequences are refused
+ * with a format error instead of being replaced, so a damaged string is never read as a
+ * different one.
+ */
+
+/** The UTF-8 byte count of `text` (a lone surrogate counts as U+FFFD, 3 bytes). */
+export function utf8Length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) length += 1;
+    else if (c < 0x800) length += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) {
+      length += 4;
+      i += 1;
+    } else length += 3;
+  }
+  return length;
+}
+
+/**
+ * Writes `text` at `offset`; the buffer must hold `3 * text.length` bytes from there. Returns
+ * the offset after the last byte written.
+ */
+export function encodeUtf8Into(text: string, buffer: Uint8Array, offset: number): number {
+  let at = offset;
+  for (let i = 0; i < text.length; i += 1) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      buffer[at++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      buffer[at++] = 0xc0 | (c >> 6);
+      buffer[at++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && isLow(next)) {
+        const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        buffer[at++] = 0xf0 | (point >> 18);
+        buffer[at++] = 0x80 | ((point >> 12) & 0x3f);
+        buffer[at++] = 0x80 | ((point >> 6) & 0x3f);
+        buffer[at++] = 0x80 | (point & 0x3f);
+        i += 1;
+        continue;
+      }
+      c = 0xfffd;
+    }
+    buffer[at++] = 0xe0 | (c >> 12);
+    buffer[at++] = 0x80 | ((c >> 6) & 0x3f);
+    buffer[at++] = 0x80 | (c & 0x3f);
+  }
+  return at;
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  const buffer = new Uint8Array(text.length * 3);
+  return buffer.slice(0, encodeUtf8Into(text, buffer, 0));
+}
+
+const longText = 256;
+let fatalDecoder: TextDecoder | null | undefined;
+
+function platformDecoder(): TextDecoder | null {
+  if (fatalDecoder === undefined) {
+    try {
+      fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    } catch {
+      fatalDecoder = null;
+    }
+  }
+  return fatalDecoder;
+}
+
+/** Decodes `bytes[start, end)`; throws `BoxFormatError` on malformed UTF-8. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  let ascii = true;
+  for (let i = start; i < end; i += 1) {
+    if (bytes[i] >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii && end - start <= longText) {
+    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  const decoder = end - start > longText ? platformDecoder() : null;
+  if (decoder !== null) {
+    let text: string;
+    try {
+      text = decoder.decode(bytes.subarray(start, end));
+    } catch {
+      throw malformed();
+    }
+    // Some runtimes drop a leading byte order mark even when told not to; it is content here.
+    const hasMark = end - start >= 3 && bytes[start] === 0xef && bytes[start + 1] === 0xbb;
+    if (hasMark && bytes[start + 2] === 0xbf && text.charCodeAt(0) !== 0xfeff) {
+      return '\ufeff' + text;
+    }
+    return text;
+  }
+  return decodeStrict(bytes, start, end);
+}
+
+function decodeStrict(bytes: Uint8Array, start: number, end: number): string {
+  const units: number[] = [];
+  let text = '';
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i];
+    let point: number;
+    if (b0 < 0x80) {
+      point = b0;
+      i += 1;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      point = ((b0 & 0x1f) << 6) | continuation(bytes, i + 1, end, 0x80, 0xbf);
+      i += 2;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      // E0 needs A0.. (no overlong form), ED stops at 9F (no surrogates).
+      const low = b0 === 0xe0 ? 0xa0 : 0x80;
+      const high = b0 === 0xed ? 0x9f : 0xbf;
+      point =
+        ((b0 & 0x0f) << 12) |
+        (continuation(bytes, i + 1, end, low, high) << 6) |
+        continuation(bytes, i + 2, end, 0x80, 0xbf);
+      i += 3;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      // F0 needs 90.. (no overlong form), F4 stops at 8F (no code point above U+10FFFF).
+      const low = b0 === 0xf0 ? 0x90 : 0x80;
+      const high = b0 === 0xf4 ? 0x8f : 0xbf;
+      point =
+        ((b0 & 0x07) << 18) |
+        (continuation(bytes, i + 1, end, low, high) << 12) |
+        (continuation(bytes, i + 2, end, 0x80, 0xbf) << 6) |
+        continuation(bytes, i + 3, end, 0x80, 0xbf);
+      i += 4;
+    } else {
+      throw malformed();
+    }
+    if (point >= 0x10000) {
+      point -= 0x10000;
+      units.push(0xd800 + (point >> 10), 0xdc00 + (point & 0x3ff));
+    } else {
+      units.push(point);
+    }
+    if (units.length >= 4096) {
+      text += String.fromCharCode.apply(null, units);
+      units.length = 0;
+    }
+  }
+  return text + String.fromCharCode.apply(null, units);
+}
+
+function continuation(
+  bytes: Uint8Array,
+  at: number,
+  end: number,
+  low: number,
+  high: number,
+): number {
+  if (at >= end) throw malformed();
+  const b = bytes[at];
+  if (b < low || b > high) throw malformed();
+  return b & 0x3f;
+}
+
+function isLow(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+function malformed(): BoxFormatError {
+  return new BoxFormatError('Malformed UTF-8 data.');
+}
