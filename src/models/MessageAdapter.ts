@@ -1,0 +1,98 @@
+import { DateTime } from '../core/helpers/DateTime';
+import { BoxTypeError, type StorageAdapter, type ValueReader, type ValueWriter } from '../storage';
+import { Message } from './Message';
+
+/**
+ * The stored layout of a `Message`: a field count, then each field as its index byte followed by
+ * a complete value with its own type id: 0 `id` (string), 1 `fromMe` (bool), 2 `createdAt`
+ * (date-time, whole milliseconds), 3 `content` (string). Registered under type id 0, so a stored
+ * message carries the type id 32.
+ */
+export class MessageAdapter implements StorageAdapter<Message> {
+  readonly typeId = 0;
+  readonly type = Message;
+
+  matches(value: unknown): value is Message {
+    return value instanceof Message;
+  }
+
+  write(writer: ValueWriter, message: Message): void {
+    writer.writeByte(4);
+    writer.writeByte(0);
+    writer.writeValue(message.id);
+    writer.writeByte(1);
+    writer.writeValue(message.fromMe);
+    writer.writeByte(2);
+    writer.writeValue(message.createdAt);
+    writer.writeByte(3);
+    writer.writeValue(message.content);
+  }
+
+  read(reader: ValueReader): Message {
+    const count = reader.readByte();
+    // A later field with the same index replaces an earlier one; unknown indices are read past.
+    const fields = new Map<number, unknown>();
+    for (let i = 0; i < count; i += 1) {
+      const index = reader.readByte();
+      fields.set(index, reader.readValue());
+    }
+    return new Message({
+      id: field(fields, 0, 'id', 'a string', isString),
+      fromMe: field(fields, 1, 'fromMe', 'a bool', isBool),
+      createdAt: asDateTime(field(fields, 2, 'createdAt', 'a date-time', isDateTime)),
+      content: field(fields, 3, 'content', 'a string', isString),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof MessageAdapter;
+  }
+
+  hashCode(): number {
+    return this.typeId;
+  }
+}
+
+function field<T>(
+  fields: Map<number, unknown>,
+  index: number,
+  name: string,
+  kind: string,
+  is: (value: unknown) => value is T,
+): T {
+  const value = fields.get(index);
+  if (is(value)) return value;
+  const found = fields.has(index) ? describe(value) : 'nothing';
+  throw new BoxTypeError(`Message field ${index} (${name}) must be ${kind}, found ${found}.`);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (value instanceof Uint8Array) return 'a byte list';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Map) return 'a map';
+  if (typeof value === 'object') return `a ${value.constructor?.name ?? 'object'}`;
+  return `a ${typeof value}`;
+}
+
+/**
+ * A date-time without zone (type 16) reads as local time. It is taken as a plain local date-time,
+ * so that the message, if stored again, is written in its own layout (type 18).
+ */
+function asDateTime(value: DateTime): DateTime {
+  return value.constructor === DateTime
+    ? value
+    : DateTime.fromMicrosecondsSinceEpoch(value.microsecondsSinceEpoch, { isUtc: value.isUtc });
+}
+
+function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isBool(value: unknown): value is boolean {
+  return typeof value === 'boolean';
+}
+
+function isDateTime(value: unknown): value is DateTime {
+  return value instanceof DateTime;
+}
