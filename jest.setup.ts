@@ -1,8 +1,9 @@
 // Setup of the component tests (the "ui" Jest project).
 
 // Without the library's own mock, SafeAreaProvider renders nothing under Jest.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock'),
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 // Both attribution SDKs build a NativeEventEmitter when imported, which fails without the

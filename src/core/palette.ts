@@ -1,0 +1,52 @@
+/** An ARGB colour as a CSS/React Native colour string: "#RRGGBB" when opaque, else rgba(). */
+export function argb(value: number): string {
+  const alpha = (value >>> 24) & 0xff;
+  const red = (value >>> 16) & 0xff;
+  const green = (value >>> 8) & 0xff;
+  const blue = value & 0xff;
+  if (alpha === 0xff) {
+    const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
+    return `#${hex(red)}${hex(green)}${hex(blue)}`;
+  }
+  return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
+}
+
+/** The same colour at this opacity (0..1), as an ARGB value. */
+export function withOpacity(value: number, opacity: number): number {
+  const alpha = Math.round(Math.max(0, Math.min(1, opacity)) * 255);
+  return ((alpha << 24) | (value & 0xffffff)) >>> 0;
+}
+
+const background = 0xff000814;
+const surface = 0xff001736;
+const assistantBand = 0xff121e2d;
+const accent = 0xff007aff;
+const destructive = 0xffff3b30;
+const white = 0xffffffff;
+
+/** The one palette of the app: every screen takes its colours from here. */
+export const palette = {
+  /** Every screen, the input panel and the app bar. */
+  background: argb(background),
+  /** Behind the features wizard's loader. */
+  backgroundDim: argb(withOpacity(background, 0.9)),
+  /** Dialogs, sample-question tiles, menu tiles. */
+  surface: argb(surface),
+  /** The chat header buttons. */
+  surfaceTranslucent: argb(withOpacity(surface, 0.75)),
+  /** The band behind the assistant's messages; the open drop-down list. */
+  assistantBand: argb(assistantBand),
+  /** Primary colour: filled buttons, focused inputs, loader dots, the assistant's avatar. */
+  accent: argb(accent),
+  /** The outline of an input that is not focused. */
+  accentFaint: argb(0x4c007aff),
+  /** Destructive actions: the delete icon and the delete button's label. */
+  destructive: argb(destructive),
+  /** All text and icons. */
+  text: argb(white),
+  placeholder: argb(withOpacity(white, 0.5)),
+  /** Disabled icon buttons. */
+  disabled: argb(withOpacity(white, 0.3)),
+  /** The barrier behind dialogs. */
+  barrier: argb(withOpacity(0xff000000, 0.54)),
+} as const;
