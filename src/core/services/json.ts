@@ -22,6 +22,15 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A member of a JSON object that must be a text; fails with a `TypeError` naming it. */
+export function textMember(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') {
+    throw new TypeError(`The member "${key}" must be a text, got ${describeJson(value)}.`);
+  }
+  return value;
+}
+
 /**
  * Encodes a value as compact JSON text with members in insertion order. Unlike `JSON.stringify`
  * it refuses values JSON cannot carry (NaN, Infinity, undefined, functions) instead of silently
@@ -55,4 +64,11 @@ function encodeMembers(entries: ReadonlyArray<readonly [string, JsonInput]>): st
 
 function isArray(value: JsonInput): value is readonly JsonInput[] {
   return Array.isArray(value);
+}
+
+function describeJson(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return `a ${typeof value}`;
 }

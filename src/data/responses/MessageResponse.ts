@@ -1,0 +1,38 @@
+import { type JsonObject, textMember } from '../../core/services/json';
+import { hashTexts } from './recordHash';
+
+/** The body of an answer from the chat endpoint. An immutable value with field-wise equality. */
+export class MessageResponse {
+  readonly content: string;
+
+  constructor({ content }: { content: string }) {
+    this.content = content;
+    Object.freeze(this);
+  }
+
+  /** "content" must be present and a text; other members are ignored. */
+  static fromJson(json: JsonObject): MessageResponse {
+    return new MessageResponse({ content: textMember(json, 'content') });
+  }
+
+  toJson(): { content: string } {
+    return { content: this.content };
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof MessageResponse &&
+      other.constructor === this.constructor &&
+      other.content === this.content
+    );
+  }
+
+  hashCode(): number {
+    return hashTexts('MessageResponse', this.content);
+  }
+
+  toString(): string {
+    return `MessageResponse(content: ${this.content})`;
+  }
+}
