@@ -1,0 +1,34 @@
+import i18next from 'i18next';
+import { initReactI18next } from 'react-i18next';
+import en from '../../assets/translations/en.json';
+
+/**
+ * Sets up the localisation layer: English is the only language and the fallback, so the English
+ * table is shown whatever the device's language. The device's language is deliberately not read.
+ * Safe to call more than once.
+ */
+export function initTexts(): void {
+  if (i18next.isInitialized) return;
+  void i18next.use(initReactI18next).init({
+    lng: 'en',
+    fallbackLng: 'en',
+    supportedLngs: ['en'],
+    nonExplicitSupportedLngs: true,
+    load: 'languageOnly',
+    resources: { en: { translation: en } },
+    // Keys are flat snake case; a dot or colon in a key must not be read as a path.
+    keySeparator: false,
+    nsSeparator: false,
+    interpolation: { escapeValue: false },
+    returnNull: false,
+    returnEmptyString: false,
+    initAsync: false,
+  });
+}
+
+/** The text for a key; a key the table lacks is shown as the key itself. */
+export function t(key: string): string {
+  if (!i18next.isInitialized) initTexts();
+  const text = i18next.t(key, { defaultValue: key });
+  return typeof text === 'string' && text !== '' ? text : key;
+}
