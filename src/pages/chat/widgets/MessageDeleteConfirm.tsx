@@ -1,0 +1,41 @@
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+import { textButtonProps } from '../../../core/componentStyles';
+import { palette } from '../../../core/palette';
+import { showDialog, type CloseDialog } from '../../../core/state/dialogs';
+import { t } from '../../../core/texts';
+
+/** Asks whether the whole conversation is to be deleted. */
+export function MessageDeleteConfirm({ close }: { close: CloseDialog<boolean> }) {
+  return (
+    <>
+      <Dialog.Title style={styles.title}>{t('dialog_confirm_title')}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={styles.content}>
+          {t('dialog_confirm_description')}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.actions}>
+        <Button {...textButtonProps} textColor={palette.destructive} onPress={() => close(true)}>
+          {t('btn_delete')}
+        </Button>
+        <Button {...textButtonProps} onPress={() => close(false)}>
+          {t('btn_cancel')}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** True for delete, false for cancel, undefined when dismissed by the barrier or back action. */
+export function confirmDeletion(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <MessageDeleteConfirm close={close} />, {
+    dismissible: true,
+  });
+}
+
+const styles = StyleSheet.create({
+  title: { textAlign: 'center', color: palette.text, fontSize: 18, fontWeight: '700' },
+  content: { textAlign: 'center' },
+  actions: { justifyContent: 'center' },
+});
