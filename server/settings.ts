@@ -163,7 +163,10 @@ export type SettingsRequest = { help: true } | { help: false; settings: ServerSe
 
 // Reads the settings from the command line and the environment. Unknown flags and malformed
 // numbers are refused rather than ignored, so a typo never silently starts a different service.
-export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRequest {
+export function readSettings(
+  argv: string[],
+  env: Record<string, string | undefined>,
+): SettingsRequest {
   const values: Record<string, unknown> = { ...defaultSettings };
   for (const spec of specs) {
     const raw = env[spec.env];

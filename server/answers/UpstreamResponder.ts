@@ -42,6 +42,7 @@ export class UpstreamResponder implements Responder {
   async answer(_question: Question, prompt: PromptMessage[]): Promise<Answer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this._settings.key !== '') headers.Authorization = `Bearer ${this._settings.key}`;
+    const deadline = AbortSignal.timeout(this._settings.timeoutMs);
     let response: Response;
     let body: unknown;
     try {
@@ -49,17 +50,25 @@ export class UpstreamResponder implements Responder {
         method: 'POST',
         headers,
         body: JSON.stringify({ model: this._settings.model, messages: prompt, stream: false }),
-        signal: AbortSignal.timeout(this._settings.timeoutMs),
+        signal: deadline,
       });
       body = await response.json().catch(() => undefined);
-    } catch (error) {
-      if (error instanceof Error && error.name === 'TimeoutError') {
+    } catch {
+      // Asking the signal rather than the error's class: the abort arrives as a DOMException,
+      // whose relation to Error differs between runtimes.
+      if (deadline.aborted) {
         throw new UpstreamError(
           'upstream_timeout',
           `no answer within ${this._settings.timeoutMs} ms`,
         );
       }
       throw new UpstreamError('upstream_unreachable', 'the upstream could not be reached');
+    }
+    if (body === undefined && deadline.aborted) {
+      throw new UpstreamError(
+        'upstream_timeout',
+        `no answer within ${this._settings.timeoutMs} ms`,
+      );
     }
     if (!response.ok) {
       throw new UpstreamError('upstream_failed', `the upstream answered ${response.status}`);
