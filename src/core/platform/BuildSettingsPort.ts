@@ -1,0 +1,87 @@
+/** The values fixed when the app is built. */
+export interface BuildSettings {
+  /** The assistant service, an absolute http(s) URL ending in "/". */
+  serviceBaseUrl: string;
+  /** Empty when the build has none: AppsFlyer is then not started. */
+  appsFlyerDevKey: string;
+  /** Empty when the build has none: Adjust is then not started. */
+  adjustAppToken: string;
+  /** How long one service request may take, in milliseconds. */
+  requestTimeoutMs: number;
+}
+
+export interface BuildSettingsPort {
+  /** The settings of this build; throws `BuildSettingsError` when one of them is unusable. */
+  read(): BuildSettings;
+}
+
+/** The raw `EXPO_PUBLIC_*` values, as the build or the environment gives them. */
+export interface RawBuildSettings {
+  EXPO_PUBLIC_SERVICE_BASE_URL?: string;
+  EXPO_PUBLIC_APPSFLYER_DEV_KEY?: string;
+  EXPO_PUBLIC_ADJUST_APP_TOKEN?: string;
+  EXPO_PUBLIC_REQUEST_TIMEOUT_MS?: string;
+}
+
+export const defaultRequestTimeoutMs = 120_000;
+
+/** A build setting that the app cannot start with; names the setting for the start-up screen. */
+export class BuildSettingsError extends Error {
+  constructor(
+    readonly setting: keyof RawBuildSettings,
+    problem: string,
+  ) {
+    super(`The build setting ${setting} ${problem}`);
+    this.name = 'BuildSettingsError';
+  }
+}
+
+function baseUrl(raw: string | undefined): string {
+  const setting = 'EXPO_PUBLIC_SERVICE_BASE_URL';
+  const value = raw?.trim() ?? '';
+  if (value === '') {
+    throw new BuildSettingsError(
+      setting,
+      'is not set; give the service address, e.g. https://host/.',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new BuildSettingsError(setting, `is "${value}", which is not an absolute URL.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new BuildSettingsError(setting, `is "${value}"; it must start with http:// or https://.`);
+  }
+  if (url.search !== '' || url.hash !== '' || !value.endsWith('/')) {
+    throw new BuildSettingsError(
+      setting,
+      `is "${value}"; it must end in "/" (no query or fragment).`,
+    );
+  }
+  return value;
+}
+
+function timeout(raw: string | undefined): number {
+  const value = raw?.trim() ?? '';
+  if (value === '') return defaultRequestTimeoutMs;
+  const ms = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(ms) || ms <= 0) {
+    throw new BuildSettingsError(
+      'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+      `is "${value}"; it must be a whole number of milliseconds above 0.`,
+    );
+  }
+  return ms;
+}
+
+/** Checks and completes the raw values. */
+export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
+  return {
+    serviceBaseUrl: baseUrl(raw.EXPO_PUBLIC_SERVICE_BASE_URL),
+    appsFlyerDevKey: raw.EXPO_PUBLIC_APPSFLYER_DEV_KEY?.trim() ?? '',
+    adjustAppToken: raw.EXPO_PUBLIC_ADJUST_APP_TOKEN?.trim() ?? '',
+    requestTimeoutMs: timeout(raw.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
+  };
+}

@@ -1,0 +1,14 @@
+import { parseBuildSettings, type BuildSettingsPort } from './BuildSettingsPort';
+
+// Expo writes the values into the bundle at build time, but only for these literal
+// `process.env.EXPO_PUBLIC_*` reads: no destructuring, no computed names.
+const raw = {
+  EXPO_PUBLIC_SERVICE_BASE_URL: process.env.EXPO_PUBLIC_SERVICE_BASE_URL,
+  EXPO_PUBLIC_APPSFLYER_DEV_KEY: process.env.EXPO_PUBLIC_APPSFLYER_DEV_KEY,
+  EXPO_PUBLIC_ADJUST_APP_TOKEN: process.env.EXPO_PUBLIC_ADJUST_APP_TOKEN,
+  EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+};
+
+export const buildSettings: BuildSettingsPort = {
+  read: () => parseBuildSettings(raw),
+};

@@ -1,0 +1,3 @@
+import { RecordingClipboard } from './RecordingClipboard';
+
+export const clipboard = new RecordingClipboard();

@@ -1,0 +1,3 @@
+import { RecordingFeedback } from './RecordingFeedback';
+
+export const feedback = new RecordingFeedback();
