@@ -1,0 +1,269 @@
+import { InternetConnectionError, TokensLimitError, type ChatError } from '../../core/exception';
+import { clipboard } from '../../core/platform/clipboard';
+import { feedback } from '../../core/platform/feedback';
+import { DateTime } from '../../core/helpers/DateTime';
+import { MessageRequest } from '../../data/responses/MessageRequest';
+import { Message } from '../../models/Message';
+import { ChatController, type ChatGateway, type ChatHistory } from './ChatController';
+import type { ChatUi } from './ChatUi';
+
+/** A conversation store in memory, listed newest first as the real one is. */
+class FakeHistory implements ChatHistory {
+  readonly stored = new Map<string, Message>();
+  cleared = 0;
+
+  constructor(messages: Message[] = []) {
+    for (const message of messages) this.stored.set(message.id, message);
+  }
+
+  getMessages(): Message[] {
+    return [...this.stored.values()].sort(
+      (a, b) => b.createdAt.microsecondsSinceEpoch - a.createdAt.microsecondsSinceEpoch,
+    );
+  }
+  async addMessage(key: string, message: Message): Promise<void> {
+    this.stored.set(key, message);
+  }
+  async deleteValue(key: string): Promise<void> {
+    this.stored.delete(key);
+  }
+  async deleteMessages(): Promise<void> {
+    this.cleared += 1;
+    this.stored.clear();
+  }
+}
+
+/** A service whose next answer the test decides, and which can be held until released. */
+class FakeGateway implements ChatGateway {
+  readonly requests: MessageRequest[] = [];
+  deletions = 0;
+  outcome: { answer: string } | { error: Error } = { answer: 'an answer' };
+  deleteFails = false;
+
+  async sendMessage(request: MessageRequest): Promise<Message> {
+    this.requests.push(request);
+    await Promise.resolve();
+    if ('error' in this.outcome) throw this.outcome.error;
+    return Message.toMe(this.outcome.answer);
+  }
+  async deleteHistory(): Promise<void> {
+    this.deletions += 1;
+    if (this.deleteFails) throw new Error('connect ECONNREFUSED');
+  }
+}
+
+/** Dialogs the test answers; an error dialog stays open until `closeError` is called. */
+class FakeUi implements ChatUi {
+  errors: ChatError[] = [];
+  confirmation: boolean | undefined = true;
+  confirmations = 0;
+  menus = 0;
+  private _closeError?: () => void;
+
+  showError(error: ChatError): Promise<void> {
+    this.errors.push(error);
+    return new Promise((resolve) => {
+      this._closeError = resolve;
+    });
+  }
+  closeError(): void {
+    this._closeError?.();
+  }
+  async confirmDeletion(): Promise<boolean | undefined> {
+    this.confirmations += 1;
+    return this.confirmation;
+  }
+  openMenu(): void {
+    this.menus += 1;
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function at(minute: number, content: string, fromMe = true): Message {
+  return new Message({
+    id: `00000000-0000-4000-8000-${String(minute).padStart(12, '0')}`,
+    fromMe,
+    createdAt: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 0, 1, 10, minute)),
+    content,
+  });
+}
+
+async function started(stored: Message[] = []) {
+  const history = new FakeHistory(stored);
+  const gateway = new FakeGateway();
+  const ui = new FakeUi();
+  const controller = new ChatController(gateway, history, ui);
+  const keyboard = { dismissals: 0, dismissKeyboard: () => (keyboard.dismissals += 1) };
+  controller.onInit();
+  await flush();
+  return { controller, history, gateway, ui, keyboard };
+}
+
+let logged: jest.SpyInstance;
+beforeEach(() => {
+  logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => logged.mockRestore());
+
+describe('loading the stored conversation', () => {
+  it.each([
+    [
+      'a stored conversation',
+      [at(0, 'first'), at(2, 'third'), at(1, 'second')],
+      ['third', 'second', 'first'],
+    ],
+    ['an empty store', [], []],
+  ])('with %s, is loading until the list has arrived newest first', async (_, stored, expected) => {
+    const controller = new ChatController(new FakeGateway(), new FakeHistory(stored), new FakeUi());
+    const seen: [boolean, string[]][] = [];
+    controller.subscribe(() =>
+      seen.push([controller.isLoading, controller.messages.map((m) => m.content)]),
+    );
+    controller.onInit();
+    expect(controller.isLoading).toBe(true);
+    expect(controller.messages).toEqual([]);
+    await flush();
+    expect(seen).toEqual([
+      [true, []],
+      [false, expected],
+    ]);
+  });
+});
+
+describe('sending a question', () => {
+  it.each([
+    {
+      name: 'typed text is sent trimmed and the field is emptied',
+      input: '  hello \n',
+      messageText: undefined,
+      sent: 'hello',
+      inputAfter: '',
+      hasInputAfter: false,
+    },
+    {
+      name: 'a sample question is sent exactly as given and the typed text stays',
+      input: 'my draft',
+      messageText: '  What can you do? ',
+      sent: '  What can you do? ',
+      inputAfter: 'my draft',
+      hasInputAfter: true,
+    },
+  ])('$name', async ({ input, messageText, sent, inputAfter, hasInputAfter }) => {
+    const { controller, history, gateway, keyboard } = await started([at(0, 'older')]);
+    controller.inputController.onChangeText(input);
+    await controller.sendMessage(keyboard, { messageText });
+
+    expect(keyboard.dismissals).toBe(1);
+    expect(gateway.requests).toEqual([
+      new MessageRequest({ content: sent, type: 'chat', option: '', languageCode: 'en' }),
+    ]);
+    const [answer, question, older] = controller.messages;
+    expect([answer.fromMe, answer.content]).toEqual([false, 'an answer']);
+    expect([question.fromMe, question.content]).toEqual([true, sent]);
+    expect(older.content).toBe('older');
+    expect(history.stored.get(question.id)).toBe(question);
+    expect(history.stored.get(answer.id)).toBe(answer);
+    expect(controller.inputController.text).toBe(inputAfter);
+    expect(controller.hasInput).toBe(hasInputAfter);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it('shows the question at once and the answer together with the end of loading', async () => {
+    const { controller, keyboard } = await started();
+    controller.inputController.onChangeText('hi');
+    const seen: [boolean, string[]][] = [];
+    controller.subscribe(() =>
+      seen.push([controller.isLoading, controller.messages.map((m) => m.content)]),
+    );
+    await controller.sendMessage(keyboard);
+    expect(seen[0]).toEqual([true, []]);
+    expect(seen).toContainEqual([true, ['hi']]);
+    expect(seen[seen.length - 1]).toEqual([false, ['an answer', 'hi']]);
+    expect(seen.filter(([, contents]) => contents.length === 2)).toHaveLength(1);
+  });
+
+  it.each([
+    ['TokensLimitError', () => new TokensLimitError()],
+    ['InternetConnectionError', () => new InternetConnectionError()],
+  ])(
+    'after a %s leaves list and store as before, loading until the dialog closes',
+    async (_, make) => {
+      const older = at(0, 'older');
+      const { controller, history, gateway, ui, keyboard } = await started([older]);
+      const error = make();
+      gateway.outcome = { error };
+      controller.inputController.onChangeText('question');
+
+      const sending = controller.sendMessage(keyboard);
+      await flush();
+      expect(ui.errors).toEqual([error]);
+      expect(controller.messages).toEqual([older]);
+      expect([...history.stored.values()]).toEqual([older]);
+      expect(controller.isLoading).toBe(true);
+      expect(logged).toHaveBeenCalledWith(error);
+
+      ui.closeError();
+      await sending;
+      expect(controller.isLoading).toBe(false);
+      expect(controller.messages).toEqual([older]);
+      expect(controller.inputController.text).toBe('');
+      expect(controller.hasInput).toBe(false);
+    },
+  );
+});
+
+describe('input state', () => {
+  it.each([
+    ['', false],
+    ['  \n\t ', false],
+    [' a ', true],
+  ])('input %j gives hasInput %s', async (text, expected) => {
+    const { controller } = await started();
+    controller.inputController.onChangeText(text);
+    expect(controller.hasInput).toBe(expected);
+  });
+});
+
+describe('deleting the conversation', () => {
+  it.each([
+    ['true', true, false, true],
+    ['true with the service unreachable', true, true, true],
+    ['false', false, false, false],
+    ['a dismissal', undefined, false, false],
+  ])('on %s', async (_, confirmation, deleteFails, deleted) => {
+    const stored = [at(0, 'a'), at(1, 'b')];
+    const { controller, history, gateway, ui } = await started(stored);
+    ui.confirmation = confirmation;
+    gateway.deleteFails = deleteFails;
+    await controller.deleteMessages();
+    await flush();
+    expect(ui.confirmations).toBe(1);
+    expect(gateway.deletions).toBe(deleted ? 1 : 0);
+    expect(controller.messages).toHaveLength(deleted ? 0 : 2);
+    expect(history.stored.size).toBe(deleted ? 0 : 2);
+  });
+});
+
+describe('tap actions', () => {
+  it('copies exactly the given content, giving feedback', async () => {
+    const { controller } = await started();
+    const clicks = feedback.clicks;
+    controller.copyMessage('  line one\nline two  ');
+    await flush();
+    expect(clipboard.text).toBe('  line one\nline two  ');
+    expect(feedback.clicks).toBe(clicks + 1);
+  });
+
+  it.each([
+    ['send', (c: ChatController) => c.sendMessage({ dismissKeyboard: () => {} })],
+    ['delete', (c: ChatController) => c.deleteMessages()],
+    ['open the menu', (c: ChatController) => c.toSettings()],
+  ])('%s gives the click and haptic feedback once', async (_, act) => {
+    const { controller, ui } = await started();
+    const clicks = feedback.clicks;
+    await act(controller);
+    expect(feedback.clicks).toBe(clicks + 1);
+    if (_ === 'open the menu') expect(ui.menus).toBe(1);
+  });
+});

@@ -1,0 +1,21 @@
+import type { ChatError } from '../../core/exception';
+
+/**
+ * What the chat controller asks of the screens around it: its two dialogs and the route to the
+ * menu. Kept behind this contract so that the controller stays free of UI code and runs in tests
+ * on plain Node.
+ */
+export interface ChatUi {
+  /** Shows the error dialog and settles when the user has closed it. */
+  showError(error: ChatError): Promise<void>;
+  /** Asks to delete the conversation: true for delete, false for cancel, undefined if dismissed. */
+  confirmDeletion(): Promise<boolean | undefined>;
+  /** Opens the menu route over the chat. */
+  openMenu(): void;
+}
+
+/** The calling screen's handle on the keyboard focus. */
+export interface FocusContext {
+  /** Takes the focus from every field, closing the on-screen keyboard. */
+  dismissKeyboard(): void;
+}
