@@ -1,0 +1,51 @@
+import { useMemo, useRef } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  View,
+  type TextInput,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { palette } from '../../core/palette';
+import type { FocusContext } from './ChatUi';
+import { MessagePanel } from './widgets/MessagePanel';
+import { MessagesHeader } from './widgets/MessagesHeader';
+import { MessagesWrapper } from './widgets/MessagesWrapper';
+
+/**
+ * The chat: the conversation fills the screen above the input panel, and the header floats over
+ * its top. A tap that no control takes closes the keyboard; while the keyboard is open the panel
+ * stands directly above it.
+ */
+export function ChatPage() {
+  const inputRef = useRef<TextInput>(null);
+  const focus = useMemo<FocusContext>(
+    () => ({
+      dismissKeyboard: () => {
+        inputRef.current?.blur();
+        Keyboard.dismiss();
+      },
+    }),
+    [],
+  );
+  return (
+    <SafeAreaView style={styles.frame} edges={['top', 'bottom', 'left', 'right']}>
+      <KeyboardAvoidingView style={styles.fill} behavior="padding">
+        <Pressable style={styles.fill} onPress={focus.dismissKeyboard} accessible={false}>
+          <View style={styles.fill}>
+            <MessagesWrapper focus={focus} />
+          </View>
+          <MessagePanel focus={focus} inputRef={inputRef} />
+          <MessagesHeader />
+        </Pressable>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: palette.background },
+  fill: { flex: 1 },
+});

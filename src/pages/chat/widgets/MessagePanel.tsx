@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { iconButtonColor, inputBorderStyle } from '../../../core/componentStyles';
+import { palette } from '../../../core/palette';
+import { useController } from '../../../core/state/useController';
+import { t } from '../../../core/texts';
+import { Loader } from '../../widgets/Loader';
+import { ChatController } from '../ChatController';
+import type { FocusContext } from '../ChatUi';
+
+const lineHeight = 24;
+const verticalInset = 7.5;
+/** The field grows with its text up to five lines, then keeps that height and scrolls. */
+const maxFieldHeight = 5 * lineHeight + 2 * verticalInset;
+const minFieldHeight = lineHeight + 2 * verticalInset;
+
+/**
+ * The strip under the conversation: the loader while the controller is busy, the question field
+ * and the send button, enabled only with something to send and nothing under way.
+ */
+export function MessagePanel({
+  focus,
+  inputRef,
+}: {
+  focus: FocusContext;
+  inputRef: React.RefObject<TextInput | null>;
+}) {
+  const controller = useController(ChatController);
+  const input = controller.inputController;
+  const canSend = controller.hasInput && !controller.isLoading;
+  // Only the outline's look: whether the field has the keyboard focus is the toolkit's state.
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.panel} testID="message-panel">
+      {controller.isLoading && <Loader size={30} color={palette.accent} />}
+      <View style={styles.row}>
+        <TextInput
+          ref={inputRef}
+          testID="message-input"
+          style={[styles.field, inputBorderStyle(focused)]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          value={input.text}
+          onChangeText={(text) => input.onChangeText(text)}
+          onSelectionChange={({ nativeEvent }) => {
+            const { start, end } = nativeEvent.selection;
+            if (start !== input.selection.start || end !== input.selection.end) {
+              input.selection = nativeEvent.selection;
+            }
+          }}
+          placeholder={t('message_panel_placeholder')}
+          placeholderTextColor={palette.placeholder}
+          accessibilityLabel={t('message_panel_placeholder')}
+          multiline
+          submitBehavior="newline"
+          keyboardType="default"
+          scrollEnabled
+        />
+        <View style={styles.sendBox}>
+          <IconButton
+            icon="send"
+            size={24}
+            iconColor={iconButtonColor(!canSend)}
+            disabled={!canSend}
+            onPress={() => void controller.sendMessage(focus)}
+            accessibilityRole="button"
+            testID="send-button"
+            style={styles.send}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: palette.background,
+    paddingLeft: 15,
+    paddingTop: 15,
+    paddingRight: 6,
+    paddingBottom: 10,
+    alignItems: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  field: {
+    flex: 1,
+    minHeight: minFieldHeight,
+    maxHeight: maxFieldHeight,
+    paddingLeft: 15,
+    paddingRight: 15,
+    paddingTop: verticalInset,
+    paddingBottom: verticalInset,
+    color: palette.text,
+    fontSize: 16,
+    lineHeight,
+    fontWeight: '300',
+    textAlignVertical: 'top',
+  },
+  sendBox: { width: 50, height: 50, marginLeft: 5, alignItems: 'center', justifyContent: 'center' },
+  send: { margin: 0, width: 50, height: 50 },
+});

@@ -1,0 +1,60 @@
+import { memo } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { palette } from '../../../core/palette';
+import type { Message } from '../../../models/Message';
+import { MessageBtn } from './MessageBtn';
+
+import chatIcon from '../../../../assets/icons/chat_icon.png';
+
+export interface MessageTileProps {
+  message: Message;
+  onCopy: () => void;
+}
+
+/** One message as a full-width band; the assistant's answers carry a band colour and avatar. */
+export const MessageTile = memo(
+  function MessageTile({ message, onCopy }: MessageTileProps) {
+    const fromAssistant = !message.fromMe;
+    return (
+      <View
+        style={[styles.band, fromAssistant && styles.assistantBand]}
+        testID={fromAssistant ? 'message-tile-assistant' : 'message-tile-user'}
+      >
+        <View style={styles.row}>
+          {fromAssistant && (
+            <View style={styles.avatar}>
+              <Image source={chatIcon} style={styles.avatarImage} resizeMode="contain" />
+            </View>
+          )}
+          <Text variant="bodyMedium" style={styles.text} selectable={false} testID="message-text">
+            {message.content}
+          </Text>
+        </View>
+        <View style={styles.actions}>
+          <MessageBtn icon="content-copy" onTap={onCopy} testID="message-copy" />
+        </View>
+      </View>
+    );
+  },
+  // The copy action is remade with every list render; only the message changes what is drawn.
+  (before, after) => before.message === after.message,
+);
+
+const styles = StyleSheet.create({
+  band: { width: '100%', paddingTop: 10 },
+  assistantBand: { backgroundColor: palette.assistantBand },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 15 },
+  avatar: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: palette.accent,
+    padding: 8,
+    marginTop: 4,
+    marginRight: 10,
+  },
+  avatarImage: { width: 16, height: 16 },
+  text: { flex: 1, color: palette.text },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingRight: 4 },
+});

@@ -1,0 +1,36 @@
+import { Image, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Text } from 'react-native-paper';
+import { registry } from '../../../core/state/Registry';
+import { t } from '../../../core/texts';
+import { ChatController } from '../ChatController';
+import type { FocusContext } from '../ChatUi';
+import { MessagesEmptyTile } from './MessagesEmptyTile';
+
+import chatIcon from '../../../../assets/icons/chat_icon.png';
+
+/** The greeting of an empty conversation with two sample questions that send with one tap. */
+export function MessagesEmpty({ focus }: { focus: FocusContext }) {
+  const { height } = useWindowDimensions();
+  const send = (text: string) =>
+    void registry.find(ChatController).sendMessage(focus, { messageText: text });
+  return (
+    <ScrollView testID="messages-empty" bounces={false} overScrollMode="never">
+      <View style={[styles.iconBlock, { height: height * 0.35 }]}>
+        <Image source={chatIcon} style={styles.icon} resizeMode="contain" />
+      </View>
+      <Text variant="bodyMedium" style={styles.greeting}>
+        {t('message_empty')}
+      </Text>
+      <View style={styles.space} />
+      <MessagesEmptyTile text={t('message_empty_question_1')} onTap={send} />
+      <MessagesEmptyTile text={t('message_empty_question_2')} onTap={send} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  iconBlock: { alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 230, height: '100%' },
+  greeting: { textAlign: 'center', paddingHorizontal: 15 },
+  space: { height: 30 },
+});

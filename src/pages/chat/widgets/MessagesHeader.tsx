@@ -1,0 +1,53 @@
+import { StyleSheet, View } from 'react-native';
+import { palette } from '../../../core/palette';
+import { useController } from '../../../core/state/useController';
+import { t } from '../../../core/texts';
+import { ChatController } from '../ChatController';
+import { MessagesHeaderBtn } from './MessagesHeaderBtn';
+
+/**
+ * The two buttons floating over the top of the conversation. Delete is offered only when there
+ * is something to delete and no request or load is under way.
+ */
+export function MessagesHeader() {
+  const controller = useController(ChatController);
+  const canDelete = controller.messages.length > 0 && !controller.isLoading;
+  return (
+    <View
+      style={[styles.row, canDelete ? styles.spread : styles.atEnd]}
+      pointerEvents="box-none"
+      testID="chat-header"
+    >
+      {canDelete && (
+        <MessagesHeaderBtn
+          icon="close"
+          color={palette.destructive}
+          onTap={() => void controller.deleteMessages()}
+          accessibilityLabel={t('btn_delete')}
+          testID="chat-header-delete"
+        />
+      )}
+      <MessagesHeaderBtn
+        icon="dots-horizontal"
+        onTap={() => controller.toSettings()}
+        testID="chat-header-more"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 15,
+    paddingTop: 5,
+    paddingRight: 15,
+  },
+  spread: { justifyContent: 'space-between' },
+  atEnd: { justifyContent: 'flex-end' },
+});

@@ -1,0 +1,48 @@
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import { useController } from '../../../core/state/useController';
+import type { Message } from '../../../models/Message';
+import { ChatController } from '../ChatController';
+import type { FocusContext } from '../ChatUi';
+import { MessagesEmpty } from './MessagesEmpty';
+import { MessageTile } from './MessageTile';
+
+const keyOf = (message: Message) => message.id;
+
+/**
+ * The conversation, newest message at the bottom next to the input panel; or, when there is
+ * nothing and nothing is loading, the empty view. The list builds only the tiles near the screen.
+ */
+export function MessagesWrapper({ focus }: { focus: FocusContext }) {
+  const controller = useController(ChatController);
+  const renderItem = useCallback<ListRenderItem<Message>>(
+    ({ item }) => (
+      <MessageTile message={item} onCopy={() => controller.copyMessage(item.content)} />
+    ),
+    [controller],
+  );
+
+  if (controller.messages.length === 0 && !controller.isLoading) {
+    return <MessagesEmpty focus={focus} />;
+  }
+  return (
+    <FlatList
+      style={styles.list}
+      testID="messages-list"
+      data={controller.messages}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      inverted
+      bounces={false}
+      overScrollMode="never"
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={12}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+});
