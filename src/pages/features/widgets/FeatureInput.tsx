@@ -1,0 +1,32 @@
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import { outlinedInputProps } from '../../../core/componentStyles';
+import type { TextController } from '../../../core/state/TextController';
+
+export interface FeatureInputProps {
+  inputController: TextController;
+}
+
+/**
+ * The wizard's text: a field that takes the height it is given, grows to any number of lines and
+ * starts at the top. Every edit goes to the controller, which owns the text.
+ */
+export function FeatureInput({ inputController }: FeatureInputProps) {
+  return (
+    <TextInput
+      {...outlinedInputProps}
+      testID="feature-input"
+      multiline
+      keyboardType="default"
+      value={inputController.text}
+      onChangeText={(text) => inputController.onChangeText(text)}
+      style={styles.field}
+      contentStyle={[outlinedInputProps.contentStyle, styles.content]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { flex: 1, backgroundColor: 'transparent' },
+  content: { flex: 1, textAlignVertical: 'top', paddingTop: 15 },
+});

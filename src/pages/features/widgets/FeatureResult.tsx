@@ -1,0 +1,65 @@
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { textButtonProps } from '../../../core/componentStyles';
+import { palette } from '../../../core/palette';
+import { t } from '../../../core/texts';
+import { useController } from '../../../core/state/useController';
+import { FeaturesController } from '../FeaturesController';
+
+/** Material's standard red: the cancel label here is not a destructive action. */
+const standardRed = '#F44336';
+
+/** The space the dialog frame keeps around its content, so the panel fills what is left. */
+const frameMargin = 48;
+
+export interface FeatureResultProps {
+  text: string;
+}
+
+/**
+ * The answer of a feature run: selectable, scrolling text with cancel and copy-and-close. Closing
+ * the panel in any way closes the wizard after it.
+ */
+export function FeatureResult({ text }: FeatureResultProps) {
+  const controller = useController(FeaturesController);
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const height = Math.max(200, window.height - insets.top - insets.bottom - frameMargin);
+
+  return (
+    <View style={[styles.panel, { height }]} testID="feature-result">
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <Text variant="bodyMedium" selectable style={styles.answer} testID="feature-result-text">
+          {text}
+        </Text>
+      </ScrollView>
+      <View style={styles.actions}>
+        <Button
+          {...textButtonProps}
+          textColor={standardRed}
+          testID="feature-result-cancel"
+          onPress={() => controller.closeResult()}
+        >
+          {t('btn_cancel')}
+        </Button>
+        <Button
+          {...textButtonProps}
+          textColor={palette.accent}
+          testID="feature-result-copy"
+          onPress={() => void controller.copyAndCloseResult(text)}
+        >
+          {t('btn_copy_and_close')}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: palette.background, padding: 15, borderRadius: 8 },
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1 },
+  answer: { textAlign: 'left', color: palette.text },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 15 },
+});

@@ -1,0 +1,70 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { appBarStyle } from '../../core/componentStyles';
+import { palette } from '../../core/palette';
+import { useController } from '../../core/state/useController';
+import { navigator } from '../../core/state/Navigator';
+import { t } from '../../core/texts';
+import { Feature, offeredFeatures } from '../../models/Feature';
+import { featurePictures } from './featurePictures';
+import { MoreController } from './MoreController';
+import { MoreTile } from './widgets/MoreTile';
+
+const gap = 7.5;
+
+/** Pairs of tiles, one pair per row of the two-column grid. */
+function rowsOf<T>(items: readonly T[]): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
+  return rows;
+}
+
+/** The menu of assistant features, opened over the chat as a full-screen dialog. */
+export function MorePage() {
+  const controller = useController(MoreController);
+
+  return (
+    <View style={styles.screen} testID="more-page">
+      <Appbar.Header style={appBarStyle}>
+        <Appbar.Action
+          icon="close"
+          color={palette.text}
+          testID="more-close"
+          accessibilityLabel="close"
+          onPress={() => navigator.back()}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.grid} testID="more-grid">
+        {rowsOf(offeredFeatures).map((row) => (
+          <View key={row.join()} style={styles.row}>
+            {row.map((feature) => {
+              const code = Feature.code(feature);
+              const picture = featurePictures[feature];
+              return (
+                <View key={feature} style={styles.cell}>
+                  {picture !== undefined ? (
+                    <MoreTile
+                      testID={`more-tile-${code}`}
+                      title={t(code)}
+                      description={t(`${code}_desc`)}
+                      picture={picture}
+                      onTap={() => controller.toFeaturesPage(feature)}
+                    />
+                  ) : null}
+                </View>
+              );
+            })}
+            {row.length === 1 ? <View style={styles.cell} /> : null}
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  grid: { paddingHorizontal: 15, gap },
+  row: { flexDirection: 'row', gap },
+  cell: { flex: 1, aspectRatio: 1 },
+});
