@@ -111,6 +111,23 @@ describe('refusals', () => {
     expect(fits.status).toBe(200);
     const tooLarge = await service.send('POST', '/chat', { headers, body: bodyOf(64 * 1024 + 1) });
     expectJsonError(tooLarge, 413, 'body_too_large');
+
+    // Without a length announced up front, the limit is counted while the body streams in.
+    const chunks = [bodyOf(64 * 1024 + 1)];
+    const streamed = await fetch(`${service.url}/chat`, {
+      method: 'POST',
+      headers,
+      body: new ReadableStream({
+        pull(controller) {
+          const next = chunks.shift();
+          if (next === undefined) controller.close();
+          else controller.enqueue(new TextEncoder().encode(next));
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(await streamed.json()).toMatchObject({ error: 'body_too_large' });
   });
 
   it('refuses questions past the daily budget with 403 until the next UTC day', async () => {
