@@ -1,0 +1,80 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  SafeAreaFrameContext,
+  SafeAreaInsetsContext,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
+import { palette } from './palette';
+import { scaledLayout, type ScaledLayout } from './scaledLayout';
+
+const ScaledLayoutContext = createContext<ScaledLayout | undefined>(undefined);
+
+/**
+ * The size and safe-area insets of the scaled layout the screen is drawn in. Outside a wrapper
+ * (a component test) it is the window itself.
+ */
+export function useScaledLayout(): ScaledLayout {
+  const scaled = useContext(ScaledLayoutContext);
+  const window = useWindowDimensions();
+  return scaled ?? { width: window.width, height: window.height, factor: 1, insets: zeroInsets };
+}
+
+const zeroInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/**
+ * Puts a screen into the responsive scaling layer: the screen is laid out at the window size
+ * divided by the breakpoint's factor and drawn scaled to the window width from the top centre.
+ * Below it, `useSafeAreaInsets`, `useSafeAreaFrame` and `useScaledLayout` report the scaled
+ * layout's values, so a screen pads itself by what it will really cover.
+ */
+export function ScreenWrapper({ children }: { children: ReactNode }) {
+  const window = useWindowDimensions();
+  const deviceInsets = useSafeAreaInsets();
+  const layout = useMemo(
+    () => scaledLayout(window.width, window.height, deviceInsets),
+    [window.width, window.height, deviceInsets],
+  );
+  const frame = useMemo(
+    () => ({ x: 0, y: 0, width: layout.width, height: layout.height }),
+    [layout.width, layout.height],
+  );
+  // React Native scales about the centre: move the scaled box up (or down) so its top edge sits
+  // at the top of the window, and centre it horizontally.
+  const shiftY = (layout.height * (layout.factor - 1)) / 2;
+  return (
+    <View style={styles.window} testID="screen-window">
+      <View
+        testID="screen-layout"
+        style={[
+          styles.layout,
+          {
+            width: layout.width,
+            height: layout.height,
+            left: (window.width - layout.width) / 2,
+            transform: [{ translateY: shiftY }, { scale: layout.factor }],
+          },
+        ]}
+      >
+        <SafeAreaFrameContext.Provider value={frame}>
+          <SafeAreaInsetsContext.Provider value={layout.insets}>
+            <ScaledLayoutContext.Provider value={layout}>{children}</ScaledLayoutContext.Provider>
+          </SafeAreaInsetsContext.Provider>
+        </SafeAreaFrameContext.Provider>
+      </View>
+    </View>
+  );
+}
+
+/** Spread into every ScrollView and FlatList: stop hard at the ends, no bounce, no glow. */
+export const clampedScrollProps = {
+  bounces: false,
+  alwaysBounceVertical: false,
+  alwaysBounceHorizontal: false,
+  overScrollMode: 'never',
+} as const;
+
+const styles = StyleSheet.create({
+  window: { flex: 1, overflow: 'hidden', backgroundColor: palette.background },
+  layout: { position: 'absolute', top: 0, backgroundColor: palette.background },
+});
