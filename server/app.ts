@@ -28,7 +28,7 @@ export interface AppOptions {
 
 export const bodyLimitBytes = 64 * 1024;
 
-const identityMessages: Record<IdentityProblem, ServiceError> = {
+const identityErrors: Record<IdentityProblem, ServiceError> = {
   missing: new ServiceError('missing_identity', 'the Vi-b header is required'),
   malformed: new ServiceError(
     'malformed_identity',
@@ -152,7 +152,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
     if (publicPaths.has(pathOf(request))) return;
     const identity = readIdentity(request.headers['vi-b']);
-    if (!identity.ok) throw identityMessages[identity.problem];
+    if (!identity.ok) throw identityErrors[identity.problem];
     const wait = limiter.take(identity.installationId);
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
