@@ -59,6 +59,25 @@ if (hasE2e) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
+  // The browser tests drive the web export, built with the service slot as its base URL.
+  const built = run(
+    'web export',
+    bin('expo'),
+    ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+    {
+      EXPO_PUBLIC_SERVICE_BASE_URL: 'http://127.0.0.1:8790/',
+      EXPO_PUBLIC_APPSFLYER_DEV_KEY: '',
+      EXPO_PUBLIC_ADJUST_APP_TOKEN: '',
+      EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '',
+      CI: '1',
+    },
+  );
+  if (!built) {
+    failed += 1;
+    console.log('FAILED: web export');
+    console.log(`\n${passed} passed, ${failed} failed`);
+    process.exit(1);
+  }
   const pwReport = path.join(tmp, 'playwright.json');
   const pwOk = run('playwright', bin('playwright'), ['test', '--reporter=list,json'], {
     CHROME_PATH: chromium,

@@ -1,0 +1,55 @@
+import { expect, test, type Page } from '@playwright/test';
+
+async function openApp(page: Page) {
+  await page.goto('/');
+  const layout = page.getByTestId('screen-layout');
+  await expect(layout).toBeVisible();
+  return layout;
+}
+
+test('the first screen is white on the dark navy background', async ({ page }) => {
+  const layout = await openApp(page);
+  const colours = await layout.evaluate((element) => {
+    const texts = [...element.querySelectorAll('*')].filter(
+      (node) =>
+        node.childElementCount === 0 &&
+        (node.textContent ?? '').trim() !== '' &&
+        (node as HTMLElement).offsetParent !== null,
+    );
+    return {
+      background: getComputedStyle(element).backgroundColor,
+      page: getComputedStyle(document.documentElement).backgroundColor,
+      texts: texts.map((node) => getComputedStyle(node).color),
+    };
+  });
+  expect(colours.background).toBe('rgb(0, 8, 20)');
+  expect(colours.page).toBe('rgb(0, 8, 20)');
+  expect(colours.texts.length).toBeGreaterThan(0);
+  for (const colour of colours.texts) expect(colour).toMatch(/^rgba?\(255, 255, 255(, [\d.]+)?\)$/);
+});
+
+test.describe('on a screen 360 wide', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  test('the screen is laid out 450 wide and drawn at 80 % from the top', async ({ page }) => {
+    const layout = await openApp(page);
+    const box = await layout.evaluate((element) => {
+      const drawn = element.getBoundingClientRect();
+      const html = element as HTMLElement;
+      return {
+        laidOutWidth: html.offsetWidth,
+        laidOutHeight: html.offsetHeight,
+        left: drawn.left,
+        top: drawn.top,
+        width: drawn.width,
+        height: drawn.height,
+      };
+    });
+    expect(box.laidOutWidth).toBe(450);
+    expect(box.laidOutHeight).toBeCloseTo(780 / 0.8, 0);
+    expect(box.width / box.laidOutWidth).toBeCloseTo(0.8, 3);
+    expect(box).toMatchObject({ left: 0, top: 0 });
+    expect(box.width).toBeCloseTo(360, 1);
+    expect(box.height).toBeCloseTo(780, 1);
+  });
+});

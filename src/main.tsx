@@ -1,0 +1,127 @@
+import { ChatRepository } from './data/ChatRepository';
+import { ChatsHistoryRepository } from './data/ChatsHistoryRepository';
+import { SettingsRepository } from './data/SettingsRepository';
+import { MessageAdapter } from './models/MessageAdapter';
+import { devLog } from './core/devLog';
+import { attribution } from './core/platform/attribution';
+import type { AttributionPort, ConversionResult } from './core/platform/attributionTypes';
+import { buildSettings } from './core/platform/buildSettings';
+import type { BuildSettings, BuildSettingsPort } from './core/platform/BuildSettingsPort';
+import { files } from './core/platform/files/files';
+import type { FilesPort } from './core/platform/files/FilesPort';
+import { systemUi } from './core/platform/systemUi';
+import type { SystemUiPort } from './core/platform/SystemUiPort';
+import { boxEngine } from './core/services/boxEngine';
+import { HttpService } from './core/services/HttpService';
+import { registry } from './core/state/Registry';
+import { initTexts } from './core/texts';
+import type { BoxEngine } from './storage/BoxEngine';
+import { StartupError, startupStep } from './startup/StartupFailure';
+import { startupStatus } from './startup/startupStatus';
+
+/** The device and build the start-up sequence works with; tests give their own. */
+export interface StartupEnvironment {
+  files: FilesPort;
+  engine: BoxEngine;
+  attribution: AttributionPort;
+  systemUi: SystemUiPort;
+  buildSettings: BuildSettingsPort;
+}
+
+const deviceEnvironment: StartupEnvironment = {
+  files,
+  engine: boxEngine,
+  attribution,
+  systemUi,
+  buildSettings,
+};
+
+/** Engines that already hold the message adapter: a retried start must not register it twice. */
+const enginesWithAdapter = new WeakSet<BoxEngine>();
+
+/**
+ * The start-up sequence, each step awaited before the next: platform, texts and system bars;
+ * the store and its two repositories; the service client; the attribution services; then the
+ * app. A failed step shows the start-up error screen, whose retry runs the sequence again.
+ */
+export async function main(environment: StartupEnvironment = deviceEnvironment): Promise<void> {
+  startupStatus.set({ phase: 'starting' });
+  try {
+    await _initApp(environment);
+    await _initDB(environment);
+    const settings = await startupStep('settings', () => environment.buildSettings.read());
+    await startupStep('settings', () => {
+      const httpService = new HttpService({
+        baseUrl: settings.serviceBaseUrl,
+        timeoutMs: settings.requestTimeoutMs,
+      });
+      registry.put(new ChatRepository(httpService), { permanent: true });
+    });
+    await _initAttribution(environment.attribution, settings);
+  } catch (error) {
+    const failure = error instanceof StartupError ? error : new StartupError('platform', error);
+    console.log(failure.message);
+    startupStatus.set({ phase: 'failed', error: failure });
+    return;
+  }
+  startupStatus.set({ phase: 'ready' });
+}
+
+/** The platform: texts, the system bars' style and the portrait lock. */
+export async function _initApp(environment: StartupEnvironment): Promise<void> {
+  await startupStep('platform', async () => {
+    initTexts();
+    await environment.systemUi.prepare();
+  });
+}
+
+/** The store: the documents directory, the box engine and the two repositories' boxes. */
+export async function _initDB(environment: StartupEnvironment): Promise<void> {
+  const directory = await startupStep('documents', () => environment.files.documentsDirectory());
+  await startupStep('storage', async () => {
+    const { engine } = environment;
+    engine.initialise(directory);
+    if (!enginesWithAdapter.has(engine)) {
+      engine.registerAdapter(new MessageAdapter());
+      enginesWithAdapter.add(engine);
+    }
+    registry.put(new SettingsRepository(engine));
+    await registry.find(SettingsRepository).initBox();
+    registry.put(new ChatsHistoryRepository(engine));
+    await registry.find(ChatsHistoryRepository).initBox();
+  });
+}
+
+/**
+ * AppsFlyer and Adjust, each only when the build carries its key. Neither may keep the user out
+ * of the app: their failures are logged and the start goes on.
+ */
+async function _initAttribution(port: AttributionPort, settings: BuildSettings): Promise<void> {
+  if (settings.appsFlyerDevKey !== '') {
+    try {
+      await port.startAppsFlyer({
+        devKey: settings.appsFlyerDevKey,
+        onConversionData: onConversionData,
+      });
+    } catch (error) {
+      devLog(`AppsFlyer did not start: ${String(error)}`);
+    }
+  }
+  if (settings.adjustAppToken !== '') {
+    try {
+      await port.startAdjust(settings.adjustAppToken);
+    } catch (error) {
+      console.log(`>>> ERROR ADJUST: ${String(error)}`);
+    }
+  }
+}
+
+/** Reports each install-conversion result AppsFlyer delivers to the service, as JSON text. */
+export function onConversionData(result: ConversionResult): void {
+  try {
+    const data = JSON.stringify(result);
+    void registry.find(ChatRepository).registerIp(data);
+  } catch (error) {
+    console.log(`>>> ERROR REGISTER IP: ${String(error)}`);
+  }
+}
