@@ -14,3 +14,7 @@ export { TypedList } from './TypedList';
 export type { ListKind } from './TypedList';
 export { DateTimeWithoutZone } from './DateTimeWithoutZone';
 export type { BoxKey } from './frameCodec';
+export { Box } from './Box';
+export type { BoxOptions } from './Box';
+export { BoxEngine } from './BoxEngine';
+export type { BoxEngineOptions } from './BoxEngine';

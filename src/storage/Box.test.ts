@@ -1,0 +1,294 @@
+import { FileLockedError, type FilesPort } from '../core/platform/files/FilesPort';
+import { BinaryWriter } from './BinaryWriter';
+import { createAdapterTable } from './builtInAdapters';
+import { crc32 } from './crc32';
+import { BoxEngine } from './BoxEngine';
+import { BoxError, BoxFrameError } from './errors';
+import { type BoxKey, decodeFrame, encodeFrame } from './frameCodec';
+import { FaultyFiles, InjectedFault } from './testing/FaultyFiles';
+import { readRaw, writeRaw } from './testing/rawFiles';
+import { type FilesVariant, filesVariants } from './testing/variants';
+
+const table = createAdapterTable();
+
+function frame(key: BoxKey, value: unknown): Uint8Array {
+  const writer = new BinaryWriter(table, 64);
+  encodeFrame(writer, key, value);
+  return writer.bytes.slice();
+}
+
+function framesOf(bytes: Uint8Array): { key: BoxKey; value: unknown; offset: number }[] {
+  const frames = [];
+  let position = 0;
+  for (;;) {
+    const next = decodeFrame(bytes, position, table);
+    if (next === null) break;
+    frames.push({ key: next.key, value: next.value, offset: next.offset });
+    position += next.length;
+  }
+  return frames;
+}
+
+describe.each(filesVariants)('a box %s', (_, makeVariant) => {
+  let variant: FilesVariant;
+  let files: FilesPort;
+  let lines: string[];
+  let engine: BoxEngine;
+  const dataPath = () => files.joinPath(variant.directory, 'test.box');
+  const compactionPath = () => files.joinPath(variant.directory, 'test.boxc');
+  const lockPath = () => files.joinPath(variant.directory, 'test.lock');
+  const newEngine = (port: FilesPort = files) => {
+    const made = new BoxEngine(port, { log: (line) => lines.push(line) });
+    made.initialise(`${variant.directory}/`);
+    return made;
+  };
+  const dataBytes = async () => (await readRaw(files, dataPath())) ?? new Uint8Array(0);
+
+  beforeEach(async () => {
+    variant = await makeVariant();
+    files = variant.files;
+    lines = [];
+    engine = newEngine();
+  });
+  afterEach(() => variant.dispose());
+
+  it('keeps values in key order and finds them again after a reopen', async () => {
+    const box = await engine.openBox('test');
+    await box.putAll(
+      new Map<BoxKey, unknown>([
+        ['b', 1],
+        [10, 'ten'],
+        ['', true],
+        [2, null],
+        ['ab', [1, 'x']],
+        ['a', 0.5],
+      ]),
+    );
+    await box.delete('b');
+    const expected = [null, 'ten', true, 0.5, [1, 'x']];
+    expect(box.keys()).toEqual([2, 10, '', 'a', 'ab']);
+    expect(box.values()).toEqual(expected);
+    await box.close();
+    const reopened = await newEngine().openBox('test');
+    expect(reopened.values()).toEqual(expected);
+    expect(reopened.deadFrameCount).toBe(1);
+    expect(lines).toEqual([]);
+  });
+
+  it('compacts one key stored 62 times only after the 62nd store, to one frame at offset 0', async () => {
+    const box = await engine.openBox('test');
+    for (let i = 1; i <= 61; i += 1) await box.put('key', i);
+    expect(box.deadFrameCount).toBe(60);
+    expect(framesOf(await dataBytes())).toHaveLength(61);
+    await box.put('key', 62);
+    expect(box.deadFrameCount).toBe(0);
+    expect(framesOf(await dataBytes())).toEqual([{ key: 'key', value: 62, offset: 0 }]);
+    expect(await files.exists(compactionPath())).toBe(false);
+    await box.put('other', 1);
+    expect(framesOf(await dataBytes()).map((f) => f.key)).toEqual(['key', 'other']);
+  });
+
+  it('with 500 live keys compacts at 76 dead frames, not at 75', async () => {
+    const box = await engine.openBox('test');
+    const keys = Array.from({ length: 500 }, (__, i) => `key${i}`);
+    await box.putAll(keys.map((key) => [key, 0] as const));
+    for (let i = 0; i < 75; i += 1) await box.put(keys[i], 1);
+    expect(box.deadFrameCount).toBe(75);
+    expect(framesOf(await dataBytes())).toHaveLength(575);
+    await box.put(keys[75], 1);
+    expect(box.deadFrameCount).toBe(0);
+    const frames = framesOf(await dataBytes());
+    expect(frames).toHaveLength(500);
+    expect(new Set(frames.map((f) => f.key)).size).toBe(500);
+    expect(box.get(keys[75])).toBe(1);
+    const reopened = await (await box.close(), newEngine()).openBox('test');
+    expect(reopened.values().filter((v) => v === 1)).toHaveLength(76);
+  });
+
+  it('cuts stray bytes after the last frame and appends at the new end', async () => {
+    const good = new Uint8Array([...frame('a', 1), ...frame('b', 2)]);
+    await writeRaw(files, dataPath(), new Uint8Array([...good, 0x13, 0x00, 0x00]));
+    const box = await engine.openBox('test');
+    expect(lines).toEqual(['Recovering corrupted box.']);
+    expect(await dataBytes()).toEqual(good);
+    await box.put('c', 3);
+    expect(await dataBytes()).toEqual(new Uint8Array([...good, ...frame('c', 3)]));
+  });
+
+  it('drops a compaction file left beside the data file', async () => {
+    await writeRaw(files, dataPath(), frame('a', 'data'));
+    await writeRaw(files, compactionPath(), frame('a', 'copy'));
+    const box = await engine.openBox('test');
+    expect(box.get('a')).toBe('data');
+    expect(await files.exists(compactionPath())).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
+  it('restores a compaction file left without a data file', async () => {
+    await writeRaw(files, compactionPath(), frame('a', 'copy'));
+    const box = await engine.openBox('test');
+    expect(box.get('a')).toBe('copy');
+    expect(lines).toEqual(['Restoring compacted file.']);
+    expect(await files.exists(compactionPath())).toBe(false);
+    expect(await dataBytes()).toEqual(frame('a', 'copy'));
+  });
+
+  it('shows a put at once and takes it back when its write fails', async () => {
+    const faulty = new FaultyFiles(files);
+    const box = await newEngine(faulty).openBox('test');
+    await box.put('a', 'old');
+    const before = await dataBytes();
+    let failWrites = true;
+    faulty.failWhen = (operation) => operation === 'write' && failWrites;
+    const failing = box.put('a', 'new');
+    const failingNew = box.put('fresh', 1);
+    expect(box.get('a')).toBe('new');
+    expect(box.get('fresh')).toBe(1);
+    await expect(failing).rejects.toBeInstanceOf(InjectedFault);
+    await expect(failingNew).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.get('a')).toBe('old');
+    expect(box.get('fresh')).toBeNull();
+    expect(box.deadFrameCount).toBe(0);
+    failWrites = false;
+    await box.put('b', 2);
+    expect(await dataBytes()).toEqual(new Uint8Array([...before, ...frame('b', 2)]));
+  });
+
+  it('keeps a later call applied when an earlier one of the same key fails', async () => {
+    const faulty = new FaultyFiles(files);
+    const box = await newEngine(faulty).openBox('test');
+    await box.put('a', 1);
+    let writes = 0;
+    faulty.failWhen = (operation) => operation === 'write' && ++writes === 1;
+    const first = box.put('a', 2);
+    const second = box.put('a', 3);
+    const third = box.delete('a');
+    await expect(first).rejects.toBeInstanceOf(InjectedFault);
+    await second;
+    expect(box.get('a')).toBeNull();
+    await third;
+    expect(box.deadFrameCount).toBe(2);
+    await box.close();
+    expect((await newEngine().openBox('test')).get('a')).toBeNull();
+  });
+
+  it('writes two back-to-back puts in call order, one write each', async () => {
+    const counting = new FaultyFiles(files);
+    const box = await newEngine(counting).openBox('test');
+    const writes: string[] = [];
+    counting.failWhen = (operation) => {
+      writes.push(operation);
+      return false;
+    };
+    await Promise.all([box.put('z', 1), box.put('a', 2)]);
+    expect(writes.filter((op) => op === 'write')).toHaveLength(2);
+    expect(framesOf(await dataBytes()).map((f) => f.key)).toEqual(['z', 'a']);
+  });
+
+  it('opens one box per name, whatever the letter case', async () => {
+    const [first, second] = await Promise.all([engine.openBox('Test'), engine.openBox('test')]);
+    expect(second).toBe(first);
+    expect(await engine.openBox('TEST')).toBe(first);
+    expect(first.name).toBe('test');
+    await first.put('a', 1);
+    expect(await dataBytes()).toEqual(frame('a', 1));
+  });
+
+  it('clears to an empty file and counts the entries removed', async () => {
+    const box = await engine.openBox('test');
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ]);
+    await box.put('a', 4);
+    const clearing = box.clear();
+    expect(box.length).toBe(3);
+    expect(await clearing).toBe(3);
+    expect(box.length).toBe(0);
+    expect(box.deadFrameCount).toBe(0);
+    expect(await dataBytes()).toHaveLength(0);
+  });
+
+  it('keeps a put called after a clear but written after it', async () => {
+    const box = await engine.openBox('test');
+    await box.put('a', 1);
+    const clearing = box.clear();
+    const put = box.put('b', 2);
+    expect(await clearing).toBe(1);
+    await put;
+    expect(box.keys()).toEqual(['b']);
+    await box.close();
+    expect((await newEngine().openBox('test')).keys()).toEqual(['b']);
+  });
+
+  it('writes nothing for the deletion of an absent key', async () => {
+    const box = await engine.openBox('test');
+    await box.put('a', 1);
+    const size = (await dataBytes()).length;
+    await box.delete('missing');
+    await box.deleteAll(['missing', 'other']);
+    expect((await dataBytes()).length).toBe(size);
+    expect(box.deadFrameCount).toBe(0);
+  });
+
+  it('refuses everything once closed, and a new open reads the file again', async () => {
+    const box = await engine.openBox('test');
+    await box.put('a', 1);
+    expect(await files.exists(lockPath())).toBe(true);
+    await box.close();
+    expect(await files.exists(lockPath())).toBe(false);
+    await box.close();
+    const closed = new BoxError('Box has already been closed.');
+    expect(() => box.get('a')).toThrow(closed);
+    expect(() => box.values()).toThrow(closed);
+    await expect(box.put('a', 2)).rejects.toThrow(closed);
+    await expect(box.clear()).rejects.toThrow(closed);
+    await expect(box.compact()).rejects.toThrow(closed);
+    const again = await engine.openBox('test');
+    expect(again).not.toBe(box);
+    expect(again.get('a')).toBe(1);
+  });
+
+  it('is locked against a second engine while open', async () => {
+    const box = await engine.openBox('test');
+    await writeRaw(files, compactionPath(), frame('x', 1));
+    await expect(newEngine().openBox('test')).rejects.toBeInstanceOf(FileLockedError);
+    // The refused open touched nothing of the box.
+    expect(await files.exists(compactionPath())).toBe(true);
+    await box.close();
+    await files.remove(compactionPath());
+    expect((await newEngine().openBox('TEST')).get('x')).toBeNull();
+  });
+
+  it('fails to open on a well-sealed frame it cannot decode, and leaves the file as it is', async () => {
+    const bad = frame('b', 'xy');
+    bad[bad.length - 6] = 0xff; // the first byte of the string
+    new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+    const bytes = new Uint8Array([...frame('a', 1), ...bad, 0x01]);
+    await writeRaw(files, dataPath(), bytes);
+    const failure = engine.openBox('test');
+    await expect(failure).rejects.toBeInstanceOf(BoxFrameError);
+    await expect(failure).rejects.toMatchObject({ boxName: 'test', offset: 20 });
+    await expect(failure).rejects.toThrow('Malformed UTF-8 data.');
+    expect(await dataBytes()).toEqual(bytes);
+    expect(await files.exists(lockPath())).toBe(false);
+    expect(engine.isBoxOpen('test')).toBe(false);
+  });
+
+  it('leaves the data file alone when a compaction fails, and compacts at the next chance', async () => {
+    const faulty = new FaultyFiles(files);
+    const box = await newEngine(faulty).openBox('test');
+    for (let i = 1; i <= 61; i += 1) await box.put('key', i);
+    const before = await dataBytes();
+    faulty.failWhen = (operation) => operation === 'sync';
+    await expect(box.put('key', 62)).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.get('key')).toBe(62);
+    expect((await dataBytes()).subarray(0, before.length)).toEqual(before);
+    faulty.failWhen = () => false;
+    await box.put('key', 63);
+    expect(framesOf(await dataBytes())).toEqual([{ key: 'key', value: 63, offset: 0 }]);
+    await box.close();
+    expect((await newEngine().openBox('test')).get('key')).toBe(63);
+  });
+});

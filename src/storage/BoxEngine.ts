@@ -1,0 +1,99 @@
+import type { FilesPort } from '../core/platform/files/FilesPort';
+import { AdapterTable } from './AdapterTable';
+import { Box, type BoxOptions } from './Box';
+import { createAdapterTable } from './builtInAdapters';
+import { BoxError } from './errors';
+import type { StorageAdapter } from './StorageAdapter';
+
+export interface BoxEngineOptions {
+  /** Where the store's two console lines go; `console.log` unless given. */
+  log?: (line: string) => void;
+}
+
+/**
+ * Keeps the process's boxes: one storage directory, one table of storage adapters, at most one
+ * open box per (lower-cased) name. It reaches the file system only through the files port.
+ */
+export class BoxEngine {
+  private readonly _adapters: AdapterTable = createAdapterTable();
+  private readonly _open = new Map<string, Box<unknown>>();
+  private readonly _opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly _log: (line: string) => void;
+  private _directory: string | null = null;
+
+  constructor(
+    private readonly _files: FilesPort,
+    options: BoxEngineOptions = {},
+  ) {
+    this._log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Sets the directory that every box file lies in; must come before the first open. */
+  initialise(directory: string): void {
+    this._directory = directory;
+  }
+
+  /** Registers an adapter under its type id (0 to 223); its values are stored as id + 32. */
+  registerAdapter<T>(adapter: StorageAdapter<T>): void {
+    this._adapters.register(adapter);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._open.has(name.toLowerCase());
+  }
+
+  /**
+   * Opens the box of that name, or returns it when it is open or being opened: names that
+   * differ only in letter case are the same box.
+   */
+  async openBox<T = unknown>(name: string, options: BoxOptions<T> = {}): Promise<Box<T>> {
+    const boxName = name.toLowerCase();
+    const open = this._open.get(boxName);
+    if (open !== undefined) return open as Box<T>;
+    const opening = this._opening.get(boxName);
+    if (opening !== undefined) return (await opening) as Box<T>;
+    const promise = this._load(boxName, options);
+    this._opening.set(boxName, promise as Promise<Box<unknown>>);
+    try {
+      const box = await promise;
+      this._open.set(boxName, box as Box<unknown>);
+      return box;
+    } finally {
+      this._opening.delete(boxName);
+    }
+  }
+
+  private async _load<T>(name: string, options: BoxOptions<T>): Promise<Box<T>> {
+    if (this._directory === null) {
+      throw new BoxError('The box engine has not been initialised with a storage directory.');
+    }
+    const directory = this._directory.endsWith('/')
+      ? this._directory.slice(0, -1)
+      : this._directory;
+    const files = this._files;
+    const paths = {
+      directory,
+      dataPath: files.joinPath(directory, `${name}.box`),
+      compactionPath: files.joinPath(directory, `${name}.boxc`),
+      lockPath: files.joinPath(directory, `${name}.lock`),
+    };
+    const box: Box<T> = new Box<T>(
+      name,
+      files,
+      paths,
+      this._adapters,
+      this._log,
+      (closed) => {
+        if (this._open.get(name) === closed) this._open.delete(name);
+      },
+      options.accepts,
+    );
+    try {
+      await box._load();
+    } catch (error) {
+      await box._closeFiles().catch(() => undefined);
+      throw error;
+    }
+    return box;
+  }
+}

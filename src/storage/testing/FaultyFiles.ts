@@ -1,0 +1,120 @@
+import type { FileHandle, FileLock, FilesPort } from '../../core/platform/files/FilesPort';
+
+/** The error that an injected fault raises. */
+export class InjectedFault extends Error {
+  constructor(readonly operation: string) {
+    super(`Injected fault in ${operation}`);
+    this.name = 'InjectedFault';
+  }
+}
+
+/**
+ * Wraps a files port and makes chosen operations fail: every operation, of the port and of its
+ * file handles, gets a number from 1 on; `failAt` makes that one throw before it reaches the
+ * wrapped port, `failWhen` any for which it returns true.
+ */
+export class FaultyFiles implements FilesPort {
+  /** Operations made so far. */
+  count = 0;
+  failAt = 0;
+  failWhen: (operation: string, count: number) => boolean = () => false;
+
+  constructor(private readonly _inner: FilesPort) {}
+
+  /** @internal Counts an operation and throws when it is to fail. */
+  _step(operation: string): void {
+    this.count += 1;
+    if (this.count === this.failAt || this.failWhen(operation, this.count)) {
+      throw new InjectedFault(operation);
+    }
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this._inner.documentsDirectory();
+  }
+
+  joinPath(directory: string, name: string): string {
+    return this._inner.joinPath(directory, name);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    this._step('exists');
+    return this._inner.exists(path);
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    this._step('makeDirectory');
+    return this._inner.makeDirectory(path);
+  }
+
+  async open(path: string): Promise<FileHandle> {
+    this._step('open');
+    return new FaultyHandle(this, await this._inner.open(path));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this._step('rename');
+    return this._inner.rename(from, to);
+  }
+
+  async remove(path: string): Promise<void> {
+    this._step('remove');
+    return this._inner.remove(path);
+  }
+
+  async syncDirectory(directory: string): Promise<void> {
+    this._step('syncDirectory');
+    return this._inner.syncDirectory(directory);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    this._step('lock');
+    return this._inner.lock(path);
+  }
+}
+
+class FaultyHandle implements FileHandle {
+  constructor(
+    private readonly _port: FaultyFiles,
+    private readonly _inner: FileHandle,
+  ) {}
+
+  async size(): Promise<number> {
+    this._port._step('size');
+    return this._inner.size();
+  }
+
+  async readAll(): Promise<Uint8Array> {
+    this._port._step('readAll');
+    return this._inner.readAll();
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    this._port._step('read');
+    return this._inner.read(position, length);
+  }
+
+  async write(position: number, bytes: Uint8Array): Promise<void> {
+    this._port._step('write');
+    return this._inner.write(position, bytes);
+  }
+
+  async truncate(length: number): Promise<void> {
+    this._port._step('truncate');
+    return this._inner.truncate(length);
+  }
+
+  async sync(): Promise<void> {
+    this._port._step('sync');
+    return this._inner.sync();
+  }
+
+  async close(): Promise<void> {
+    // A close that fails still lets go of the handle, as the platforms do.
+    try {
+      this._port._step('close');
+    } finally {
+      await this._inner.close();
+    }
+  }
+}
