@@ -1,0 +1,33 @@
+import i18next from 'i18next';
+import { useSyncExternalStore } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
+import { palette } from './core/palette';
+import { main } from './main';
+import { MyApp } from './MyApp';
+import { StartupErrorPage } from './startup/StartupErrorPage';
+import { startupStatus } from './startup/startupStatus';
+
+/**
+ * The registered root: the theme's blank background while start-up runs, then the app inside the
+ * localisation layer, or the start-up error screen with its retry.
+ */
+export function AppRoot() {
+  const status = useSyncExternalStore(startupStatus.subscribe, startupStatus.get);
+  switch (status.phase) {
+    case 'starting':
+      return <View style={styles.blank} testID="startup-blank" />;
+    case 'failed':
+      return <StartupErrorPage error={status.error} onRetry={() => void main()} />;
+    case 'ready':
+      return (
+        <I18nextProvider i18n={i18next}>
+          <MyApp />
+        </I18nextProvider>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: palette.background },
+});

@@ -1,0 +1,90 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState, type ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ChatBindings } from './core/chatBindings';
+import { chatTheme } from './core/chatTheme';
+import { palette } from './core/palette';
+import { ChatPages, type RouteName } from './core/routes/ChatPages';
+import { ScreenWrapper } from './core/ScreenWrapper';
+import { DialogHost } from './core/state/dialogs';
+import { navigator } from './core/state/Navigator';
+import { registry } from './core/state/Registry';
+import { SettingsRepository } from './data/SettingsRepository';
+
+const Stack = createNativeStackNavigator();
+
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: palette.accent,
+    background: palette.background,
+    card: palette.background,
+    text: palette.text,
+  },
+};
+
+/** Each route's screen inside the scaling layer; made once per entry so React keeps identity. */
+const wrappedScreens = new Map<ComponentType, ComponentType>();
+function wrapped(Screen: ComponentType): ComponentType {
+  let Wrapped = wrappedScreens.get(Screen);
+  if (!Wrapped) {
+    const Inner = Screen;
+    Wrapped = function WrappedScreen() {
+      return (
+        <ScreenWrapper>
+          <Inner />
+        </ScreenWrapper>
+      );
+    };
+    wrappedScreens.set(Screen, Wrapped);
+  }
+  return Wrapped;
+}
+
+/** The first route: the intro until it has been shown once, the chat afterwards. */
+function firstRoute(): RouteName {
+  return registry.find(SettingsRepository).getIntroShowed() ? '/chat' : '/intro';
+}
+
+/**
+ * The application frame: the one dark theme, the route table with the first route, the bindings
+ * of the lazily made controllers, and the dialog host above every route.
+ */
+export function MyApp() {
+  const [initialState] = useState(() => {
+    ChatBindings.dependencies();
+    return navigator.initialState(firstRoute());
+  });
+  return (
+    <SafeAreaProvider style={{ backgroundColor: palette.background }}>
+      <PaperProvider theme={chatTheme}>
+        <NavigationContainer
+          ref={navigator.ref}
+          initialState={initialState}
+          theme={navigationTheme}
+          documentTitle={{ enabled: false }}
+        >
+          <Stack.Navigator
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: palette.background },
+            }}
+          >
+            {ChatPages.pages.map((page) => (
+              <Stack.Screen
+                key={page.name}
+                name={page.name}
+                component={wrapped(page.screen)}
+                options={page.options}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
