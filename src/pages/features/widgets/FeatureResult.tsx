@@ -57,7 +57,7 @@ export function FeatureResult({ text }: FeatureResultProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: palette.background, padding: 15, borderRadius: 8 },
+  panel: { backgroundColor: palette.background, padding: 15, borderRadius: 28 },
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1 },
   answer: { textAlign: 'left', color: palette.text },

@@ -1,0 +1,70 @@
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import chatIcon from '../../../assets/icons/chat_icon.png';
+import { filledButtonProps } from '../../core/componentStyles';
+import { palette } from '../../core/palette';
+import { registry } from '../../core/state/Registry';
+import { useController } from '../../core/state/useController';
+import { t } from '../../core/texts';
+import { SettingsRepository } from '../../data/SettingsRepository';
+import { IntroController } from './IntroController';
+
+/**
+ * Registers this screen's controller on its first build (which stores the "shown" flag at once)
+ * and removes it with the screen.
+ */
+function useIntroController(): IntroController {
+  const [created] = useState(() =>
+    registry.put(new IntroController(registry.find(SettingsRepository))),
+  );
+  useEffect(
+    () => () => {
+      if (registry.isPrepared(IntroController) && registry.find(IntroController) === created) {
+        registry.delete(IntroController);
+      }
+    },
+    [created],
+  );
+  return useController(IntroController);
+}
+
+/** The first-run screen: icon, title, description and the way on to the chat. */
+export function IntroPage() {
+  const controller = useIntroController();
+  const { height } = useWindowDimensions();
+
+  return (
+    <SafeAreaView style={styles.screen} testID="intro-page">
+      <View style={styles.body}>
+        <View style={[styles.iconBox, { height: height * 0.37 }]}>
+          <Image source={chatIcon} style={styles.icon} resizeMode="contain" />
+        </View>
+        <Text variant="titleLarge" style={styles.centred}>
+          {t('app_title')}
+        </Text>
+        <View style={styles.space} />
+        <Text variant="bodyMedium" style={styles.centred}>
+          {t('intro_desc')}
+        </Text>
+        <View style={styles.flex} />
+        <Button {...filledButtonProps} testID="intro-next" onPress={() => controller.nextTapped()}>
+          {t('btn_next')}
+        </Button>
+        <View style={styles.bottom} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  body: { flex: 1, paddingHorizontal: 22.5 },
+  iconBox: { width: 240, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
+  icon: { width: '100%', height: '100%' },
+  centred: { textAlign: 'center', color: palette.text },
+  space: { height: 22.5 },
+  flex: { flex: 1 },
+  bottom: { height: 15 },
+});
