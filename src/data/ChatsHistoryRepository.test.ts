@@ -1,0 +1,137 @@
+import { DateTime } from '../core/helpers/DateTime';
+import { Message } from '../models/Message';
+import { BoxTypeError } from '../storage';
+import { ChatsHistoryRepository } from './ChatsHistoryRepository';
+import { SettingsRepository } from './SettingsRepository';
+import { TempStore } from './testing/TempStore';
+
+let store: TempStore;
+
+beforeEach(async () => {
+  store = await TempStore.create();
+});
+
+afterEach(async () => {
+  await store.dispose();
+});
+
+async function openHistory(): Promise<ChatsHistoryRepository> {
+  const history = new ChatsHistoryRepository(store.engine);
+  await history.initBox();
+  return history;
+}
+
+/** 2026-12-20 at 10:mm local time, plus some microseconds. */
+function at(minute: number, microseconds = 0): DateTime {
+  const ms = new Date(2026, 11, 20, 10, minute).getTime();
+  return DateTime.fromMicrosecondsSinceEpoch(ms * 1000 + microseconds);
+}
+
+function message(id: string, createdAt: DateTime, content = `at ${createdAt}`): Message {
+  return new Message({ id, fromMe: id < 'm', createdAt, content });
+}
+
+describe('ChatsHistoryRepository', () => {
+  it('starts empty', async () => {
+    expect((await openHistory()).getMessages()).toEqual([]);
+  });
+
+  it('gives the messages newest first whatever their ids, also after a restart', async () => {
+    const history = await openHistory();
+    // Key order (by id) is 10:00, 10:02, 10:01; the list must not follow it.
+    const ten = message('a0000000-0000-4000-8000-000000000000', at(0));
+    const twelve = message('b0000000-0000-4000-8000-000000000000', at(2));
+    const eleven = message('c0000000-0000-4000-8000-000000000000', at(1));
+    await Promise.all([ten, twelve, eleven].map((m) => history.addMessage(m.id, m)));
+
+    const minutes = (list: Message[]) => list.map((m) => m.createdAt.toDate().getMinutes());
+    const listed = history.getMessages();
+    expect(minutes(listed)).toEqual([2, 1, 0]);
+    listed.reverse();
+    expect(minutes(history.getMessages())).toEqual([2, 1, 0]);
+
+    await store.restart();
+    const reloaded = (await openHistory()).getMessages();
+    expect(minutes(reloaded)).toEqual([2, 1, 0]);
+    expect(reloaded[0].equals(twelve)).toBe(true);
+  });
+
+  it('stores a message as one frame of 110 + m bytes, content and microseconds as the store keeps them', async () => {
+    const history = await openHistory();
+    const question = Message.fromMe('Wie geht es dir?\nGut 🙂');
+    const m = new TextEncoder().encode(question.content).length;
+    await history.addMessage(question.id, question);
+    expect(await store.fileSize('chats_history.box')).toBe(110 + m);
+
+    // Within the same run the message keeps its microseconds.
+    expect(history.getMessages()[0]).toBe(question);
+    await store.restart();
+    const [stored] = (await openHistory()).getMessages();
+    expect(stored.content).toBe(question.content);
+    expect(stored.createdAt.millisecondsSinceEpoch).toBe(question.createdAt.millisecondsSinceEpoch);
+    expect(stored.createdAt.microsecond).toBe(0);
+  });
+
+  it('gives a question and its answer of the same millisecond equal times after a restart', async () => {
+    const history = await openHistory();
+    const question = message('a0000000-0000-4000-8000-000000000000', at(5, 123));
+    const answer = message('f0000000-0000-4000-8000-000000000000', at(5, 456));
+    await history.addMessage(question.id, question);
+    await history.addMessage(answer.id, answer);
+    expect(history.getMessages().map((m) => m.id)).toEqual([answer.id, question.id]);
+
+    await store.restart();
+    const [first, second] = (await openHistory()).getMessages();
+    expect(first.createdAt.equals(second.createdAt)).toBe(true);
+    expect(new Set([first.id, second.id])).toEqual(new Set([question.id, answer.id]));
+  });
+
+  it('removes one message by id, and nothing for an unknown id', async () => {
+    const history = await openHistory();
+    const kept = message('a0000000-0000-4000-8000-000000000000', at(0), 'kept');
+    const failed = message('b0000000-0000-4000-8000-000000000000', at(1), 'failed');
+    await history.addMessage(kept.id, kept);
+    await history.addMessage(failed.id, failed);
+    const size = await store.fileSize('chats_history.box');
+    await history.deleteValue('not-a-stored-id');
+    expect(await store.fileSize('chats_history.box')).toBe(size);
+
+    await history.deleteValue(failed.id);
+    await store.restart();
+    expect((await openHistory()).getMessages().map((m) => m.content)).toEqual(['kept']);
+  });
+
+  it('deletes the conversation down to a 0-byte file and leaves the settings alone', async () => {
+    const settings = new SettingsRepository(store.engine);
+    await settings.initBox();
+    const id = await settings.getTrialUserId();
+    await settings.setIntroShowed();
+    const history = await openHistory();
+    for (let minute = 0; minute < 3; minute += 1) {
+      const m = Message.toMe(`answer ${minute}`);
+      await history.addMessage(m.id, m);
+    }
+
+    const deleting = history.deleteMessages();
+    // Until the file has been cut the old entries stay visible.
+    expect(history.getMessages()).toHaveLength(3);
+    await deleting;
+    expect(history.getMessages()).toEqual([]);
+
+    await store.restart();
+    expect((await openHistory()).getMessages()).toEqual([]);
+    expect(await store.fileSize('chats_history.box')).toBe(0);
+    const reopened = new SettingsRepository(store.engine);
+    await reopened.initBox();
+    expect(await reopened.getTrialUserId()).toBe(id);
+    expect(reopened.getIntroShowed()).toBe(true);
+    expect(await store.fileSize('settings3.box')).toBe(59 + 24);
+  });
+
+  it('fails on a stored value that is not a message', async () => {
+    await (await store.engine.openBox('chats_history')).put('x', 'not a message');
+    await store.restart();
+    const history = await openHistory();
+    expect(() => history.getMessages()).toThrow(BoxTypeError);
+  });
+});
