@@ -8,6 +8,7 @@ import { t } from '../../../core/texts';
 import { Loader } from '../../widgets/Loader';
 import { ChatController } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
+import { autoGrow } from './autoGrow';
 
 const lineHeight = 24;
 const verticalInset = 7.5;
@@ -38,7 +39,7 @@ export function MessagePanel({
         <TextInput
           ref={inputRef}
           testID="message-input"
-          style={[styles.field, inputBorderStyle(focused)]}
+          style={[styles.field, autoGrow, inputBorderStyle(focused)]}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           value={input.text}
@@ -97,6 +98,7 @@ const styles = StyleSheet.create({
     lineHeight,
     fontWeight: '300',
     textAlignVertical: 'top',
+    outlineWidth: 0,
   },
   sendBox: { width: 50, height: 50, marginLeft: 5, alignItems: 'center', justifyContent: 'center' },
   send: { margin: 0, width: 50, height: 50 },
