@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { ChatPage } from '../../pages/chat/ChatPage';
 import { FeaturesPage } from '../../pages/features/FeaturesPage';
 import { MorePage } from '../../pages/more/MorePage';
-import { RoutePlaceholder } from './RoutePlaceholder';
+import { IntroPage } from '../../pages/intro/IntroPage';
 
 export type RouteName = '/chat' | '/intro' | '/more' | '/features';
 
@@ -20,7 +20,7 @@ export const ChatPages = {
   get pages(): readonly RouteEntry[] {
     pages ??= [
       { name: '/chat', screen: ChatPage, options: { animation: 'none' } },
-      { name: '/intro', screen: RoutePlaceholder, options: { animation: 'none' } },
+      { name: '/intro', screen: IntroPage, options: { animation: 'none' } },
       { name: '/more', screen: MorePage, options: { presentation: 'fullScreenModal' } },
       { name: '/features', screen: FeaturesPage, options: {} },
     ];
