@@ -1,5 +1,10 @@
+import { DateTime } from '../../src/core/helpers/DateTime';
 import { files } from '../../src/core/platform/files/files.web';
 import type { FileLock } from '../../src/core/platform/files/FilesPort';
+import { Message } from '../../src/models/Message';
+import { MessageAdapter } from '../../src/models/MessageAdapter';
+import type { Box } from '../../src/storage/Box';
+import { BoxEngine } from '../../src/storage/BoxEngine';
 
 /**
  * The page script of the store's browser test: everything the test drives is on
@@ -8,6 +13,27 @@ import type { FileLock } from '../../src/core/platform/files/FilesPort';
 type Outcome = { ok: true; value: unknown } | { ok: false; name: string; message: string };
 
 const locks = new Map<string, FileLock>();
+const log: string[] = [];
+const engine = new BoxEngine(files, { log: (line) => log.push(line) });
+engine.initialise('/');
+engine.registerAdapter(new MessageAdapter());
+
+function openBox(name: string): Promise<Box<unknown>> {
+  return engine.openBox(name);
+}
+
+/** Values as plain data: a message becomes its fields, with its time in milliseconds. */
+function plain(value: unknown): unknown {
+  if (value instanceof Message) {
+    return {
+      id: value.id,
+      fromMe: value.fromMe,
+      createdAtMs: value.createdAt.millisecondsSinceEpoch,
+      content: value.content,
+    };
+  }
+  return value;
+}
 
 async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
   try {
@@ -20,6 +46,21 @@ async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
 }
 
 const storeTest = {
+  log: () => [...log],
+
+  openBox: (name: string) => outcome(async () => plainEntries(await openBox(name))),
+  put: (name: string, key: string, value: unknown) =>
+    outcome(async () => (await openBox(name)).put(key, value)),
+  putMessage: (name: string, key: string, content: string, createdAtMs: number) =>
+    outcome(async () => {
+      const createdAt = DateTime.fromMillisecondsSinceEpoch(createdAtMs);
+      await (
+        await openBox(name)
+      ).put(key, new Message({ id: key, fromMe: true, createdAt, content }));
+    }),
+  remove: (name: string, key: string) => outcome(async () => (await openBox(name)).delete(key)),
+  closeBox: (name: string) => outcome(async () => (await openBox(name)).close()),
+
   path: (name: string) => files.joinPath('/', name),
 
   writeFile: (path: string, bytes: number[]) =>
@@ -46,7 +87,7 @@ const storeTest = {
     }),
 
   exists: (path: string) => outcome(() => files.exists(path)),
-  remove: (path: string) => outcome(() => files.remove(path)),
+  removeFile: (path: string) => outcome(() => files.remove(path)),
   rename: (from: string, to: string) => outcome(() => files.rename(from, to)),
 
   /** Appends, reads a range and cuts through one handle, as the engine does. */
@@ -78,6 +119,10 @@ const storeTest = {
       locks.delete(path);
     }),
 };
+
+function plainEntries(box: Box<unknown>): [unknown, unknown][] {
+  return box.keys().map((key) => [key, plain(box.get(key))]);
+}
 
 declare global {
   interface Window {
