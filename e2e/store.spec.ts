@@ -2,6 +2,7 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { chromeArgs } from './support/browser';
 import { serveStorePage, type StorePage } from './support/buildStorePage';
 
 // One origin for every launch, so the persistent profile finds its private file system again.
@@ -16,6 +17,7 @@ let context: BrowserContext;
 async function launch(): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: chromeArgs,
     headless: true,
   });
 }
