@@ -2,8 +2,11 @@ import type { FileHandle, FileLock, FilesPort } from '../../core/platform/files/
 
 /** The error that an injected fault raises. */
 export class InjectedFault extends Error {
-  constructor(readonly operation: string) {
-    super(`Injected fault in ${operation}`);
+  constructor(
+    readonly operation: string,
+    readonly path: string,
+  ) {
+    super(`Injected fault in ${operation} of ${path}`);
     this.name = 'InjectedFault';
   }
 }
@@ -17,15 +20,15 @@ export class FaultyFiles implements FilesPort {
   /** Operations made so far. */
   count = 0;
   failAt = 0;
-  failWhen: (operation: string, count: number) => boolean = () => false;
+  failWhen: (operation: string, path: string, count: number) => boolean = () => false;
 
   constructor(private readonly _inner: FilesPort) {}
 
   /** @internal Counts an operation and throws when it is to fail. */
-  _step(operation: string): void {
+  _step(operation: string, path: string): void {
     this.count += 1;
-    if (this.count === this.failAt || this.failWhen(operation, this.count)) {
-      throw new InjectedFault(operation);
+    if (this.count === this.failAt || this.failWhen(operation, path, this.count)) {
+      throw new InjectedFault(operation, path);
     }
   }
 
@@ -38,37 +41,37 @@ export class FaultyFiles implements FilesPort {
   }
 
   async exists(path: string): Promise<boolean> {
-    this._step('exists');
+    this._step('exists', path);
     return this._inner.exists(path);
   }
 
   async makeDirectory(path: string): Promise<void> {
-    this._step('makeDirectory');
+    this._step('makeDirectory', path);
     return this._inner.makeDirectory(path);
   }
 
   async open(path: string): Promise<FileHandle> {
-    this._step('open');
-    return new FaultyHandle(this, await this._inner.open(path));
+    this._step('open', path);
+    return new FaultyHandle(this, path, await this._inner.open(path));
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this._step('rename');
+    this._step('rename', from);
     return this._inner.rename(from, to);
   }
 
   async remove(path: string): Promise<void> {
-    this._step('remove');
+    this._step('remove', path);
     return this._inner.remove(path);
   }
 
   async syncDirectory(directory: string): Promise<void> {
-    this._step('syncDirectory');
+    this._step('syncDirectory', directory);
     return this._inner.syncDirectory(directory);
   }
 
   async lock(path: string): Promise<FileLock> {
-    this._step('lock');
+    this._step('lock', path);
     return this._inner.lock(path);
   }
 }
@@ -76,43 +79,44 @@ export class FaultyFiles implements FilesPort {
 class FaultyHandle implements FileHandle {
   constructor(
     private readonly _port: FaultyFiles,
+    private readonly _path: string,
     private readonly _inner: FileHandle,
   ) {}
 
   async size(): Promise<number> {
-    this._port._step('size');
+    this._port._step('size', this._path);
     return this._inner.size();
   }
 
   async readAll(): Promise<Uint8Array> {
-    this._port._step('readAll');
+    this._port._step('readAll', this._path);
     return this._inner.readAll();
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    this._port._step('read');
+    this._port._step('read', this._path);
     return this._inner.read(position, length);
   }
 
   async write(position: number, bytes: Uint8Array): Promise<void> {
-    this._port._step('write');
+    this._port._step('write', this._path);
     return this._inner.write(position, bytes);
   }
 
   async truncate(length: number): Promise<void> {
-    this._port._step('truncate');
+    this._port._step('truncate', this._path);
     return this._inner.truncate(length);
   }
 
   async sync(): Promise<void> {
-    this._port._step('sync');
+    this._port._step('sync', this._path);
     return this._inner.sync();
   }
 
   async close(): Promise<void> {
     // A close that fails still lets go of the handle, as the platforms do.
     try {
-      this._port._step('close');
+      this._port._step('close', this._path);
     } finally {
       await this._inner.close();
     }
