@@ -57,7 +57,9 @@ class NativeFiles implements FilesPort {
     if (this.locked.has(path)) throw new FileLockedError(path);
     this.locked.add(path);
     try {
-      new File(path).write(new Uint8Array(0));
+      const file = new File(path);
+      if (!file.exists) file.create();
+      file.write(new Uint8Array(0));
     } catch (error) {
       this.locked.delete(path);
       throw error;
