@@ -3,7 +3,6 @@ import { useSyncExternalStore } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { palette } from './core/palette';
-import { main } from './main';
 import { MyApp } from './MyApp';
 import { StartupErrorPage } from './startup/StartupErrorPage';
 import { startupStatus } from './startup/startupStatus';
@@ -18,7 +17,7 @@ export function AppRoot() {
     case 'starting':
       return <View style={styles.blank} testID="startup-blank" />;
     case 'failed':
-      return <StartupErrorPage error={status.error} onRetry={() => void main()} />;
+      return <StartupErrorPage error={status.error} onRetry={status.retry} />;
     case 'ready':
       return (
         <I18nextProvider i18n={i18next}>

@@ -61,7 +61,7 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
   } catch (error) {
     const failure = error instanceof StartupError ? error : new StartupError('platform', error);
     console.log(failure.message);
-    startupStatus.set({ phase: 'failed', error: failure });
+    startupStatus.set({ phase: 'failed', error: failure, retry: () => void main(environment) });
     return;
   }
   startupStatus.set({ phase: 'ready' });

@@ -1,7 +1,9 @@
 import type { StartupError } from './StartupFailure';
 
 export type StartupStatus =
-  { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: StartupError };
+  | { phase: 'starting' }
+  | { phase: 'ready' }
+  | { phase: 'failed'; error: StartupError; retry: () => void };
 
 type Listener = () => void;
 

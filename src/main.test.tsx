@@ -1,0 +1,221 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { AppRoot } from './AppRoot';
+import { FakeAttribution } from './core/platform/attributionFake';
+import {
+  parseBuildSettings,
+  type BuildSettingsPort,
+  type RawBuildSettings,
+} from './core/platform/BuildSettingsPort';
+import type { FilesPort } from './core/platform/files/FilesPort';
+import type { SystemUiPort } from './core/platform/SystemUiPort';
+import { registry } from './core/state/Registry';
+import { ChatRepository } from './data/ChatRepository';
+import { ChatsHistoryRepository } from './data/ChatsHistoryRepository';
+import { SettingsRepository } from './data/SettingsRepository';
+import { main, type StartupEnvironment } from './main';
+import { BoxEngine } from './storage/BoxEngine';
+import { startupStatus } from './startup/startupStatus';
+
+// The Node variant of the files port (real files, real OS locks), not the phone's that this
+// test project would pick by default.
+const nodeFiles = jest.requireActual<{ files: FilesPort }>('./core/platform/files/files.ts').files;
+
+/** The Node files port in a directory of its own, logging what start-up does with it. */
+function recordingFiles(directory: string, log: string[], failures = { documents: 0 }): FilesPort {
+  return {
+    ...nodeFiles,
+    joinPath: (a, b) => nodeFiles.joinPath(a, b),
+    exists: (p) => nodeFiles.exists(p),
+    makeDirectory: (p) => nodeFiles.makeDirectory(p),
+    rename: (a, b) => nodeFiles.rename(a, b),
+    remove: (p) => nodeFiles.remove(p),
+    syncDirectory: (d) => nodeFiles.syncDirectory(d),
+    lock: (p) => nodeFiles.lock(p),
+    async documentsDirectory() {
+      log.push('documents');
+      if (failures.documents > 0) {
+        failures.documents -= 1;
+        throw new Error('EACCES: permission denied');
+      }
+      return directory;
+    },
+    async open(p) {
+      log.push(`open ${path.basename(p)}`);
+      return nodeFiles.open(p);
+    },
+  };
+}
+
+const raw: RawBuildSettings = {
+  EXPO_PUBLIC_SERVICE_BASE_URL: 'http://127.0.0.1:9/',
+  EXPO_PUBLIC_APPSFLYER_DEV_KEY: 'aBcDeFgHiJkLmNoPqRsT12',
+  EXPO_PUBLIC_ADJUST_APP_TOKEN: 'abc123def456',
+};
+
+let directory: string;
+let log: string[];
+let printed: string[];
+
+beforeEach(async () => {
+  directory = await mkdtemp(path.join(os.tmpdir(), 'startup-'));
+  log = [];
+  printed = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(String(line)));
+});
+
+afterEach(async () => {
+  registry.reset();
+  jest.restoreAllMocks();
+  await rm(directory, { recursive: true, force: true });
+});
+
+function environment(overrides: Partial<StartupEnvironment> = {}): StartupEnvironment {
+  const systemUi: SystemUiPort = { prepare: async () => void log.push('system ui') };
+  const settings: BuildSettingsPort = {
+    read: () => {
+      log.push('build settings');
+      return parseBuildSettings(raw);
+    },
+  };
+  const attribution = new FakeAttribution();
+  const recorded = {
+    startAppsFlyer: async (start: Parameters<FakeAttribution['startAppsFlyer']>[0]) => {
+      log.push('appsflyer');
+      return attribution.startAppsFlyer(start);
+    },
+    startAdjust: async (token: string) => {
+      log.push('adjust');
+      return attribution.startAdjust(token);
+    },
+  };
+  return {
+    files: recordingFiles(directory, log),
+    engine: new BoxEngine(recordingFiles(directory, log), { log: () => {} }),
+    attribution: recorded,
+    systemUi,
+    buildSettings: settings,
+    ...overrides,
+  };
+}
+
+describe('start-up sequence', () => {
+  it('runs its steps in order and opens settings before the history', async () => {
+    await main(environment());
+    expect(log).toEqual([
+      'system ui',
+      'documents',
+      'open settings3.box',
+      'open chats_history.box',
+      'build settings',
+      'appsflyer',
+      'adjust',
+    ]);
+    expect(startupStatus.get().phase).toBe('ready');
+    expect(registry.isRegistered(SettingsRepository)).toBe(true);
+    expect(registry.isRegistered(ChatsHistoryRepository)).toBe(true);
+    expect(registry.find(ChatRepository)).toBeInstanceOf(ChatRepository);
+  });
+
+  it('creates both box files on a first start and opens on the intro', async () => {
+    await main(environment());
+    const names = await readdir(directory);
+    expect(names).toEqual(expect.arrayContaining(['settings3.box', 'chats_history.box']));
+    render(<AppRoot />);
+    await act(async () => {});
+    expect(screen.getByTestId('intro-page')).toBeTruthy();
+  });
+
+  it('sends each conversion result to the service as one JSON text', async () => {
+    const attribution = new FakeAttribution({
+      conversions: [
+        { status: 'success', payload: { af_status: 'Organic', is_first_launch: true } },
+      ],
+    });
+    const sent = jest.spyOn(ChatRepository.prototype, 'registerIp').mockResolvedValue();
+    await main(environment({ attribution }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(sent.mock.calls).toEqual([
+      ['{"status":"success","payload":{"af_status":"Organic","is_first_launch":true}}'],
+    ]);
+
+    registry.delete(ChatRepository);
+    attribution.deliver({ status: 'success', payload: {} });
+    expect(printed.filter((line) => line.startsWith('>>> ERROR REGISTER IP: '))).toHaveLength(1);
+  });
+
+  it('prints one Adjust error line when Adjust throws and still starts', async () => {
+    const attribution = new FakeAttribution({ adjustError: new Error('bad token') });
+    await main(environment({ attribution }));
+    expect(printed.filter((line) => line.startsWith('>>> ERROR ADJUST: '))).toEqual([
+      '>>> ERROR ADJUST: Error: bad token',
+    ]);
+    expect(startupStatus.get().phase).toBe('ready');
+  });
+
+  it('starts no attribution service whose key the build lacks', async () => {
+    const attribution = new FakeAttribution();
+    const buildSettings: BuildSettingsPort = {
+      read: () => parseBuildSettings({ EXPO_PUBLIC_SERVICE_BASE_URL: 'http://127.0.0.1:9/' }),
+    };
+    await main(environment({ attribution, buildSettings }));
+    expect(attribution.calls).toEqual([]);
+    expect(startupStatus.get().phase).toBe('ready');
+  });
+});
+
+describe('start-up error screen', () => {
+  it.each([
+    [
+      'the documents directory',
+      () => ({ files: recordingFiles(directory, log, { documents: 1 }) }),
+      'storage folder',
+      'ready',
+    ],
+    [
+      'a bad build setting',
+      () => ({
+        buildSettings: {
+          read: () => parseBuildSettings({ EXPO_PUBLIC_SERVICE_BASE_URL: 'ftp://host/' }),
+        },
+      }),
+      'setting',
+      'failed',
+    ],
+  ])(
+    'names %s and offers a retry that runs the sequence again',
+    async (_, broken, reason, after) => {
+      await main(environment(broken()));
+      render(<AppRoot />);
+      expect(screen.getByTestId('startup-error-reason').props.children).toContain(reason);
+      const runs = log.filter((step) => step === 'system ui').length;
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('startup-retry'));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(log.filter((step) => step === 'system ui')).toHaveLength(runs + 1);
+      expect(startupStatus.get().phase).toBe(after);
+    },
+  );
+
+  it('says when the store is held by another instance, and starts once it is free', async () => {
+    const other = new BoxEngine(nodeFiles, { log: () => {} });
+    other.initialise(directory);
+    const held = await other.openBox('chats_history');
+
+    await main(environment());
+    render(<AppRoot />);
+    expect(screen.getByTestId('startup-error-reason').props.children).toMatch(/another tab/);
+    expect(screen.getByTestId('startup-error-detail').props.children).toMatch(/chats_history/);
+
+    await held.close();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('startup-retry'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(startupStatus.get().phase).toBe('ready');
+    expect(screen.getByTestId('intro-page')).toBeTruthy();
+  });
+});
