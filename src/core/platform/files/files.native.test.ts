@@ -1,6 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BoxEngine } from '../../../storage/BoxEngine';
 import { FileLockedError, type FilesPort } from './FilesPort';
 
 // expo-file-system needs the native runtime; a stand-in with its synchronous shape runs on real
@@ -97,5 +107,43 @@ describe('files port on expo-file-system', () => {
     await lock.release();
     const again = await files.lock(lockFile);
     await again.release();
+  });
+});
+
+describe('the box engine on the phone files port', () => {
+  function engine(log: string[] = []): BoxEngine {
+    const boxes = new BoxEngine(files, { log: (line) => log.push(line) });
+    boxes.initialise(`${directory}/`);
+    return boxes;
+  }
+
+  it('recovers a cut tail, compacts and clears through cut-by-move', async () => {
+    const data = path.join(directory, 'notes.box');
+    let box = await engine().openBox('notes');
+    await box.put('a', 'one');
+    await box.put('b', 'two');
+    await box.close();
+    const good = statSync(data).size;
+    appendFileSync(data, Uint8Array.from([0x30, 0, 0]));
+
+    const log: string[] = [];
+    box = await engine(log).openBox('notes');
+    expect(log).toEqual(['Recovering corrupted box.']);
+    expect(statSync(data).size).toBe(good);
+    expect(box.values()).toEqual(['one', 'two']);
+
+    // The 61st replacement makes 61 dead frames for 2 live keys: the box compacts down to its
+    // two live frames, "b" and the last "a", both of the size they had before.
+    for (let i = 11; i <= 71; i += 1) await box.put('a', `v${i}`);
+    expect(box.deadFrameCount).toBe(0);
+    expect(statSync(data).size).toBe(good);
+    expect(box.get('a')).toBe('v71');
+
+    expect(await box.clear()).toBe(2);
+    expect(statSync(data).size).toBe(0);
+    await box.put('c', 'three');
+    await box.close();
+    expect(readdirSync(directory).sort()).toEqual(['notes.box']);
+    expect((await engine().openBox('notes')).values()).toEqual(['three']);
   });
 });
