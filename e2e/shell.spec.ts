@@ -9,23 +9,27 @@ async function openApp(page: Page) {
 
 test('the first screen is white on the dark navy background', async ({ page }) => {
   const layout = await openApp(page);
-  const colours = await layout.evaluate((element) => {
-    const texts = [...element.querySelectorAll('*')].filter(
-      (node) =>
-        node.childElementCount === 0 &&
-        (node.textContent ?? '').trim() !== '' &&
-        (node as HTMLElement).offsetParent !== null,
+  // The colours of the texts on screen, once the first screen has drawn its texts.
+  const textColours = () =>
+    layout.evaluate((element) =>
+      [...element.querySelectorAll('*')]
+        .filter(
+          (node) =>
+            node.childElementCount === 0 &&
+            (node.textContent ?? '').trim() !== '' &&
+            (node as HTMLElement).offsetParent !== null,
+        )
+        .map((node) => getComputedStyle(node).color),
     );
-    return {
-      background: getComputedStyle(element).backgroundColor,
-      page: getComputedStyle(document.documentElement).backgroundColor,
-      texts: texts.map((node) => getComputedStyle(node).color),
-    };
-  });
-  expect(colours.background).toBe('rgb(0, 8, 20)');
-  expect(colours.page).toBe('rgb(0, 8, 20)');
-  expect(colours.texts.length).toBeGreaterThan(0);
-  for (const colour of colours.texts) expect(colour).toMatch(/^rgba?\(255, 255, 255(, [\d.]+)?\)$/);
+  await expect.poll(async () => (await textColours()).length).toBeGreaterThan(0);
+  for (const colour of await textColours()) {
+    expect(colour).toMatch(/^rgba?\(255, 255, 255(, [\d.]+)?\)$/);
+  }
+  const backgrounds = await layout.evaluate((element) => [
+    getComputedStyle(element).backgroundColor,
+    getComputedStyle(document.documentElement).backgroundColor,
+  ]);
+  expect(backgrounds).toEqual(['rgb(0, 8, 20)', 'rgb(0, 8, 20)']);
 });
 
 test.describe('on a screen 360 wide', () => {
