@@ -1,0 +1,128 @@
+import type { AdapterTable } from './AdapterTable';
+import { BinaryReader } from './BinaryReader';
+import { crc32 } from './crc32';
+import { type BoxKey, decodeFrame, deleted } from './frameCodec';
+
+/** One frame of a data file as a debugging tool sees it, whether or not it is good. */
+export interface InspectedFrame {
+  readonly offset: number;
+  /** The frame length field; null when fewer than 4 bytes are left. */
+  readonly length: number | null;
+  /** Why recovery would cut the file here, if it would. */
+  readonly damage: 'stray bytes' | 'bad length' | 'cut short' | 'checksum mismatch' | null;
+  /** What cannot be decoded in a frame whose checksum is good; opening the box fails on it. */
+  readonly error: string | null;
+  readonly key?: BoxKey;
+  /** The on-disk type id of the value; null for a deletion frame. */
+  readonly typeId?: number | null;
+  readonly value?: unknown;
+}
+
+export interface Inspection {
+  readonly frames: InspectedFrame[];
+  /** Where recovery would cut the file; null when the file is whole. */
+  readonly recoveryOffset: number | null;
+  /** The first frame with a good checksum that cannot be decoded. */
+  readonly undecodable: InspectedFrame | null;
+  readonly liveKeys: number;
+  readonly deadFrames: number;
+}
+
+/**
+ * Walks a data file frame by frame without changing it. Past a damaged frame it goes on as far
+ * as the length fields allow, so that a reader can see what recovery would drop.
+ */
+export function inspectFrames(bytes: Uint8Array, adapters: AdapterTable): Inspection {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames: InspectedFrame[] = [];
+  const live = new Set<BoxKey>();
+  let dead = 0;
+  let recoveryOffset: number | null = null;
+  let undecodable: InspectedFrame | null = null;
+  let position = 0;
+  while (position < bytes.length) {
+    const left = bytes.length - position;
+    if (left < 4) {
+      frames.push({ offset: position, length: null, damage: 'stray bytes', error: null });
+      recoveryOffset ??= position;
+      break;
+    }
+    const length = view.getUint32(position, true);
+    if (length < 8) {
+      frames.push({ offset: position, length, damage: 'bad length', error: null });
+      recoveryOffset ??= position;
+      break;
+    }
+    if (length > left) {
+      frames.push({ offset: position, length, damage: 'cut short', error: null });
+      recoveryOffset ??= position;
+      break;
+    }
+    const checksumAt = position + length - 4;
+    const good = view.getUint32(checksumAt, true) === crc32(bytes, position, checksumAt);
+    let frame: InspectedFrame;
+    if (good) {
+      try {
+        const decoded = decodeFrame(bytes, position, adapters, bytes.length, view);
+        const typeId =
+          decoded === null || decoded.value === deleted ? null : valueTypeId(bytes, position);
+        frame = {
+          offset: position,
+          length,
+          damage: null,
+          error: null,
+          key: decoded?.key,
+          typeId,
+          value: decoded?.value === deleted ? undefined : decoded?.value,
+        };
+        if (recoveryOffset === null && decoded !== null) {
+          if (live.has(decoded.key)) dead += 1;
+          if (decoded.value === deleted) live.delete(decoded.key);
+          else live.add(decoded.key);
+        }
+      } catch (error) {
+        frame = { offset: position, length, damage: null, error: errorText(error) };
+        undecodable ??= frame;
+      }
+    } else {
+      frame = {
+        offset: position,
+        length,
+        damage: 'checksum mismatch',
+        error: null,
+        ...peek(bytes, position, checksumAt, adapters),
+      };
+      recoveryOffset ??= position;
+    }
+    frames.push(frame);
+    position += length;
+  }
+  return { frames, recoveryOffset, undecodable, liveKeys: live.size, deadFrames: dead };
+}
+
+/** The type id byte after the key of a frame at `offset`. */
+function valueTypeId(bytes: Uint8Array, offset: number): number {
+  const keyType = bytes[offset + 4];
+  return bytes[keyType === 0 ? offset + 9 : offset + 6 + bytes[offset + 5]];
+}
+
+/** What can still be read from a frame whose checksum does not match, for display only. */
+function peek(
+  bytes: Uint8Array,
+  offset: number,
+  end: number,
+  adapters: AdapterTable,
+): { key?: BoxKey; typeId?: number | null } {
+  try {
+    const reader = new BinaryReader(bytes, adapters, offset + 4, end);
+    const keyType = reader.readByte();
+    const key = keyType === 0 ? reader.readUint32() : reader.readString(reader.readByte());
+    return { key, typeId: reader.remaining === 0 ? null : bytes[reader.position] };
+  } catch {
+    return {};
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
