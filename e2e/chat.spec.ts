@@ -1,0 +1,74 @@
+import { expect, test } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/startServer';
+import {
+  answers,
+  deleteButton,
+  input,
+  openChat,
+  questions,
+  sendButton,
+  texts,
+  tileTextsFromBottom,
+} from './support/chatApp';
+import { servicePort } from './support/slots';
+
+let service: RunningServer;
+
+test.beforeEach(async () => {
+  service = await startServer({
+    host: '127.0.0.1',
+    port: servicePort,
+    db: ':memory:',
+    log: () => {},
+  });
+});
+
+test.afterEach(async () => {
+  await service.close();
+});
+
+test('a first start shows the empty chat with its two sample questions and no delete button', async ({
+  page,
+}) => {
+  await openChat(page);
+  await expect(page.getByText(texts.message_empty)).toBeVisible();
+  await expect(page.getByText(texts.message_empty_question_1)).toBeVisible();
+  await expect(page.getByText(texts.message_empty_question_2)).toBeVisible();
+  await expect(page.getByTestId('chat-header-more')).toBeVisible();
+  await expect(deleteButton(page)).toHaveCount(0);
+  await expect(input(page)).toHaveAttribute('placeholder', texts.message_panel_placeholder);
+});
+
+test('a question goes to the service and its answer comes back, and both stay after a reload', async ({
+  page,
+}) => {
+  await openChat(page);
+  await input(page).fill('  What is a box file?  ');
+  await sendButton(page).click();
+  await expect(answers(page)).toHaveCount(1);
+  const before = await tileTextsFromBottom(page);
+  expect(before[1]).toBe('What is a box file?');
+  expect(before[0]).not.toBe('');
+
+  await page.reload();
+  await expect(answers(page)).toHaveCount(1);
+  await expect(questions(page)).toHaveCount(1);
+  expect(await tileTextsFromBottom(page)).toEqual(before);
+  await expect(deleteButton(page)).toBeVisible();
+});
+
+test('copy puts exactly the message content on the clipboard', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openChat(page);
+  const question = '  two\n  lines  ';
+  await page.getByTestId('message-input').fill(question);
+  await sendButton(page).click();
+  await expect(answers(page)).toHaveCount(1);
+
+  const answerText = await answers(page).getByTestId('message-text').innerText();
+  await answers(page).getByTestId('message-copy').click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(answerText);
+
+  await questions(page).getByTestId('message-copy').click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('two\n  lines');
+});
