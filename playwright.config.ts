@@ -23,7 +23,8 @@ export default defineConfig({
   webServer: {
     command: `node scripts/serveStatic.mjs dist ${appPort} 127.0.0.1`,
     url: appUrl,
-    reuseExistingServer: false,
+    // Several runs in one working tree serve the same dist/; CI always starts its own.
+    reuseExistingServer: !process.env.CI,
     timeout: 30_000,
   },
 });
