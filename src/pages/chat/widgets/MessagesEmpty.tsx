@@ -1,5 +1,6 @@
-import { Image, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useScaledLayout } from '../../../core/ScreenWrapper';
 import { registry } from '../../../core/state/Registry';
 import { t } from '../../../core/texts';
 import { ChatController } from '../ChatController';
@@ -10,7 +11,7 @@ import chatIcon from '../../../../assets/icons/chat_icon.png';
 
 /** The greeting of an empty conversation with two sample questions that send with one tap. */
 export function MessagesEmpty({ focus }: { focus: FocusContext }) {
-  const { height } = useWindowDimensions();
+  const { height } = useScaledLayout();
   const send = (text: string) =>
     void registry.find(ChatController).sendMessage(focus, { messageText: text });
   return (

@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { chatTheme } from '../../core/chatTheme';
+import { registry } from '../../core/state/Registry';
+import { t } from '../../core/texts';
+import { Message } from '../../models/Message';
+import { ChatController, type ChatGateway, type ChatHistory } from './ChatController';
+import { ChatPage } from './ChatPage';
+import type { ChatUi } from './ChatUi';
+
+const noUi: ChatUi = {
+  showError: async () => {},
+  confirmDeletion: async () => false,
+  openMenu: () => {},
+};
+const idleGateway: ChatGateway = {
+  sendMessage: () => new Promise<Message>(() => {}),
+  deleteHistory: async () => {},
+};
+
+function history(messages: Message[]): ChatHistory {
+  return {
+    getMessages: () => messages,
+    addMessage: async () => {},
+    deleteValue: async () => {},
+    deleteMessages: async () => {},
+  };
+}
+
+async function showChat(stored: Message[]) {
+  const controller = new ChatController(idleGateway, history(stored), noUi);
+  registry.put(controller);
+  render(
+    <PaperProvider theme={chatTheme}>
+      <ChatPage />
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  return controller;
+}
+
+afterEach(() => registry.reset());
+
+const disabled = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+
+describe('ChatPage', () => {
+  it.each([
+    // stored, loading, input -> delete shown, loader shown, send enabled, empty view
+    { stored: 0, loading: false, text: '', del: false, loader: false, send: false, empty: true },
+    { stored: 0, loading: false, text: 'hi', del: false, loader: false, send: true, empty: true },
+    { stored: 0, loading: true, text: 'hi', del: false, loader: true, send: false, empty: false },
+    {
+      stored: 2,
+      loading: false,
+      text: ' \n ',
+      del: true,
+      loader: false,
+      send: false,
+      empty: false,
+    },
+    { stored: 2, loading: false, text: 'hi', del: true, loader: false, send: true, empty: false },
+    { stored: 2, loading: true, text: 'hi', del: false, loader: true, send: false, empty: false },
+  ])(
+    'with $stored messages, loading $loading and input "$text"',
+    async ({ stored, loading, text, del, loader, send, empty }) => {
+      const messages = [Message.toMe('answer'), Message.fromMe('question')].slice(0, stored);
+      const controller = await showChat(messages);
+      act(() => {
+        controller.inputController.onChangeText(text);
+        controller.isLoading = loading;
+        controller.notify();
+      });
+      expect(screen.queryByTestId('chat-header-delete') !== null).toBe(del);
+      expect(screen.getByTestId('chat-header-more')).toBeTruthy();
+      expect(screen.queryByTestId('loader') !== null).toBe(loader);
+      expect(disabled('send-button')).toBe(!send);
+      expect(screen.queryByTestId('messages-empty') !== null).toBe(empty);
+    },
+  );
+
+  it('shows the newest message first in the list data, which the inverted list draws at the bottom', async () => {
+    await showChat([Message.toMe('newest'), Message.fromMe('older')]);
+    const list = screen.getByTestId('messages-list');
+    expect(list.props.inverted).toBe(true);
+    const texts = screen.getAllByTestId('message-text').map((node) => node.props.children);
+    expect(texts).toEqual(['newest', 'older']);
+    expect(screen.getAllByTestId('message-tile-assistant')).toHaveLength(1);
+  });
+
+  it('sends a sample question exactly as shown and leaves the typed text alone', async () => {
+    const sent: string[] = [];
+    const gateway: ChatGateway = {
+      sendMessage: async (request) => {
+        sent.push(request.content);
+        return Message.toMe('answer');
+      },
+      deleteHistory: async () => {},
+    };
+    const controller = new ChatController(gateway, history([]), noUi);
+    registry.put(controller);
+    render(
+      <PaperProvider theme={chatTheme}>
+        <ChatPage />
+      </PaperProvider>,
+    );
+    await act(async () => {});
+    act(() => controller.inputController.onChangeText('draft'));
+    const [first] = screen.getAllByTestId('sample-question');
+    await act(async () => {
+      fireEvent.press(first);
+    });
+    expect(sent).toEqual([t('message_empty_question_1')]);
+    expect(controller.inputController.text).toBe('draft');
+    expect(screen.queryByTestId('messages-empty')).toBeNull();
+  });
+});

@@ -1,0 +1,34 @@
+import { render, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
+import { Loader } from './Loader';
+import { loaderGeometry } from './loaderPose';
+
+describe('Loader', () => {
+  it('draws five dots of the derived diameter in the given colour inside its square', () => {
+    render(<Loader size={30} color="#007AFF" />);
+    const square = screen.getByTestId('loader');
+    expect(square.props.style).toMatchObject({ width: 30, height: 30 });
+    const dots = screen.UNSAFE_root.findAll(
+      (node) => node.props.style?.backgroundColor === '#007AFF' && node.props.style?.borderRadius,
+    );
+    const { dot } = loaderGeometry(30);
+    const sizes = new Set(
+      dots.map((node) => `${node.props.style.width}x${node.props.style.height}`),
+    );
+    expect(sizes).toEqual(new Set([`${dot}x${dot}`]));
+  });
+
+  it('runs one endless 800 ms clock while shown and stops it when removed', () => {
+    const loop = jest.spyOn(Animated, 'loop');
+    const timing = jest.spyOn(Animated, 'timing');
+    const view = render(<Loader size={96} color="#007AFF" />);
+    expect(loop).toHaveBeenCalledTimes(1);
+    expect(timing.mock.calls[0][1]).toMatchObject({ toValue: 1, duration: 800 });
+    const running = loop.mock.results[0].value as Animated.CompositeAnimation;
+    const stop = jest.spyOn(running, 'stop');
+    view.unmount();
+    expect(stop).toHaveBeenCalled();
+    loop.mockRestore();
+    timing.mockRestore();
+  });
+});
