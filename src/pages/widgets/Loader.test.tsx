@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { Loader } from './Loader';
 import { loaderGeometry } from './loaderPose';
 
@@ -9,11 +10,12 @@ describe('Loader', () => {
     const square = screen.getByTestId('loader');
     expect(square.props.style).toMatchObject({ width: 30, height: 30 });
     const dots = screen.UNSAFE_root.findAll(
-      (node) => node.props.style?.backgroundColor === '#007AFF' && node.props.style?.borderRadius,
+      (node: ReactTestInstance) =>
+        node.props.style?.backgroundColor === '#007AFF' && node.props.style?.borderRadius,
     );
     const { dot } = loaderGeometry(30);
     const sizes = new Set(
-      dots.map((node) => `${node.props.style.width}x${node.props.style.height}`),
+      dots.map((node: ReactTestInstance) => `${node.props.style.width}x${node.props.style.height}`),
     );
     expect(sizes).toEqual(new Set([`${dot}x${dot}`]));
   });
