@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { Loader } from './Loader';
+
+type Node = ReturnType<typeof screen.getByTestId>;
 import { loaderGeometry } from './loaderPose';
 
 describe('Loader', () => {
@@ -10,12 +11,12 @@ describe('Loader', () => {
     const square = screen.getByTestId('loader');
     expect(square.props.style).toMatchObject({ width: 30, height: 30 });
     const dots = screen.UNSAFE_root.findAll(
-      (node: ReactTestInstance) =>
+      (node: Node) =>
         node.props.style?.backgroundColor === '#007AFF' && node.props.style?.borderRadius,
     );
     const { dot } = loaderGeometry(30);
     const sizes = new Set(
-      dots.map((node: ReactTestInstance) => `${node.props.style.width}x${node.props.style.height}`),
+      dots.map((node: Node) => `${node.props.style.width}x${node.props.style.height}`),
     );
     expect(sizes).toEqual(new Set([`${dot}x${dot}`]));
   });
