@@ -115,6 +115,7 @@ export class FeaturesController extends Controller {
   async onNext(): Promise<void> {
     if (this.isWaiting || !this.isNextEnabled || this._closed) return;
     this._environment.hideKeyboard();
+    this.isSelectOpen = false;
     this.isWaiting = true;
     this.notify();
 

@@ -76,6 +76,7 @@ describe('FeaturesPage', () => {
     expect(marked.map((item) => item.props.accessibilityLabel)).toEqual(['English']);
 
     fireEvent.press(screen.getByLabelText('Norwegian Nynorsk'));
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
     expect(
       within(screen.getByTestId('feature-select')).getByText('Norwegian Nynorsk'),
     ).toBeTruthy();

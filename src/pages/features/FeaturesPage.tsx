@@ -57,7 +57,14 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
         <Appbar.Content title={t(code)} titleStyle={appBarTitleStyle} testID="features-title" />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.safe}>
-        <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+        <Pressable
+          style={styles.body}
+          onPress={() => {
+            Keyboard.dismiss();
+            controller.closeSelect();
+          }}
+          accessible={false}
+        >
           <Text variant="labelLarge" style={styles.description} testID="features-description">
             {t(`${code}_info`)}
           </Text>
@@ -71,7 +78,10 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
               onSelect={(value) => controller.onSelect(value)}
             />
           ) : null}
-          <FeatureInput inputController={controller.inputController} />
+          <FeatureInput
+            inputController={controller.inputController}
+            onFocus={() => controller.closeSelect()}
+          />
           <Button
             {...filledButtonProps}
             testID="features-next"

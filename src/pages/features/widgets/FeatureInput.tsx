@@ -5,13 +5,15 @@ import type { TextController } from '../../../core/state/TextController';
 
 export interface FeatureInputProps {
   inputController: TextController;
+  /** The field took the focus (the wizard closes an open selector then). */
+  onFocus?: () => void;
 }
 
 /**
  * The wizard's text: a field that takes the height it is given, grows to any number of lines and
  * starts at the top. Every edit goes to the controller, which owns the text.
  */
-export function FeatureInput({ inputController }: FeatureInputProps) {
+export function FeatureInput({ inputController, onFocus }: FeatureInputProps) {
   return (
     <TextInput
       {...outlinedInputProps}
@@ -20,6 +22,7 @@ export function FeatureInput({ inputController }: FeatureInputProps) {
       keyboardType="default"
       value={inputController.text}
       onChangeText={(text) => inputController.onChangeText(text)}
+      onFocus={onFocus}
       style={styles.field}
       contentStyle={[outlinedInputProps.contentStyle, styles.content]}
     />

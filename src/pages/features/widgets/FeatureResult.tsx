@@ -38,6 +38,7 @@ export function FeatureResult({ text }: FeatureResultProps) {
         <Button
           {...textButtonProps}
           textColor={standardRed}
+          labelStyle={[textButtonProps.labelStyle, styles.cancelLabel]}
           testID="feature-result-cancel"
           onPress={() => controller.closeResult()}
         >
@@ -46,6 +47,7 @@ export function FeatureResult({ text }: FeatureResultProps) {
         <Button
           {...textButtonProps}
           textColor={palette.accent}
+          labelStyle={[textButtonProps.labelStyle, styles.copyLabel]}
           testID="feature-result-copy"
           onPress={() => void controller.copyAndCloseResult(text)}
         >
@@ -61,5 +63,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1 },
   answer: { textAlign: 'left', color: palette.text },
+  cancelLabel: { color: standardRed },
+  copyLabel: { color: palette.accent },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 15 },
 });

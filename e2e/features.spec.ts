@@ -1,0 +1,232 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import texts from '../assets/translations/en.json';
+import { languages } from '../src/models/languages';
+import { FakeService } from './support/FakeService';
+
+// The menu, the four feature wizards and their one request each, against a fake service that
+// records what the app sends.
+
+type TextKey = keyof typeof texts;
+const text = (key: TextKey) => texts[key];
+
+let service: FakeService;
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+test.beforeEach(async () => {
+  service = await FakeService.start();
+  service.answer('POST', '/register_ip', { status: 200, body: {} });
+});
+
+test.afterEach(async () => {
+  await service.close();
+});
+
+/** A first start: past the intro to the chat screen, then the menu. */
+async function openMenu(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('intro-next').click();
+  await page.getByTestId('chat-header-more').click();
+  await expect(page.getByTestId('more-page')).toBeVisible();
+}
+
+async function openWizard(page: Page, code: string): Promise<void> {
+  await openMenu(page);
+  await page.getByTestId(`more-tile-${code}`).click();
+  await expect(page.getByTestId('features-page')).toBeVisible();
+}
+
+/** On the chat screen with neither the wizard nor the menu left anywhere on the stack. */
+async function expectBackOnChat(page: Page): Promise<void> {
+  await expect(page.getByTestId('features-page')).toHaveCount(0);
+  await expect(page.getByTestId('more-page')).toHaveCount(0);
+  await expect(page.getByTestId('chat-header-more')).toBeVisible();
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not on screen');
+  return found;
+}
+
+function chatBodies() {
+  return service.calls('POST', '/chat').map((request) => request.json);
+}
+
+test('the menu shows the four features in order, two square tiles per row', async ({ page }) => {
+  await openMenu(page);
+  const codes = ['write_code', 'explain_code', 'translate', 'improve_content'] as const;
+  const tiles = await Promise.all(codes.map((code) => box(page.getByTestId(`more-tile-${code}`))));
+  const [first, second, third, fourth] = tiles;
+  if (!first || !second || !third || !fourth) throw new Error('a tile is missing');
+  expect(Math.abs(first.y - second.y)).toBeLessThan(1);
+  expect(second.x).toBeGreaterThan(first.x + first.width);
+  expect(Math.abs(third.y - fourth.y)).toBeLessThan(1);
+  expect(third.y).toBeGreaterThan(first.y + first.height);
+  expect(Math.abs(third.x - first.x)).toBeLessThan(1);
+  for (const tile of tiles) expect(Math.abs(tile.width - tile.height)).toBeLessThan(1.5);
+  for (const code of codes) {
+    const tile = page.getByTestId(`more-tile-${code}`);
+    await expect(tile).toContainText(text(code));
+    await expect(tile).toContainText(text(`${code}_desc`));
+  }
+});
+
+const wizards = [
+  { code: 'write_code', choice: 'Java' },
+  { code: 'explain_code', choice: undefined },
+  { code: 'translate', choice: 'English' },
+  { code: 'improve_content', choice: undefined },
+] as const;
+
+for (const { code, choice } of wizards) {
+  test(`the ${code} tile replaces the menu by its wizard`, async ({ page }) => {
+    await openWizard(page, code);
+    await expect(page.getByTestId('more-page')).toHaveCount(0);
+    await expect(page.getByTestId('features-title')).toHaveText(text(code));
+    await expect(page.getByTestId('features-description')).toHaveText(text(`${code}_info`));
+    if (choice === undefined) {
+      await expect(page.getByTestId('feature-select')).toHaveCount(0);
+    } else {
+      await expect(page.getByTestId('feature-select-value')).toHaveText(choice);
+    }
+    await expect(page.getByTestId('features-next')).toBeDisabled();
+    await page.getByTestId('feature-input').fill(' \n  ');
+    await expect(page.getByTestId('features-next')).toBeDisabled();
+
+    await page.getByTestId('features-back').click();
+    await expectBackOnChat(page);
+    expect(chatBodies()).toEqual([]);
+  });
+}
+
+test('the translate selector lists all languages in order with English marked', async ({
+  page,
+}) => {
+  await openWizard(page, 'translate');
+  await page.getByTestId('feature-select').click();
+  const items = page.getByRole('menuitem');
+  await expect(items).toHaveCount(182);
+  const labels = (list: Locator) =>
+    list.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
+  expect(await labels(items)).toEqual(languages);
+  expect(await labels(page.locator('[role="menuitem"][aria-selected="true"]'))).toEqual([
+    'English',
+  ]);
+  const menu = await box(page.getByTestId('feature-select-menu'));
+  expect(menu.height).toBeLessThanOrEqual(350);
+});
+
+test('a picked language is sent whole as the option and the answer can be copied', async ({
+  page,
+}) => {
+  const slavonic =
+    'Old Church Slavonic, Church Slavic, Church Slavonic, Old Bulgarian, Old Slavonic';
+  const answer = 'Dobrŭ denĭ.\n\nA second paragraph,\n  indented, with "quotes" & <marks>.';
+  service.answer('POST', '/chat', { status: 200, body: { content: answer } });
+  await openWizard(page, 'translate');
+  await page.getByTestId('feature-select').click();
+  await page.getByRole('menuitem', { name: slavonic }).click();
+  await expect(page.getByTestId('feature-select-value')).toHaveText(slavonic);
+  await page.getByTestId('feature-input').fill('\n  Good  day\n ');
+  await page.getByTestId('features-next').click();
+
+  await expect(page.getByTestId('feature-result-text')).toHaveText(answer, { useInnerText: true });
+  expect(chatBodies()).toEqual([
+    { content: 'Good  day', type: 'translate', option: slavonic, language_code: 'en' },
+  ]);
+  await page.getByTestId('feature-result-copy').click();
+  await expectBackOnChat(page);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
+  // A feature run leaves nothing in the conversation.
+  await expect(page.getByTestId('messages-empty')).toBeVisible();
+});
+
+const untouched = [
+  { code: 'write_code', type: 'write_code', option: 'Java' },
+  { code: 'explain_code', type: 'explain_code', option: '' },
+  { code: 'improve_content', type: 'improve_content', option: '' },
+] as const;
+
+for (const { code, type, option } of untouched) {
+  test(`${code} sends its own type and option ${JSON.stringify(option)}; cancel returns to the chat`, async ({
+    page,
+  }) => {
+    service.answer('POST', '/chat', { status: 200, body: { content: `answer for ${code}` } });
+    await openWizard(page, code);
+    await page.getByTestId('feature-input').fill('  print("hi")\n');
+    await page.getByTestId('features-next').click();
+    await expect(page.getByTestId('feature-result-text')).toHaveText(`answer for ${code}`);
+    expect(chatBodies()).toEqual([{ content: 'print("hi")', type, option, language_code: 'en' }]);
+    await page.getByTestId('feature-result-cancel').click();
+    await expectBackOnChat(page);
+  });
+}
+
+test('while the answer is awaited nothing on the screen reacts to taps', async ({ page }) => {
+  service.answer('POST', '/chat', {
+    status: 200,
+    body: { content: 'late but fine' },
+    delayMs: 2500,
+  });
+  await openWizard(page, 'write_code');
+  await page.getByTestId('feature-input').fill('a sorting function');
+  const back = await box(page.getByTestId('features-back'));
+  const next = await box(page.getByTestId('features-next'));
+  const select = await box(page.getByTestId('feature-select'));
+  await page.getByTestId('features-next').click();
+  await expect(page.getByTestId('features-waiting')).toBeVisible();
+
+  for (const target of [back, next, select]) {
+    await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2);
+  }
+  await page.keyboard.type('more');
+  await expect(page.getByTestId('features-page')).toBeVisible();
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
+  await expect(page.getByTestId('features-waiting')).toBeVisible();
+
+  await expect(page.getByTestId('feature-result-text')).toHaveText('late but fine');
+  expect(chatBodies()).toHaveLength(1);
+  await expect(page.getByTestId('feature-input')).toHaveValue('a sorting function');
+});
+
+for (const { status, key } of [
+  { status: 403, key: 'error_tokens' },
+  { status: 500, key: 'error_connection' },
+] as const) {
+  test(`a failure with status ${status} shows its error and closing it lands on the chat`, async ({
+    page,
+  }) => {
+    service.answer('POST', '/chat', { status, body: { detail: 'no' } });
+    await openWizard(page, 'improve_content');
+    await page.getByTestId('feature-input').fill('make it better');
+    await page.getByTestId('features-next').click();
+    await expect(page.getByTestId('dialog-error-message')).toHaveText(text(key));
+    await expect(page.getByTestId('feature-result')).toHaveCount(0);
+    await page.mouse.click(5, 5); // the error dialog has no button: a tap on the barrier
+    await expect(page.getByTestId('dialog-error-message')).toHaveCount(0);
+    await expectBackOnChat(page);
+    expect(chatBodies()).toHaveLength(1);
+  });
+}
+
+test('an answer that arrives after the wizard was left by the back action is dropped', async ({
+  page,
+}) => {
+  service.answer('POST', '/chat', {
+    status: 200,
+    body: { content: 'nobody waits' },
+    delayMs: 1500,
+  });
+  await openWizard(page, 'explain_code');
+  await page.getByTestId('feature-input').fill('x = 1');
+  await page.getByTestId('features-next').click();
+  await expect(page.getByTestId('features-waiting')).toBeVisible();
+  await page.goBack(); // the browser's back button is the system back action
+  await expectBackOnChat(page);
+  await expect.poll(() => chatBodies().length).toBe(1);
+  await page.waitForTimeout(2000); // past the service's delay
+  await expect(page.getByTestId('feature-result')).toHaveCount(0);
+  await expect(page.getByTestId('dialog-error-message')).toHaveCount(0);
+  await expect(page.getByTestId('chat-header-more')).toBeVisible();
+});

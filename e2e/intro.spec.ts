@@ -1,0 +1,49 @@
+import { expect, test } from '@playwright/test';
+import { FakeService } from './support/FakeService';
+
+// The first-run intro: shown once, then the chat screen for good. Each test has a fresh browser
+// context, that is a first start; a reload in the same context is the next start.
+
+let service: FakeService;
+
+test.beforeEach(async () => {
+  service = await FakeService.start();
+  service.answer('POST', '/register_ip', { status: 200, body: {} });
+});
+
+test.afterEach(async () => {
+  await service.close();
+});
+
+test('a first start opens on the intro; its button leaves the chat as the only route', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('intro-page')).toBeVisible();
+  await expect(page.getByTestId('chat-header')).toHaveCount(0);
+
+  await page.getByTestId('intro-next').click();
+  await expect(page.getByTestId('chat-header-more')).toBeVisible();
+  // Screens below the top one stay in the page while on the stack: the intro is gone from it.
+  await expect(page.getByTestId('intro-page')).toHaveCount(0);
+
+  // With one route there is nothing for the back action to close: it leaves the app.
+  await page.goBack();
+  await expect(page.getByTestId('intro-page')).toHaveCount(0);
+
+  await page.goto('/');
+  await expect(page.getByTestId('chat-header-more')).toBeVisible();
+  await expect(page.getByTestId('intro-page')).toHaveCount(0);
+});
+
+test('the intro counts as shown once it is on screen, even without its button', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('intro-page')).toBeVisible();
+  // The flag is written in the background when the intro appears; give the store a moment.
+  await page.waitForTimeout(500);
+  await page.reload();
+  await expect(page.getByTestId('chat-header-more')).toBeVisible();
+  await expect(page.getByTestId('intro-page')).toHaveCount(0);
+});
