@@ -2,6 +2,10 @@ import type { AdapterTable } from './AdapterTable';
 import { BoxError, BoxFormatError, BoxRangeError } from './errors';
 import { TypedList } from './TypedList';
 import { typeIds } from './typeIds';
+
+// A module-local copy: reading the shared constant object through a module binding costs a
+// property lookup per value on some bundlers' output.
+const ids = { ...typeIds };
 import { decodeUtf8 } from './utf8';
 import type { ValueReader } from './ValueReader';
 
@@ -11,16 +15,17 @@ import type { ValueReader } from './ValueReader';
  * the next frame's bytes.
  */
 export class BinaryReader implements ValueReader {
-  private readonly _view: DataView;
+  private _keyStart = 0;
+  private _keyLength = -1;
+  private _keyText = '';
 
   constructor(
     private readonly _bytes: Uint8Array,
     private readonly _adapters: AdapterTable,
     public position = 0,
     public limit = _bytes.length,
-  ) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
-  }
+    private readonly _view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength),
+  ) {}
 
   get remaining(): number {
     return this.limit - this.position;
@@ -61,7 +66,32 @@ export class BinaryReader implements ValueReader {
     this._need(count);
     const start = this.position;
     this.position += count;
+    if (count === this._keyLength && count > 0 && this._sameAsKey(start)) return this._keyText;
     return decodeUtf8(this._bytes, start, this.position);
+  }
+
+  /**
+   * Remembers a frame's string key. A record usually holds its key again (a message its id), so
+   * a string of the same bytes is handed back as the key's text instead of being decoded and
+   * kept twice.
+   */
+  rememberKey(start: number, length: number, text: string): void {
+    this._keyStart = start;
+    this._keyLength = length;
+    this._keyText = text;
+  }
+
+  forgetKey(): void {
+    this._keyLength = -1;
+  }
+
+  private _sameAsKey(start: number): boolean {
+    const bytes = this._bytes;
+    const keyStart = this._keyStart;
+    for (let i = 0; i < this._keyLength; i += 1) {
+      if (bytes[start + i] !== bytes[keyStart + i]) return false;
+    }
+    return true;
   }
 
   readBytes(count: number): Uint8Array {
@@ -74,41 +104,41 @@ export class BinaryReader implements ValueReader {
   readValue(): unknown {
     const typeId = this.readByte();
     switch (typeId) {
-      case typeIds.null:
+      case ids.null:
         return null;
-      case typeIds.int:
+      case ids.int:
         return this.readInt();
-      case typeIds.double:
+      case ids.double:
         return this.readDouble();
-      case typeIds.bool:
+      case ids.bool:
         return this.readBool();
-      case typeIds.string:
+      case ids.string:
         return this.readString();
-      case typeIds.byteList:
+      case ids.byteList:
         return this.readBytes(this.readUint32());
-      case typeIds.intList:
+      case ids.intList:
         return new TypedList(
           'int',
           this._readItems(8, () => this.readInt()),
         );
-      case typeIds.doubleList:
+      case ids.doubleList:
         return new TypedList(
           'double',
           this._readItems(8, () => this.readDouble()),
         );
-      case typeIds.boolList:
+      case ids.boolList:
         return new TypedList(
           'bool',
           this._readItems(1, () => this.readBool()),
         );
-      case typeIds.stringList:
+      case ids.stringList:
         return new TypedList(
           'string',
           this._readItems(4, () => this.readString()),
         );
-      case typeIds.list:
+      case ids.list:
         return this._readItems(1, () => this.readValue());
-      case typeIds.map: {
+      case ids.map: {
         const count = this._count(2);
         const map = new Map<unknown, unknown>();
         for (let i = 0; i < count; i += 1) {

@@ -2,11 +2,13 @@ import type { AdapterTable } from './AdapterTable';
 import { Double } from './Double';
 import { BoxError, BoxTypeError } from './errors';
 import { TypedList } from './TypedList';
-import { typeIds } from './typeIds';
+import { typeIds as sharedTypeIds } from './typeIds';
 import { encodeUtf8Into, utf8Length } from './utf8';
 import type { ValueWriter } from './ValueWriter';
 
 const maxUint32 = 0xffffffff;
+// A module-local copy, read once per value written.
+const typeIds = { ...sharedTypeIds };
 
 /**
  * A growing byte buffer that values and frames are encoded into. It is reused from one append to

@@ -4,7 +4,9 @@ import { BinaryWriter } from './BinaryWriter';
 import { compareKeys } from './compareKeys';
 import { BoxError, BoxFrameError, BoxTypeError, closedBoxMessage } from './errors';
 import { FileQueue } from './FileQueue';
-import { type BoxKey, checkKey, decodeFrame, deleted, encodeFrame } from './frameCodec';
+import { type BoxKey, checkKey, deleted, encodeFrame, FrameDecoder } from './frameCodec';
+
+const deletedMark = deleted;
 
 /** A live value and where its frame lies in the data file (offset -1 until it is written). */
 interface Entry {
@@ -246,24 +248,27 @@ export class Box<T = unknown> {
   }
 
   private _decodeAll(bytes: Uint8Array): number {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const decoder = new FrameDecoder(bytes, this._adapters);
+    const index = this._index;
     let position = 0;
     while (position < bytes.length) {
-      let frame;
+      let found: boolean;
       try {
-        frame = decodeFrame(bytes, position, this._adapters, bytes.length, view);
+        found = decoder.decode(position);
       } catch (error) {
         throw new BoxFrameError(this.name, position, error);
       }
-      if (frame === null) break;
-      const previous = this._index.get(frame.key);
-      if (previous !== undefined) this._dead += 1;
-      if (frame.value === deleted) {
-        this._index.delete(frame.key);
+      if (!found) break;
+      const { key, value, length } = decoder;
+      // One lookup per frame: whether the key was live shows in the size or the result.
+      if (value === deletedMark) {
+        if (index.delete(key)) this._dead += 1;
       } else {
-        this._index.set(frame.key, { value: frame.value, offset: position, length: frame.length });
+        const size = index.size;
+        index.set(key, { value, offset: position, length });
+        if (index.size === size) this._dead += 1;
       }
-      position += frame.length;
+      position += length;
     }
     return position;
   }

@@ -75,30 +75,70 @@ export function encodeFrame(
 }
 
 /**
- * Decodes the frame at `position` of `bytes[0, end)`. Returns null for "no frame" (too few bytes
- * for a length, a length under 8, a frame longer than the rest, a checksum mismatch): that is
- * where a damaged or cut file ends. A frame whose checksum is good but whose contents cannot be
- * decoded throws.
+ * Decodes frames from `bytes[0, end)` one after another with one reader, for loading a whole
+ * data file without an allocation per frame beyond its key and value.
  */
+export class FrameDecoder {
+  /** The key, value and length of the frame decoded last. */
+  key: BoxKey = 0;
+  value: unknown = null;
+  length = 0;
+  private readonly _view: DataView;
+  private readonly _reader: BinaryReader;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    adapters: AdapterTable,
+    private readonly _end = _bytes.length,
+  ) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this._reader = new BinaryReader(_bytes, adapters, 0, _end, this._view);
+  }
+
+  /**
+   * Decodes the frame at `position`. Returns false for "no frame" (too few bytes for a length, a
+   * length under 8, a frame longer than the rest, a checksum mismatch): that is where a damaged
+   * or cut file ends. A frame whose checksum is good but whose contents cannot be decoded throws.
+   */
+  decode(position: number): boolean {
+    const bytes = this._bytes;
+    const view = this._view;
+    if (this._end - position < 4) return false;
+    const length = view.getUint32(position, true);
+    if (length < 8 || length > this._end - position) return false;
+    const checksumAt = position + length - 4;
+    if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) return false;
+
+    const reader = this._reader;
+    reader.position = position + 4;
+    reader.limit = checksumAt;
+    reader.forgetKey();
+    const keyType = reader.readByte();
+    if (keyType === keyTypeInteger) {
+      this.key = reader.readUint32();
+    } else if (keyType === keyTypeString) {
+      const length = reader.readByte();
+      const key = reader.readString(length);
+      reader.rememberKey(reader.position - length, length, key);
+      this.key = key;
+    } else {
+      throw new BoxError('Unsupported key type. Frame might be corrupted.');
+    }
+    this.value = reader.remaining === 0 ? deleted : reader.readValue();
+    reader.forgetKey();
+    this.length = length;
+    return true;
+  }
+}
+
+/** Decodes the one frame at `position`; null for "no frame" (see `FrameDecoder.decode`). */
 export function decodeFrame(
   bytes: Uint8Array,
   position: number,
   adapters: AdapterTable,
   end = bytes.length,
-  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
 ): Frame | null {
-  if (end - position < 4) return null;
-  const length = view.getUint32(position, true);
-  if (length < 8 || length - 4 > end - position - 4) return null;
-  const checksumAt = position + length - 4;
-  if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) return null;
-
-  const reader = new BinaryReader(bytes, adapters, position + 4, checksumAt);
-  const keyType = reader.readByte();
-  let key: BoxKey;
-  if (keyType === keyTypeInteger) key = reader.readUint32();
-  else if (keyType === keyTypeString) key = reader.readString(reader.readByte());
-  else throw new BoxError('Unsupported key type. Frame might be corrupted.');
-  const value = reader.remaining === 0 ? deleted : reader.readValue();
-  return { key, value, length, offset: position };
+  const decoder = new FrameDecoder(bytes, adapters, end);
+  if (!decoder.decode(position)) return null;
+  return { key: decoder.key, value: decoder.value, length: decoder.length, offset: position };
 }

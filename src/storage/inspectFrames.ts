@@ -63,7 +63,7 @@ export function inspectFrames(bytes: Uint8Array, adapters: AdapterTable): Inspec
     let frame: InspectedFrame;
     if (good) {
       try {
-        const decoded = decodeFrame(bytes, position, adapters, bytes.length, view);
+        const decoded = decodeFrame(bytes, position, adapters, bytes.length);
         const typeId =
           decoded === null || decoded.value === deleted ? null : valueTypeId(bytes, position);
         frame = {

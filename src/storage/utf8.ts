@@ -64,51 +64,49 @@ export function encodeUtf8(text: string): Uint8Array {
   return buffer.slice(0, encodeUtf8Into(text, buffer, 0));
 }
 
-const longText = 256;
-let fatalDecoder: TextDecoder | null | undefined;
+let platformDecoder: TextDecoder | null | undefined;
 
-function platformDecoder(): TextDecoder | null {
-  if (fatalDecoder === undefined) {
-    try {
-      fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    } catch {
-      fatalDecoder = null;
-    }
+/**
+ * The platform's decoder, when it is as strict as ours: some runtimes ship a polyfill that
+ * replaces bad sequences or drops a byte order mark, so it is tried on samples first.
+ */
+function strictPlatformDecoder(): TextDecoder | null {
+  if (platformDecoder !== undefined) return platformDecoder;
+  platformDecoder = null;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const malformed = ['c0af', 'e080af', 'eda080', 'f4908080', 'e282', '80', 'ff'];
+    const refusesAll = malformed.every((hex) => {
+      const bytes = new Uint8Array(hex.match(/../g)?.map((pair) => parseInt(pair, 16)) ?? []);
+      try {
+        decoder.decode(bytes);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    const sample = new Uint8Array([0xef, 0xbb, 0xbf, 0xf0, 0x9f, 0x98, 0x80]);
+    if (refusesAll && decoder.decode(sample) === '\ufeff\u{1f600}') platformDecoder = decoder;
+  } catch {
+    // No TextDecoder, or one without the options: the decoder below serves.
   }
-  return fatalDecoder;
+  return platformDecoder;
 }
 
 /** Decodes `bytes[start, end)`; throws `BoxFormatError` on malformed UTF-8. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  let ascii = true;
-  for (let i = start; i < end; i += 1) {
-    if (bytes[i] >= 0x80) {
-      ascii = false;
-      break;
-    }
+  if (start === end) return '';
+  const decoder = strictPlatformDecoder();
+  if (decoder === null) return decodeStrict(bytes, start, end);
+  try {
+    return decoder.decode(bytes.subarray(start, end));
+  } catch {
+    throw malformed();
   }
-  if (ascii && end - start <= longText) {
-    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
-  }
-  const decoder = end - start > longText ? platformDecoder() : null;
-  if (decoder !== null) {
-    let text: string;
-    try {
-      text = decoder.decode(bytes.subarray(start, end));
-    } catch {
-      throw malformed();
-    }
-    // Some runtimes drop a leading byte order mark even when told not to; it is content here.
-    const hasMark = end - start >= 3 && bytes[start] === 0xef && bytes[start + 1] === 0xbb;
-    if (hasMark && bytes[start + 2] === 0xbf && text.charCodeAt(0) !== 0xfeff) {
-      return '\ufeff' + text;
-    }
-    return text;
-  }
-  return decodeStrict(bytes, start, end);
 }
 
-function decodeStrict(bytes: Uint8Array, start: number, end: number): string {
+/** Decoding without the platform, for runtimes whose decoder is missing or lenient. */
+export function decodeStrict(bytes: Uint8Array, start: number, end: number): string {
   const units: number[] = [];
   let text = '';
   let i = start;

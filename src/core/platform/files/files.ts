@@ -1,5 +1,5 @@
 import { flockSync } from 'fs-ext';
-import { constants } from 'node:fs';
+import { constants, writeSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,16 +131,19 @@ class NodeFileHandle implements FileHandle {
   }
 
   async write(position: number, bytes: Uint8Array): Promise<void> {
+    // A positional write of an append's few hundred bytes into the page cache takes a couple of
+    // microseconds; handing it to the thread pool, as the promise API does, costs 50 to 100. So
+    // writes are made synchronously on the handle's descriptor, as SQLite makes them.
     let written = 0;
     // One write call; the loop only finishes a write that the system cut short.
     while (written < bytes.length) {
-      const result = await this._handle.write(
+      written += writeSync(
+        this._handle.fd,
         bytes,
         written,
         bytes.length - written,
         position + written,
       );
-      written += result.bytesWritten;
     }
   }
 
