@@ -1,26 +1,25 @@
 import { BoxFormatError } from './errors';
 import { fromHex } from './testing/hex';
-import { decodeUtf8, encodeUtf8, utf8Length } from './utf8';
+import { decodeStrict, decodeUtf8, encodeUtf8, utf8Length } from './utf8';
 
-const decode = (bytes: Uint8Array) => decodeUtf8(bytes, 0, bytes.length);
+// The platform's decoder (used where it proves strict) and the one used where it is not.
+describe.each([
+  ['the platform decoder', decodeUtf8],
+  ['the fallback decoder', decodeStrict],
+] as const)('UTF-8 with %s', (_name, decodeRange) => {
+  const decode = (bytes: Uint8Array) => decodeRange(bytes, 0, bytes.length);
 
-describe('UTF-8', () => {
   it.each([
     ['ascii', 'abc'],
     ['two, three and four byte characters', 'é€😀'],
     ['a leading byte order mark', '\ufeffx'],
-    ['a long text past the platform decoder threshold', '\ufeff' + 'ü😀a'.repeat(200)],
+    ['a long mixed text', '\ufeff' + 'ü😀a'.repeat(3000)],
     ['a long ascii text', 'x'.repeat(1000)],
   ])('round-trips %s', (_, text) => {
     const bytes = encodeUtf8(text);
     expect(bytes).toHaveLength(utf8Length(text));
     expect(bytes).toEqual(new Uint8Array(Buffer.from(text, 'utf8')));
     expect(decode(bytes)).toBe(text);
-  });
-
-  it('encodes a lone surrogate as U+FFFD', () => {
-    expect(decode(encodeUtf8('a\ud800b'))).toBe('a\ufffdb');
-    expect(utf8Length('\udc00')).toBe(3);
   });
 
   it.each([
@@ -31,9 +30,14 @@ describe('UTF-8', () => {
     ['a cut sequence', 'e2 82'],
     ['a lone continuation byte', '80'],
     ['an invalid byte', 'ff'],
-  ])('rejects %s, short or inside a long text', (_, hex) => {
+  ])('rejects %s, alone or inside a long text', (_, hex) => {
     expect(() => decode(fromHex(hex))).toThrow(BoxFormatError);
     const long = new Uint8Array([...encodeUtf8('é'.repeat(300)), ...fromHex(hex)]);
     expect(() => decode(long)).toThrow(BoxFormatError);
   });
+});
+
+it('encodes a lone surrogate as U+FFFD', () => {
+  expect(decodeUtf8(encodeUtf8('a\ud800b'), 0, 5)).toBe('a\ufffdb');
+  expect(utf8Length('\udc00')).toBe(3);
 });
