@@ -244,5 +244,15 @@ describe('a record of a registered adapter', () => {
     expect(fromHex(hex)).toHaveLength(66);
     expect(readValue(fromHex(hex))).toEqual(record);
     expect(frameOf(id, record)).toHaveLength(110 + 2);
+    expect(decodeFrame(frameOf(id, record), 0, adapters)?.value).toEqual(record);
+  });
+
+  it('reads strings of a frame correctly whether or not they equal its key', () => {
+    for (const [key, value] of [
+      ['ab', ['ab', 'ba', 'a', 'abc']],
+      ['é', ['é', 'e']],
+    ] as const) {
+      expect(decodeFrame(frameOf(key, value), 0, adapters)?.value).toEqual(value);
+    }
   });
 });
