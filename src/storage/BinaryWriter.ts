@@ -92,7 +92,16 @@ export class BinaryWriter implements ValueWriter {
     this._length += bytes.length;
   }
 
-  /** Writes the value's type id and payload; the kind decides the type id (see `typeIds`). */
+  /**
+   * Writes the value's type id and payload. JavaScript has one number type and no declared list
+   * element types, so the kinds map onto type ids like this:
+   *   null -> 0; a number that is a safe integer (not -0) -> 1, any other number -> 2, and
+   *   `Double` -> 2 for a whole number meant as a double; boolean -> 3; string -> 4;
+   *   `Uint8Array` -> 5; `TypedList` of 'int' / 'double' / 'bool' / 'string' -> 6 / 7 / 8 / 9, or
+   *   10 when it holds a null; any other array -> 10; `Map` -> 11; bigint -> 17 and `DateTime`
+   *   -> 18 (the store's own adapters); any other value -> its registered adapter (32 on).
+   * `undefined` and plain objects have no type id and are refused.
+   */
   writeValue(value: unknown): void {
     if (value === null) {
       this.writeByte(typeIds.null);

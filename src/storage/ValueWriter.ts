@@ -1,6 +1,6 @@
 /**
  * What a storage adapter writes a record with. Every value written with `writeValue` carries its
- * own type id, chosen from the value's kind (see `valueCodec.ts`); the primitives write bare
+ * own type id, chosen from the value's kind (see `BinaryWriter.writeValue`); the primitives write bare
  * payloads. All integers are little-endian.
  */
 export interface ValueWriter {
