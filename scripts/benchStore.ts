@@ -23,7 +23,7 @@ import { BinaryWriter } from '../src/storage/BinaryWriter';
 import { BoxEngine } from '../src/storage/BoxEngine';
 import { createAdapterTable } from '../src/storage/builtInAdapters';
 import { crc32 } from '../src/storage/crc32';
-import { encodeFrame } from '../src/storage/frameCodec';
+import { encodeFrame, FrameDecoder } from '../src/storage/frameCodec';
 
 const rounds = 5;
 /** Keeps results alive so that no measured work can be optimised away. */
@@ -111,6 +111,9 @@ interface Row {
   content: string;
 }
 
+const decodingTable = createAdapterTable();
+decodingTable.register(new MessageAdapter());
+
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -141,6 +144,17 @@ async function benchOpen(directory: string, count: number): Promise<boolean> {
     size = bytes.length;
     sink ^= crc32(bytes);
   });
+  // Where the time of an open goes: the floor, then decoding every frame into values that are
+  // dropped at once, then the whole open, which also keeps them in the index.
+  const decodeTime = await median(async () => {
+    const handle = await files.open(dataPath);
+    const bytes = await handle.readAll();
+    await handle.close();
+    const decoder = new FrameDecoder(bytes, decodingTable);
+    let position = 0;
+    while (decoder.decode(position)) position += decoder.length;
+    if (position !== bytes.length) throw new Error('The file did not decode whole');
+  });
   let loaded = 0;
   const boxTime = await median(async () => {
     const opened = await engineFor(directory).openBox<Message>(name);
@@ -168,6 +182,8 @@ async function benchOpen(directory: string, count: number): Promise<boolean> {
   console.log(
     `open ${count} messages (${(size / 1e6).toFixed(1)} MB): box ${ms(boxTime)}, ` +
       `read+CRC floor ${ms(floor)}, SQLite ${ms(sqliteTime)}\n` +
+      `  read+CRC ${ms(floor)}, + decoding into messages ${ms(decodeTime - floor)}, ` +
+      `+ keeping them in the index ${ms(boxTime - decodeTime)}\n` +
       `  box / floor = ${ratio(boxTime, floor)} (goal <= 3: ${withinFloor ? 'met' : 'NOT met'}), ` +
       `box / SQLite = ${ratio(boxTime, sqliteTime)} (goal <= 1: ${beatsSqlite ? 'met' : 'NOT met'})`,
   );
