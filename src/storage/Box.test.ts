@@ -3,10 +3,12 @@ import { BinaryWriter } from './BinaryWriter';
 import { createAdapterTable } from './builtInAdapters';
 import { crc32 } from './crc32';
 import { BoxEngine } from './BoxEngine';
-import { BoxError, BoxFrameError } from './errors';
+import { BoxError, BoxFrameError, BoxTypeError } from './errors';
 import { type BoxKey, decodeFrame, encodeFrame } from './frameCodec';
 import { FaultyFiles, InjectedFault } from './testing/FaultyFiles';
+import { MemoryFiles } from './testing/MemoryFiles';
 import { readRaw, writeRaw } from './testing/rawFiles';
+import { sampleRecordAdapter } from './testing/SampleRecord';
 import { type FilesVariant, filesVariants } from './testing/variants';
 
 const table = createAdapterTable();
@@ -276,6 +278,45 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect(engine.isBoxOpen('test')).toBe(false);
   });
 
+  it('syncs a compaction before its rename and the directory after it, and never an append', async () => {
+    const recording = new FaultyFiles(files);
+    const box = await newEngine(recording).openBox('test');
+    const operations: string[] = [];
+    recording.failWhen = (operation, file) => {
+      operations.push(`${operation} ${file.slice(file.lastIndexOf('/') + 1) || file}`);
+      return false;
+    };
+    for (let i = 1; i <= 61; i += 1) await box.put('key', i);
+    expect(operations.filter((op) => op.startsWith('sync'))).toEqual([]);
+    operations.length = 0;
+    await box.put('key', 62);
+    const directoryName = variant.directory.slice(variant.directory.lastIndexOf('/') + 1);
+    expect(operations).toEqual([
+      'write test.box',
+      'open test.boxc',
+      'truncate test.boxc',
+      'read test.box',
+      'write test.boxc',
+      'sync test.boxc',
+      'close test.boxc',
+      'close test.box',
+      'rename test.boxc',
+      `syncDirectory ${directoryName}`,
+      'open test.box',
+    ]);
+  });
+
+  it('refuses to read out a value of another kind than the box holds', async () => {
+    const box = await engine.openBox('test', {
+      accepts: (value): value is string => typeof value === 'string',
+    });
+    await box.put('a', 'text');
+    expect(box.get('a')).toBe('text');
+    await box.put('b', 1 as unknown as string);
+    expect(() => box.get('b')).toThrow(BoxTypeError);
+    expect(() => box.values()).toThrow(BoxTypeError);
+  });
+
   it('leaves the data file alone when a compaction fails, and compacts at the next chance', async () => {
     const faulty = new FaultyFiles(files);
     const box = await newEngine(faulty).openBox('test');
@@ -290,5 +331,25 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect(framesOf(await dataBytes())).toEqual([{ key: 'key', value: 63, offset: 0 }]);
     await box.close();
     expect((await newEngine().openBox('test')).get('key')).toBe(63);
+  });
+});
+
+describe('adapter registration', () => {
+  it.each([
+    ['a type id below 0', -1],
+    ['a type id above 223', 224],
+    ['a fractional type id', 1.5],
+  ])('refuses %s', (_, typeId) => {
+    const engine = new BoxEngine(new MemoryFiles());
+    expect(() => engine.registerAdapter({ ...sampleRecordAdapter, typeId })).toThrow(BoxError);
+  });
+
+  it('refuses a type id registered already, and accepts 0 and 223', () => {
+    const engine = new BoxEngine(new MemoryFiles());
+    engine.registerAdapter(sampleRecordAdapter);
+    engine.registerAdapter({ ...sampleRecordAdapter, typeId: 223 });
+    expect(() => engine.registerAdapter({ ...sampleRecordAdapter })).toThrow(
+      'There is already a TypeAdapter for typeId 0.',
+    );
   });
 });
