@@ -4,7 +4,6 @@ import {
   KeyboardAvoidingView,
   Pressable,
   StyleSheet,
-  View,
   type TextInput,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -33,13 +32,13 @@ export function ChatPage() {
   return (
     <SafeAreaView style={styles.frame} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
+        {/* The panel stays outside the tap target: in the browser a click in the field would
+            otherwise reach it too and take the focus straight back out of the field. */}
         <Pressable style={styles.fill} onPress={focus.dismissKeyboard} accessible={false}>
-          <View style={styles.fill}>
-            <MessagesWrapper focus={focus} />
-          </View>
-          <MessagePanel focus={focus} inputRef={inputRef} />
-          <MessagesHeader />
+          <MessagesWrapper focus={focus} />
         </Pressable>
+        <MessagePanel focus={focus} inputRef={inputRef} />
+        <MessagesHeader />
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
