@@ -72,3 +72,29 @@ test('copy puts exactly the message content on the clipboard', async ({ page, co
   await questions(page).getByTestId('message-copy').click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('two\n  lines');
 });
+
+test('a click in the field keeps the focus there, a click on a message text takes it away', async ({
+  page,
+}) => {
+  await openChat(page);
+  await input(page).click();
+  await page.keyboard.type('typed by keys');
+  await expect(input(page)).toBeFocused();
+  await expect(input(page)).toHaveValue('typed by keys');
+  await sendButton(page).click();
+  await expect(answers(page)).toHaveCount(1);
+
+  await input(page).click();
+  await expect(input(page)).toBeFocused();
+  await questions(page).getByTestId('message-text').click();
+  await expect(input(page)).not.toBeFocused();
+});
+
+test('the browser back button closes the menu and returns to the chat', async ({ page }) => {
+  await openChat(page);
+  await page.getByTestId('chat-header-more').click();
+  await expect(page.getByTestId('more-page')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('more-page')).toHaveCount(0);
+  await expect(page.getByTestId('messages-empty')).toBeVisible();
+});
