@@ -159,11 +159,18 @@ const drawnProbe = `
 const keystrokeProbe = `
   (() => {
     window.__keyTimes = [];
+    window.__handleTimes = [];
+    // The app's own work on an edit: from the input event's first listener (capture on the
+    // window) to its last (bubble on the window), after React has rendered and committed.
+    let inputAt = 0;
+    window.addEventListener('input', function () { inputAt = performance.now(); }, true);
+    window.addEventListener('input', function () { window.__handleTimes.push(performance.now() - inputAt); });
     const input = document.querySelector('[data-testid="message-input"]');
     let downAt = 0;
     input.addEventListener('keydown', function (event) { downAt = event.timeStamp; });
     input.addEventListener('input', function () {
       const started = downAt;
+
       requestAnimationFrame(function () {
         const channel = new MessageChannel();
         channel.port1.onmessage = function () { window.__keyTimes.push(performance.now() - started); };
@@ -190,8 +197,11 @@ async function loadTime(context: BrowserContext, url: string): Promise<number> {
   return drawn;
 }
 
-/** Milliseconds from each keydown to the frame after the field shows the new character. */
-async function keystrokeTimes(context: BrowserContext, url: string): Promise<number[]> {
+/** Milliseconds from each keydown to the edit handled, and to the frame that paints it. */
+async function keystrokeTimes(
+  context: BrowserContext,
+  url: string,
+): Promise<{ paint: number[]; handle: number[] }> {
   const page = await context.newPage();
   await page.goto(url);
   const field = page.getByTestId('message-input');
@@ -203,9 +213,10 @@ async function keystrokeTimes(context: BrowserContext, url: string): Promise<num
     await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
     await page.waitForTimeout(40);
   }
-  const times = await page.evaluate(
-    () => (window as unknown as { __keyTimes: number[] }).__keyTimes,
-  );
+  const times = await page.evaluate(() => {
+    const probe = window as unknown as { __keyTimes: number[]; __handleTimes: number[] };
+    return { paint: probe.__keyTimes, handle: probe.__handleTimes };
+  });
   await page.close();
   return times;
 }
@@ -244,12 +255,15 @@ async function main() {
       runs[name].push(await runCase(stores[name]));
     const summary = (name: 'empty' | 'full') => {
       const load = runs[name].flatMap((run) => run.load);
-      const key = runs[name].flatMap((run) => run.key);
+      const key = runs[name].flatMap((run) => run.key.paint);
+      const handle = runs[name].flatMap((run) => run.key.handle);
       return {
         load: median(load),
         keyMedian: median(key),
         keyP95: percentile(key, 0.95),
         keyMax: Math.max(...key),
+        handleMedian: median(handle),
+        handleMax: Math.max(...handle),
       };
     };
     const empty = summary('empty');
@@ -269,6 +283,12 @@ async function main() {
     console.log(
       `  ratio of medians  ${(full.keyMedian / empty.keyMedian).toFixed(2)}x (goal <= 1.1x, each within ${ms(frameMs)})`,
     );
+    console.log(
+      `\nthe app's handling of one edit, input event to committed render (median / max):`,
+    );
+    console.log(`  no messages       ${ms(empty.handleMedian)} / ${ms(empty.handleMax)}`);
+    console.log(`  10,000 messages   ${ms(full.handleMedian)} / ${ms(full.handleMax)}`);
+    console.log(`  ratio of medians  ${(full.handleMedian / empty.handleMedian).toFixed(2)}x`);
   } finally {
     server.close();
     await rm(exported, { recursive: true, force: true });
