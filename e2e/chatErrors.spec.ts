@@ -70,11 +70,11 @@ test('typed text is sent trimmed and the field is emptied; Enter only breaks the
   expect(await tileTextsFromBottom(page)).toEqual(['ok', 'hello\nthere']);
 });
 
-for (const [status, key] of [
-  [403, 'error_tokens'],
-  [500, 'error_connection'],
+for (const [status, key, closing] of [
+  [403, 'error_tokens', 'a tap on the barrier'],
+  [500, 'error_connection', 'the browser back button'],
 ] as const) {
-  test(`a ${status} answer shows the "${key}" text and the question goes once the dialog closes`, async ({
+  test(`a ${status} answer shows the "${key}" text and the question goes once ${closing} closes the dialog`, async ({
     page,
   }) => {
     service.answer('POST', '/chat', { status, body: { detail: 'refused' } });
@@ -87,7 +87,8 @@ for (const [status, key] of [
     // The loader keeps running until the dialog has been closed.
     await expect(loader(page)).toBeVisible();
 
-    await tapBarrier(page);
+    if (closing === 'a tap on the barrier') await tapBarrier(page);
+    else await page.goBack();
     await expect(page.getByText(texts[key])).toHaveCount(0);
     await expect(loader(page)).toHaveCount(0);
     await expect(page.getByTestId('messages-empty')).toBeVisible();
@@ -118,6 +119,8 @@ test('delete asks first, and only the delete button clears the conversation', as
 
   // The service refuses the deletion; the device's copy goes all the same.
   await deleteButton(page).click();
+  const label = page.getByText(texts.btn_delete, { exact: true });
+  expect(await label.evaluate((node) => getComputedStyle(node).color)).toBe('rgb(255, 59, 48)');
   await page.getByText(texts.btn_delete, { exact: true }).click();
   await expect(page.getByTestId('messages-empty')).toBeVisible();
   await expect(deleteButton(page)).toHaveCount(0);

@@ -16,7 +16,13 @@ export function MessageDeleteConfirm({ close }: { close: CloseDialog<boolean> })
         </Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
-        <Button {...textButtonProps} textColor={palette.destructive} onPress={() => close(true)}>
+        <Button
+          {...textButtonProps}
+          textColor={palette.destructive}
+          labelStyle={[textButtonProps.labelStyle, styles.destructive]}
+          onPress={() => close(true)}
+          testID="delete-confirm"
+        >
           {t('btn_delete')}
         </Button>
         <Button {...textButtonProps} onPress={() => close(false)}>
@@ -38,4 +44,5 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', color: palette.text, fontSize: 18, fontWeight: '700' },
   content: { textAlign: 'center' },
   actions: { justifyContent: 'center' },
+  destructive: { color: palette.destructive },
 });
