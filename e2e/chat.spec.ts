@@ -98,3 +98,17 @@ test('the browser back button closes the menu and returns to the chat', async ({
   await expect(page.getByTestId('more-page')).toHaveCount(0);
   await expect(page.getByTestId('messages-empty')).toBeVisible();
 });
+
+test('a second tab says the app is open elsewhere, and opens once the first tab is closed', async ({
+  page,
+  context,
+}) => {
+  await openChat(page);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('startup-error-reason')).toContainText('another tab');
+
+  await page.close();
+  await second.getByTestId('startup-retry').click();
+  await expect(second.getByTestId('messages-empty')).toBeVisible();
+});
