@@ -1,6 +1,9 @@
 import { isRunningInExpoGo } from 'expo';
 import type { AppsFlyerStart, AttributionPort } from './attributionTypes';
 
+type AppsFlyerModule = typeof import('react-native-appsflyer');
+type AdjustModule = typeof import('react-native-adjust');
+
 /**
  * The vendors' SDKs. They are loaded on first use rather than imported, because both build a
  * native event emitter at import time, which fails in Expo Go where their native modules are
@@ -9,7 +12,8 @@ import type { AppsFlyerStart, AttributionPort } from './attributionTypes';
 class NativeAttribution implements AttributionPort {
   async startAppsFlyer({ devKey, onConversionData }: AppsFlyerStart): Promise<void> {
     if (isRunningInExpoGo()) return;
-    const appsFlyer = (await import('react-native-appsflyer')).default;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded outside Expo Go only
+    const appsFlyer = (require('react-native-appsflyer') as AppsFlyerModule).default;
     // Attached before the start so that a conversion delivered during it is not lost.
     appsFlyer.onInstallConversionData((result) => onConversionData(result));
     await appsFlyer.initSdk({
@@ -22,7 +26,8 @@ class NativeAttribution implements AttributionPort {
 
   async startAdjust(appToken: string): Promise<void> {
     if (isRunningInExpoGo()) return;
-    const { Adjust, AdjustConfig } = await import('react-native-adjust');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded outside Expo Go only
+    const { Adjust, AdjustConfig } = require('react-native-adjust') as AdjustModule;
     Adjust.initSdk(new AdjustConfig(appToken, AdjustConfig.EnvironmentProduction));
   }
 }
