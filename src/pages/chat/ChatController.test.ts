@@ -131,6 +131,17 @@ describe('loading the stored conversation', () => {
   });
 });
 
+it('does not stay loading for good when the stored conversation cannot be read', async () => {
+  const history = new FakeHistory();
+  history.getMessages = () => {
+    throw new Error('Box has already been closed.');
+  };
+  const controller = new ChatController(new FakeGateway(), history, new FakeUi());
+  controller.onInit();
+  await flush();
+  expect([controller.isLoading, controller.messages]).toEqual([false, []]);
+});
+
 describe('sending a question', () => {
   it.each([
     {
