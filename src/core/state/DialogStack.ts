@@ -6,11 +6,19 @@ export type CloseDialog<T> = (result?: T) => void;
 export interface DialogOptions {
   /** A dismissible dialog closes without a result on a barrier tap or the system back action. */
   dismissible?: boolean;
+  /**
+   * "alert": the centred dialog frame around a title, content and actions. "panel": a surface
+   * that fills the safe area and draws its own content edge to edge.
+   */
+  presentation?: DialogPresentation;
 }
+
+export type DialogPresentation = 'alert' | 'panel';
 
 export interface OpenDialog {
   readonly id: number;
   readonly dismissible: boolean;
+  readonly presentation: DialogPresentation;
   readonly render: () => ReactElement;
   readonly close: (result?: unknown) => void;
 }
@@ -53,6 +61,7 @@ export class DialogStack {
       const dialog: OpenDialog = {
         id,
         dismissible: options.dismissible ?? true,
+        presentation: options.presentation ?? 'alert',
         render: () => render(close),
         close: (result?: unknown) => close(result as T | undefined),
       };

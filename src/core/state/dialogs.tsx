@@ -1,10 +1,16 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { Dialog, Modal, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../palette';
 import { dialogStack, type DialogStack } from './DialogStack';
 
-export { showDialog, type CloseDialog, type DialogOptions } from './DialogStack';
+export {
+  showDialog,
+  type CloseDialog,
+  type DialogOptions,
+  type DialogPresentation,
+} from './DialogStack';
 
 /**
  * Draws the open dialogs, in the order they were opened, above every route. Rendered once, after
@@ -13,20 +19,40 @@ export { showDialog, type CloseDialog, type DialogOptions } from './DialogStack'
  */
 export function DialogHost({ stack = dialogStack }: { stack?: DialogStack }) {
   const open = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+  const insets = useSafeAreaInsets();
   return (
     <>
       {open.map((dialog) => (
         <Portal key={dialog.id}>
-          <Dialog
-            visible
-            testID={`dialog-${dialog.id}`}
-            dismissable={dialog.dismissible}
-            dismissableBackButton={dialog.dismissible}
-            onDismiss={() => dialog.close(undefined)}
-            style={styles.dialog}
-          >
-            {dialog.render()}
-          </Dialog>
+          {dialog.presentation === 'panel' ? (
+            <Modal
+              visible
+              testID={`dialog-${dialog.id}`}
+              dismissable={dialog.dismissible}
+              dismissableBackButton={dialog.dismissible}
+              onDismiss={() => dialog.close(undefined)}
+              style={{
+                marginTop: insets.top,
+                marginBottom: insets.bottom,
+                marginLeft: insets.left,
+                marginRight: insets.right,
+              }}
+              contentContainerStyle={styles.panel}
+            >
+              {dialog.render()}
+            </Modal>
+          ) : (
+            <Dialog
+              visible
+              testID={`dialog-${dialog.id}`}
+              dismissable={dialog.dismissible}
+              dismissableBackButton={dialog.dismissible}
+              onDismiss={() => dialog.close(undefined)}
+              style={styles.dialog}
+            >
+              {dialog.render()}
+            </Dialog>
+          )}
         </Portal>
       ))}
     </>
@@ -35,4 +61,5 @@ export function DialogHost({ stack = dialogStack }: { stack?: DialogStack }) {
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.surface },
+  panel: { flex: 1, backgroundColor: palette.background },
 });

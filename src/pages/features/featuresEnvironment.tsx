@@ -13,6 +13,9 @@ export const featuresEnvironment: FeaturesEnvironment = {
   hideKeyboard: () => Keyboard.dismiss(),
   copyText: (text) => clipboard.setText(text),
   showResult: (answer) =>
-    showDialog<never>(() => <FeatureResult text={answer} />, { dismissible: true }),
+    showDialog<never>(() => <FeatureResult text={answer} />, {
+      dismissible: true,
+      presentation: 'panel',
+    }),
   showError: (error) => showErrorDialog(error),
 };

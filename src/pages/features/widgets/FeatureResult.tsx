@@ -1,6 +1,5 @@
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { textButtonProps } from '../../../core/componentStyles';
 import { palette } from '../../../core/palette';
 import { t } from '../../../core/texts';
@@ -9,9 +8,6 @@ import { FeaturesController } from '../FeaturesController';
 
 /** Material's standard red: the cancel label here is not a destructive action. */
 const standardRed = '#F44336';
-
-/** The space the dialog frame keeps around its content, so the panel fills what is left. */
-const frameMargin = 48;
 
 export interface FeatureResultProps {
   text: string;
@@ -23,12 +19,9 @@ export interface FeatureResultProps {
  */
 export function FeatureResult({ text }: FeatureResultProps) {
   const controller = useController(FeaturesController);
-  const window = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  const height = Math.max(200, window.height - insets.top - insets.bottom - frameMargin);
 
   return (
-    <View style={[styles.panel, { height }]} testID="feature-result">
+    <View style={styles.panel} testID="feature-result">
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <Text variant="bodyMedium" selectable style={styles.answer} testID="feature-result-text">
           {text}
@@ -59,7 +52,7 @@ export function FeatureResult({ text }: FeatureResultProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: palette.background, padding: 15, borderRadius: 28 },
+  panel: { flex: 1, backgroundColor: palette.background, padding: 15 },
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1 },
   answer: { textAlign: 'left', color: palette.text },
