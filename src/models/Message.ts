@@ -1,5 +1,6 @@
 import { DateTime } from '../core/helpers/DateTime';
 import { uuidV4 } from '../core/helpers/uuid';
+import { combineHash, textHash } from '../core/helpers/hash';
 
 export interface MessageFields {
   id: string;
@@ -49,11 +50,11 @@ export class Message {
   }
 
   hashCode(): number {
-    let hash = stringHash('Message');
-    hash = combine(hash, stringHash(this.id));
-    hash = combine(hash, this.fromMe ? 1231 : 1237);
-    hash = combine(hash, this.createdAt.hashCode());
-    hash = combine(hash, stringHash(this.content));
+    let hash = textHash('Message');
+    hash = combineHash(hash, textHash(this.id));
+    hash = combineHash(hash, this.fromMe ? 1231 : 1237);
+    hash = combineHash(hash, this.createdAt.hashCode());
+    hash = combineHash(hash, textHash(this.content));
     return hash;
   }
 
@@ -63,14 +64,4 @@ export class Message {
       `createdAt: ${this.createdAt.toString()}, content: ${this.content})`
     );
   }
-}
-
-function combine(hash: number, value: number): number {
-  return (Math.imul(hash, 31) + value) | 0;
-}
-
-function stringHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i += 1) hash = combine(hash, text.charCodeAt(i));
-  return hash;
 }

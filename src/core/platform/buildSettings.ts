@@ -1,6 +1,10 @@
 import { parseBuildSettings, type BuildSettingsPort } from './BuildSettingsPort';
 
-/** Node: the settings come from the process environment, read at each call. */
+/**
+ * The settings of the build. In the app bundle Expo writes the values in at build time, but only
+ * for these literal `process.env.EXPO_PUBLIC_*` reads (no destructuring, no computed names); on
+ * Node they are the process environment, read at each call.
+ */
 export const buildSettings: BuildSettingsPort = {
   read: () =>
     parseBuildSettings({

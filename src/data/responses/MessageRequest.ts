@@ -1,5 +1,5 @@
 import { type JsonObject, textMember } from '../../core/services/json';
-import { hashTexts } from './recordHash';
+import { hashTexts } from '../../core/helpers/hash';
 
 export interface MessageRequestFields {
   /** The question: the chat input or the feature wizard's input. */

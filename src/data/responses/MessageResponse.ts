@@ -1,5 +1,5 @@
 import { type JsonObject, textMember } from '../../core/services/json';
-import { hashTexts } from './recordHash';
+import { hashTexts } from '../../core/helpers/hash';
 
 /** The body of an answer from the chat endpoint. An immutable value with field-wise equality. */
 export class MessageResponse {
