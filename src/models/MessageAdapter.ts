@@ -2,6 +2,9 @@ import { DateTime } from '../core/helpers/DateTime';
 import { BoxTypeError, type StorageAdapter, type ValueReader, type ValueWriter } from '../storage';
 import { Message } from './Message';
 
+/** Stands for a field the record does not hold; no stored value reads as it. */
+const missing: unique symbol = Symbol('missing');
+
 /**
  * The stored layout of a `Message`: a field count, then each field as its index byte followed by
  * a complete value with its own type id: 0 `id` (string), 1 `fromMe` (bool), 2 `createdAt`
@@ -30,17 +33,26 @@ export class MessageAdapter implements StorageAdapter<Message> {
 
   read(reader: ValueReader): Message {
     const count = reader.readByte();
-    // A later field with the same index replaces an earlier one; unknown indices are read past.
-    const fields = new Map<number, unknown>();
+    // Fields go into locals rather than a map: a box of many messages reads this once per
+    // message. A later field with the same index replaces an earlier one; unknown indices are
+    // read past.
+    let id: unknown = missing;
+    let fromMe: unknown = missing;
+    let createdAt: unknown = missing;
+    let content: unknown = missing;
     for (let i = 0; i < count; i += 1) {
       const index = reader.readByte();
-      fields.set(index, reader.readValue());
+      const value = reader.readValue();
+      if (index === 0) id = value;
+      else if (index === 1) fromMe = value;
+      else if (index === 2) createdAt = value;
+      else if (index === 3) content = value;
     }
     return new Message({
-      id: field(fields, 0, 'id', 'a string', isString),
-      fromMe: field(fields, 1, 'fromMe', 'a bool', isBool),
-      createdAt: asDateTime(field(fields, 2, 'createdAt', 'a date-time', isDateTime)),
-      content: field(fields, 3, 'content', 'a string', isString),
+      id: field(id, 0, 'id', 'a string', isString),
+      fromMe: field(fromMe, 1, 'fromMe', 'a bool', isBool),
+      createdAt: asDateTime(field(createdAt, 2, 'createdAt', 'a date-time', isDateTime)),
+      content: field(content, 3, 'content', 'a string', isString),
     });
   }
 
@@ -54,15 +66,14 @@ export class MessageAdapter implements StorageAdapter<Message> {
 }
 
 function field<T>(
-  fields: Map<number, unknown>,
+  value: unknown,
   index: number,
   name: string,
   kind: string,
   is: (value: unknown) => value is T,
 ): T {
-  const value = fields.get(index);
   if (is(value)) return value;
-  const found = fields.has(index) ? describe(value) : 'nothing';
+  const found = value === missing ? 'nothing' : describe(value);
   throw new BoxTypeError(`Message field ${index} (${name}) must be ${kind}, found ${found}.`);
 }
 
