@@ -1,7 +1,7 @@
 import type { FileHandle, FileLock, FilesPort } from '../core/platform/files/FilesPort';
 import type { AdapterTable } from './AdapterTable';
 import { BinaryWriter } from './BinaryWriter';
-import { compareKeys } from './compareKeys';
+import { sortKeys } from './compareKeys';
 import { BoxError, BoxFrameError, BoxTypeError, closedBoxMessage } from './errors';
 import { FileQueue } from './FileQueue';
 import { type BoxKey, checkKey, deleted, encodeFrame, FrameDecoder } from './frameCodec';
@@ -442,7 +442,7 @@ export class Box<T = unknown> {
   }
 
   private _ordered(): BoxKey[] {
-    if (this._sortedKeys === null) this._sortedKeys = [...this._index.keys()].sort(compareKeys);
+    if (this._sortedKeys === null) this._sortedKeys = sortKeys(this._index.keys());
     return this._sortedKeys;
   }
 
