@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import chatIcon from '../../../assets/icons/chat_icon.png';
 import { filledButtonProps } from '../../core/componentStyles';
 import { palette } from '../../core/palette';
+import { useScaledLayout } from '../../core/ScreenWrapper';
 import { registry } from '../../core/state/Registry';
 import { useController } from '../../core/state/useController';
 import { t } from '../../core/texts';
@@ -33,12 +34,14 @@ function useIntroController(): IntroController {
 /** The first-run screen: icon, title, description and the way on to the chat. */
 export function IntroPage() {
   const controller = useIntroController();
-  const { height } = useWindowDimensions();
+  // The screen's height as this screen is laid out, which the scaling layer may make taller
+  // than the window.
+  const { height } = useScaledLayout();
 
   return (
     <SafeAreaView style={styles.screen} testID="intro-page">
       <View style={styles.body}>
-        <View style={[styles.iconBox, { height: height * 0.37 }]}>
+        <View style={[styles.iconBox, { height: height * 0.37 }]} testID="intro-icon">
           <Image source={chatIcon} style={styles.icon} resizeMode="contain" />
         </View>
         <Text variant="titleLarge" style={styles.centred}>
