@@ -90,6 +90,29 @@ test('a click in the field keeps the focus there, a click on a message text take
   await expect(input(page)).not.toBeFocused();
 });
 
+test('the field grows to show five whole lines, and a sixth scrolls instead', async ({ page }) => {
+  await openChat(page);
+  const field = input(page);
+  const size = () =>
+    field.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      clientHeight: element.clientHeight,
+      scrollHeight: element.scrollHeight,
+    }));
+  await field.fill('one');
+  const one = await size();
+  await field.fill('one\ntwo\nthree\nfour\nfive');
+  const five = await size();
+  expect(five.height).toBeGreaterThan(one.height * 3);
+  // All five lines fit inside the outline: nothing is left to scroll.
+  expect(five.scrollHeight).toBeLessThanOrEqual(five.clientHeight);
+
+  await field.fill('one\ntwo\nthree\nfour\nfive\nsix');
+  const six = await size();
+  expect(six.height).toBe(five.height);
+  expect(six.scrollHeight).toBeGreaterThan(six.clientHeight);
+});
+
 test('the browser back button closes the menu and returns to the chat', async ({ page }) => {
   await openChat(page);
   await page.getByTestId('chat-header-more').click();

@@ -12,9 +12,11 @@ import { autoGrow } from './autoGrow';
 
 const lineHeight = 24;
 const verticalInset = 7.5;
+/** The outline's width, which the field's height includes. */
+const outlineWidth = 1;
 /** The field grows with its text up to five lines, then keeps that height and scrolls. */
-const maxFieldHeight = 5 * lineHeight + 2 * verticalInset;
-const minFieldHeight = lineHeight + 2 * verticalInset;
+const maxFieldHeight = 5 * lineHeight + 2 * (verticalInset + outlineWidth);
+const minFieldHeight = lineHeight + 2 * (verticalInset + outlineWidth);
 
 /**
  * The strip under the conversation: the loader while the controller is busy, the question field
