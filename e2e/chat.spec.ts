@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/startServer';
 import {
   answers,
@@ -111,6 +111,56 @@ test('the field grows to show five whole lines, and a sixth scrolls instead', as
   const six = await size();
   expect(six.height).toBe(five.height);
   expect(six.scrollHeight).toBeGreaterThan(six.clientHeight);
+});
+
+test('the conversation is laid out as drawn: header plates, answer band, copy button, panel', async ({
+  page,
+}) => {
+  await openChat(page);
+  await input(page).fill('How are the parts of the screen placed?');
+  await sendButton(page).click();
+  await expect(answers(page)).toHaveCount(1);
+  const width = page.viewportSize()?.width ?? 0;
+  const box = async (locator: Locator) => {
+    const found = await locator.boundingBox();
+    if (!found) throw new Error('not on screen');
+    return found;
+  };
+
+  // Header: 15 in from both sides and 5 from the top; each plate is the icon plus 12 / 3.
+  const remove = await box(deleteButton(page));
+  const more = await box(page.getByTestId('chat-header-more'));
+  expect([remove.x, remove.y, remove.width, remove.height]).toEqual([15, 5, 48, 30]);
+  expect([width - more.x - more.width, more.y, more.width, more.height]).toEqual([15, 5, 48, 30]);
+
+  // The answer's band spans the width; avatar 32 at 15 from the left and 4 under the text's
+  // top, which starts 10 below the band's top; the text 10 right of the avatar.
+  const band = await box(answers(page));
+  const avatar = await box(answers(page).getByTestId('message-avatar'));
+  const text = await box(answers(page).getByTestId('message-text'));
+  const copy = await box(answers(page).getByTestId('message-copy'));
+  expect([band.x, band.width]).toEqual([0, width]);
+  expect([avatar.x, avatar.width, avatar.height]).toEqual([15, 32, 32]);
+  expect(text.y - band.y).toBe(10);
+  expect(avatar.y - text.y).toBe(4);
+  expect(text.x - (avatar.x + avatar.width)).toBe(10);
+  expect(width - (text.x + text.width)).toBe(15);
+  // The copy button is a text button (64 x 40) under the text, 4 from the right edge.
+  expect([copy.width, copy.height]).toEqual([64, 40]);
+  expect(width - (copy.x + copy.width)).toBe(4);
+  expect(copy.y).toBeGreaterThanOrEqual(text.y + text.height);
+  expect(copy.y + copy.height).toBeCloseTo(band.y + band.height, 0);
+
+  // Panel: inset 15 / 15 / 6 / 10; the field, 5 of space, and the 50 x 50 send box.
+  const panel = await box(page.getByTestId('message-panel'));
+  const field = await box(input(page));
+  const send = await box(sendButton(page));
+  expect(field.x).toBe(15);
+  expect(send.x - (field.x + field.width)).toBe(5);
+  expect([send.width, send.height]).toEqual([50, 50]);
+  expect(width - (send.x + send.width)).toBe(6);
+  expect(send.y - panel.y).toBe(15);
+  expect(panel.y + panel.height - (send.y + send.height)).toBe(10);
 });
 
 test('the browser back button closes the menu and returns to the chat', async ({ page }) => {

@@ -28,5 +28,13 @@ export function MessageBtn({
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: 5, paddingHorizontal: 12, paddingVertical: 8 },
+  // The size of a text button (at least 64 x 40) with the icon in its middle.
+  button: {
+    borderRadius: 5,
+    minWidth: 64,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -23,7 +23,7 @@ export const MessageTile = memo(
       >
         <View style={styles.row}>
           {fromAssistant && (
-            <View style={styles.avatar}>
+            <View style={styles.avatar} testID="message-avatar">
               <Image source={chatIcon} style={styles.avatarImage} resizeMode="contain" />
             </View>
           )}
