@@ -1,8 +1,8 @@
 import { hasLifecycle } from './Lifecycle';
 
 // A class used as a registry key. Abstract classes work too, so that a port's type can be a key.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor arguments vary per class
-export type Type<T> = abstract new (...args: any[]) => T;
+// The registry never calls the constructor, so its arguments are typed `never`: every class fits.
+export type Type<T> = abstract new (...args: never[]) => T;
 
 export interface PutOptions {
   /** A permanent object is never removed with a route. */
