@@ -100,6 +100,24 @@ for (const { code, choice } of wizards) {
   });
 }
 
+test('the send button is drawn disabled until the input holds text, then in the accent blue', async ({
+  page,
+}) => {
+  await openWizard(page, 'explain_code');
+  const look = () =>
+    page.evaluate(() => {
+      const fill = document.querySelector('[data-testid="features-next-container"]');
+      const label = document.querySelector('[data-testid="features-next-text"]');
+      if (!fill || !label) throw new Error('no send button');
+      return [getComputedStyle(fill).backgroundColor, getComputedStyle(label).color];
+    });
+  const [disabledFill, disabledLabel] = await look();
+  expect(disabledFill).not.toBe('rgb(0, 122, 255)');
+  expect(disabledLabel).not.toBe('rgb(255, 255, 255)');
+  await page.getByTestId('feature-input').fill('x = 1');
+  expect(await look()).toEqual(['rgb(0, 122, 255)', 'rgb(255, 255, 255)']);
+});
+
 test('the translate selector lists all languages in order with English marked', async ({
   page,
 }) => {

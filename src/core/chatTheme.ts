@@ -42,7 +42,6 @@ export const chatTheme: MD3Theme = {
     onSurface: white,
     onSurfaceVariant: white,
     outline: palette.accentFaint,
-    surfaceDisabled: palette.disabled,
     onSurfaceDisabled: palette.disabled,
     backdrop: palette.barrier,
     elevation: {

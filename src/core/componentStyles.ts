@@ -5,15 +5,11 @@ import { palette } from './palette';
 // every screen draws them alike.
 
 const styles = StyleSheet.create({
-  filledButton: {
-    alignSelf: 'stretch',
-    height: 60,
-    borderRadius: 30,
-    justifyContent: 'center',
-    backgroundColor: palette.accent,
-  },
+  // No fill or label colour here: Paper takes `buttonColor` and `textColor` only while the button
+  // is enabled, so a disabled one is drawn in the theme's disabled look.
+  filledButton: { alignSelf: 'stretch', height: 60, borderRadius: 30, justifyContent: 'center' },
   filledButtonContent: { height: 60 },
-  filledButtonLabel: { color: palette.text, fontSize: 17, fontWeight: '600' },
+  filledButtonLabel: { fontSize: 17, fontWeight: '600' },
   textButton: { borderRadius: 5 },
   textButtonLabel: { color: palette.text, fontSize: 16, fontWeight: '400' },
   inputOutline: { borderWidth: 1, borderRadius: 8 },
