@@ -1,3 +1,5 @@
+import { defaultRequestTimeoutMs } from '../services/HttpService';
+
 /** The values fixed when the app is built. */
 export interface BuildSettings {
   /** The assistant service, an absolute http(s) URL ending in "/". */
@@ -22,8 +24,6 @@ export interface RawBuildSettings {
   EXPO_PUBLIC_ADJUST_APP_TOKEN?: string;
   EXPO_PUBLIC_REQUEST_TIMEOUT_MS?: string;
 }
-
-export const defaultRequestTimeoutMs = 120_000;
 
 /** A build setting that the app cannot start with; names the setting for the start-up screen. */
 export class BuildSettingsError extends Error {
