@@ -1,4 +1,5 @@
 import { getRandomValues } from 'expo-crypto';
+import { drawRandomBytes } from './drawRandomBytes';
 
 /**
  * `length` bytes from the platform's cryptographically secure generator. Hermes has no
@@ -7,14 +8,5 @@ import { getRandomValues } from 'expo-crypto';
  * are drawn from here; the identifier is the token the service trusts, so it must not be guessable.
  */
 export function randomBytes(length: number): Uint8Array {
-  if (!Number.isInteger(length) || length < 0) {
-    throw new RangeError(`Cannot draw ${length} random bytes.`);
-  }
-  const bytes = new Uint8Array(length);
-  for (let start = 0; start < length; start += maxChunk) {
-    getRandomValues(bytes.subarray(start, Math.min(length, start + maxChunk)));
-  }
-  return bytes;
+  return drawRandomBytes(length, (chunk) => getRandomValues(chunk));
 }
-
-const maxChunk = 65536;

@@ -1,9 +1,17 @@
+import { randomBytes as nativeRandomBytes } from './random.native';
 import { randomBytes as nodeRandomBytes } from './random';
 import { randomBytes as webRandomBytes } from './random.web';
+
+// expo-crypto's generator needs the phone; this stand-in keeps Web Crypto's limit of 65,536
+// bytes per call, which the phone's variant must respect as well.
+jest.mock('expo-crypto', () => ({
+  getRandomValues: (chunk: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(chunk),
+}));
 
 describe.each([
   ['node', nodeRandomBytes],
   ['web', webRandomBytes],
+  ['native', nativeRandomBytes],
 ])('randomBytes (%s)', (_variant, randomBytes) => {
   it('fills the whole requested length, past one generator call', () => {
     const bytes = randomBytes(70_000);

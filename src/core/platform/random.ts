@@ -1,4 +1,5 @@
 import { randomFillSync } from 'node:crypto';
+import { drawRandomBytes } from './drawRandomBytes';
 
 /**
  * `length` bytes from the operating system's cryptographically secure generator. Ids and the
@@ -6,12 +7,5 @@ import { randomFillSync } from 'node:crypto';
  * it must not be guessable.
  */
 export function randomBytes(length: number): Uint8Array {
-  checkLength(length);
-  return randomFillSync(new Uint8Array(length));
-}
-
-function checkLength(length: number): void {
-  if (!Number.isInteger(length) || length < 0) {
-    throw new RangeError(`Cannot draw ${length} random bytes.`);
-  }
+  return drawRandomBytes(length, (chunk) => randomFillSync(chunk));
 }
