@@ -181,6 +181,47 @@ for (const { code, type, option } of untouched) {
   });
 }
 
+test('the wizard is laid out with its margins, and waiting dims the whole screen', async ({
+  page,
+}) => {
+  service.answer('POST', '/chat', { status: 200, body: { content: 'done' }, delayMs: 1500 });
+  await openWizard(page, 'write_code');
+  const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+  const description = await box(page.getByTestId('features-description'));
+  const select = await box(page.getByTestId('feature-select'));
+  const field = await box(page.getByTestId('feature-input'));
+  const next = await box(page.getByTestId('features-next'));
+  for (const part of [description, select, field, next]) {
+    expect([part.x, viewport.width - part.x - part.width]).toEqual([15, 15]);
+  }
+  expect(select.y - (description.y + description.height)).toBe(15);
+  expect(field.y - (select.y + select.height)).toBe(15);
+  expect(next.y - (field.y + field.height)).toBe(15);
+  expect(viewport.height - (next.y + next.height)).toBe(5);
+  // The field's text stands 15 in from its outline on every side.
+  const inset = await page
+    .getByTestId('feature-input')
+    .evaluate((element) =>
+      ['Left', 'Top', 'Right', 'Bottom'].map((side) =>
+        getComputedStyle(element).getPropertyValue(`padding-${side.toLowerCase()}`),
+      ),
+    );
+  expect(inset).toEqual(['15px', '15px', '15px', '15px']);
+
+  await page.getByTestId('feature-input').fill('a sorting function');
+  await page.getByTestId('features-next').click();
+  const overlay = page.getByTestId('features-waiting');
+  await expect(overlay).toBeVisible();
+  expect(await box(overlay)).toEqual({ x: 0, y: 0, ...viewport });
+  expect(await overlay.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+    'rgba(0, 8, 20, 0.9)',
+  );
+  const spinner = await box(overlay.getByTestId('loader'));
+  expect([spinner.width, spinner.height]).toEqual([96, 96]);
+  expect(spinner.x + 48).toBeCloseTo(viewport.width / 2, 0);
+  expect(spinner.y + 48).toBeCloseTo(viewport.height / 2, 0);
+});
+
 test('while the answer is awaited nothing on the screen reacts to taps', async ({ page }) => {
   service.answer('POST', '/chat', {
     status: 200,

@@ -13,7 +13,14 @@ const styles = StyleSheet.create({
   textButton: { borderRadius: 5 },
   textButtonLabel: { color: palette.text, fontSize: 16, fontWeight: '400' },
   inputOutline: { borderWidth: 1, borderRadius: 8 },
-  inputContent: { padding: 15, fontWeight: '300', color: palette.text },
+  // The same keys as Paper's own field paddings, which would otherwise beat a `padding` shorthand.
+  inputContent: {
+    paddingHorizontal: 15,
+    paddingTop: 15,
+    paddingBottom: 15,
+    fontWeight: '300',
+    color: palette.text,
+  },
   appBarTitle: { color: palette.text, fontSize: 18, fontWeight: '700' },
   appBar: { backgroundColor: palette.background },
 });

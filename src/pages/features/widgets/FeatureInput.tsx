@@ -31,5 +31,5 @@ export function FeatureInput({ inputController, onFocus }: FeatureInputProps) {
 
 const styles = StyleSheet.create({
   field: { flex: 1, backgroundColor: 'transparent' },
-  content: { flex: 1, textAlignVertical: 'top', paddingTop: 15 },
+  content: { flex: 1, textAlignVertical: 'top' },
 });
