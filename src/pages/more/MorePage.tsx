@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { appBarStyle } from '../../core/componentStyles';
 import { palette } from '../../core/palette';
+import { clampedScrollProps } from '../../core/ScreenWrapper';
 import { useController } from '../../core/state/useController';
 import { navigator } from '../../core/state/Navigator';
 import { t } from '../../core/texts';
@@ -34,7 +35,7 @@ export function MorePage() {
           onPress={() => navigator.back()}
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.grid} testID="more-grid">
+      <ScrollView {...clampedScrollProps} contentContainerStyle={styles.grid} testID="more-grid">
         {rowsOf(offeredFeatures).map((row) => (
           <View key={row.join()} style={styles.row}>
             {row.map((feature) => {

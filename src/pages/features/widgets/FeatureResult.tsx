@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { textButtonProps } from '../../../core/componentStyles';
 import { palette } from '../../../core/palette';
+import { clampedScrollProps } from '../../../core/ScreenWrapper';
 import { t } from '../../../core/texts';
 import { useController } from '../../../core/state/useController';
 import { FeaturesController } from '../FeaturesController';
@@ -22,7 +23,11 @@ export function FeatureResult({ text }: FeatureResultProps) {
 
   return (
     <View style={styles.panel} testID="feature-result">
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+      <ScrollView
+        {...clampedScrollProps}
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+      >
         <Text variant="bodyMedium" selectable style={styles.answer} testID="feature-result-text">
           {text}
         </Text>

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { palette } from '../../../core/palette';
+import { clampedScrollProps } from '../../../core/ScreenWrapper';
 
 export interface FeatureSelectProps {
   options: readonly string[];
@@ -58,6 +59,7 @@ export function FeatureSelect({
       {open ? (
         <View style={styles.popup}>
           <ScrollView
+            {...clampedScrollProps}
             style={styles.list}
             testID="feature-select-menu"
             accessibilityRole="menu"
