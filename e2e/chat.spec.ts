@@ -37,6 +37,30 @@ test('a first start shows the empty chat with its two sample questions and no de
   await expect(page.getByTestId('chat-header-more')).toBeVisible();
   await expect(deleteButton(page)).toHaveCount(0);
   await expect(input(page)).toHaveAttribute('placeholder', texts.message_panel_placeholder);
+
+  // The icon block is 35 % of the screen tall with the icon 230 wide in its middle; the sample
+  // plates stand 15 in from both sides and 15 apart, their text centred in weight 500.
+  const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+  const icon = await page
+    .getByTestId('messages-empty')
+    .locator('img')
+    .first()
+    .evaluate((image) => image.getBoundingClientRect().toJSON() as DOMRect);
+  expect(icon.height).toBeCloseTo(viewport.height * 0.35, 0);
+  expect([icon.width, icon.x]).toEqual([230, (viewport.width - 230) / 2]);
+  const [one, two] = await page.getByTestId('sample-question').all();
+  const first = await one.boundingBox();
+  const second = await two.boundingBox();
+  if (!first || !second) throw new Error('a sample question is not on screen');
+  expect([first.x, viewport.width - first.x - first.width]).toEqual([15, 15]);
+  expect(second.y - (first.y + first.height)).toBeCloseTo(15, 1);
+  expect(
+    await one.evaluate((plate) => {
+      const label = plate.querySelector('[dir]') ?? plate;
+      const style = getComputedStyle(label);
+      return [getComputedStyle(plate).borderRadius, style.fontWeight, style.textAlign];
+    }),
+  ).toEqual(['12px', '500', 'center']);
 });
 
 test('a question goes to the service and its answer comes back, and both stay after a reload', async ({

@@ -65,6 +65,11 @@ test('the menu shows the four features in order, two square tiles per row', asyn
   expect(third.y).toBeGreaterThan(first.y + first.height);
   expect(Math.abs(third.x - first.x)).toBeLessThan(1);
   for (const tile of tiles) expect(Math.abs(tile.width - tile.height)).toBeLessThan(1.5);
+  // 15 from both sides, 7.5 between the cells in both directions.
+  const width = page.viewportSize()?.width ?? 0;
+  expect([first.x, width - second.x - second.width]).toEqual([15, 15]);
+  expect(second.x - (first.x + first.width)).toBeCloseTo(7.5, 1);
+  expect(third.y - (first.y + first.height)).toBeCloseTo(7.5, 1);
   for (const code of codes) {
     const tile = page.getByTestId(`more-tile-${code}`);
     await expect(tile).toContainText(text(code));
