@@ -52,6 +52,7 @@ function recordingFiles(directory: string, log: string[], failures = { documents
 const raw: RawBuildSettings = {
   EXPO_PUBLIC_SERVICE_BASE_URL: 'http://127.0.0.1:9/',
   EXPO_PUBLIC_APPSFLYER_DEV_KEY: 'aBcDeFgHiJkLmNoPqRsT12',
+  EXPO_PUBLIC_APPSFLYER_APP_ID: '1234567890',
   EXPO_PUBLIC_ADJUST_APP_TOKEN: 'abc123def456',
 };
 
@@ -153,6 +154,15 @@ describe('start-up sequence', () => {
       '>>> ERROR ADJUST: Error: bad token',
     ]);
     expect(startupStatus.get().phase).toBe('ready');
+  });
+
+  it("starts each attribution service with the build's keys", async () => {
+    const attribution = new FakeAttribution();
+    await main(environment({ attribution }));
+    expect(attribution.calls).toEqual([
+      { kind: 'appsFlyer', devKey: 'aBcDeFgHiJkLmNoPqRsT12', appId: '1234567890' },
+      { kind: 'adjust', appToken: 'abc123def456' },
+    ]);
   });
 
   it('starts no attribution service whose key the build lacks', async () => {

@@ -101,6 +101,7 @@ async function _initAttribution(port: AttributionPort, settings: BuildSettings):
     try {
       await port.startAppsFlyer({
         devKey: settings.appsFlyerDevKey,
+        appId: settings.appsFlyerAppId,
         onConversionData: onConversionData,
       });
     } catch (error) {

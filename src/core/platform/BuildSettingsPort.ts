@@ -6,6 +6,11 @@ export interface BuildSettings {
   serviceBaseUrl: string;
   /** Empty when the build has none: AppsFlyer is then not started. */
   appsFlyerDevKey: string;
+  /**
+   * The app's App Store id, which AppsFlyer's iOS SDK refuses to start without; Android does not
+   * use it. Empty when the build has none.
+   */
+  appsFlyerAppId: string;
   /** Empty when the build has none: Adjust is then not started. */
   adjustAppToken: string;
   /** How long one service request may take, in milliseconds. */
@@ -21,6 +26,7 @@ export interface BuildSettingsPort {
 export interface RawBuildSettings {
   EXPO_PUBLIC_SERVICE_BASE_URL?: string;
   EXPO_PUBLIC_APPSFLYER_DEV_KEY?: string;
+  EXPO_PUBLIC_APPSFLYER_APP_ID?: string;
   EXPO_PUBLIC_ADJUST_APP_TOKEN?: string;
   EXPO_PUBLIC_REQUEST_TIMEOUT_MS?: string;
 }
@@ -81,6 +87,7 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
   return {
     serviceBaseUrl: baseUrl(raw.EXPO_PUBLIC_SERVICE_BASE_URL),
     appsFlyerDevKey: raw.EXPO_PUBLIC_APPSFLYER_DEV_KEY?.trim() ?? '',
+    appsFlyerAppId: raw.EXPO_PUBLIC_APPSFLYER_APP_ID?.trim() ?? '',
     adjustAppToken: raw.EXPO_PUBLIC_ADJUST_APP_TOKEN?.trim() ?? '',
     requestTimeoutMs: timeout(raw.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
   };

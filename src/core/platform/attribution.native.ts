@@ -10,7 +10,7 @@ type AdjustModule = typeof import('react-native-adjust');
  * missing; there the port does nothing.
  */
 class NativeAttribution implements AttributionPort {
-  async startAppsFlyer({ devKey, onConversionData }: AppsFlyerStart): Promise<void> {
+  async startAppsFlyer({ devKey, appId, onConversionData }: AppsFlyerStart): Promise<void> {
     if (isRunningInExpoGo()) return;
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded outside Expo Go only
     const appsFlyer = (require('react-native-appsflyer') as AppsFlyerModule).default;
@@ -18,6 +18,8 @@ class NativeAttribution implements AttributionPort {
     appsFlyer.onInstallConversionData((result) => onConversionData(result));
     await appsFlyer.initSdk({
       devKey,
+      // The iOS SDK fails its start without the App Store id; Android ignores it.
+      ...(appId === '' ? {} : { appId }),
       isDebug: false,
       onInstallConversionDataListener: true,
       onDeepLinkListener: true,

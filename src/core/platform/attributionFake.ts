@@ -10,7 +10,7 @@ export interface AttributionScript {
 }
 
 export type AttributionCall =
-  { kind: 'appsFlyer'; devKey: string } | { kind: 'adjust'; appToken: string };
+  { kind: 'appsFlyer'; devKey: string; appId: string } | { kind: 'adjust'; appToken: string };
 
 /** A stand-in for the attribution SDKs that records its starts and plays back a script. */
 export class FakeAttribution implements AttributionPort {
@@ -23,8 +23,8 @@ export class FakeAttribution implements AttributionPort {
     this._script = script;
   }
 
-  async startAppsFlyer({ devKey, onConversionData }: AppsFlyerStart): Promise<void> {
-    this.calls.push({ kind: 'appsFlyer', devKey });
+  async startAppsFlyer({ devKey, appId, onConversionData }: AppsFlyerStart): Promise<void> {
+    this.calls.push({ kind: 'appsFlyer', devKey, appId });
     if (this._script.appsFlyerError) throw this._script.appsFlyerError;
     this._handler = onConversionData;
     // Deliveries come later, on the event loop, as the SDK's do.

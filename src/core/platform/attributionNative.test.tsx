@@ -24,6 +24,7 @@ describe('attribution on the phone', () => {
     const delivered: unknown[] = [];
     await attribution.startAppsFlyer({
       devKey: 'aBcDeFgHiJkLmNoPqRsT12',
+      appId: '',
       onConversionData: (result) => delivered.push(result),
     });
     expect(order).toEqual(['handler', 'start']);
@@ -35,6 +36,20 @@ describe('attribution on the phone', () => {
     });
     handler?.({ status: 'success', data: { af_status: 'Organic' } });
     expect(delivered).toEqual([{ status: 'success', data: { af_status: 'Organic' } }]);
+  });
+
+  it('gives AppsFlyer the App Store id, without which its iOS SDK does not start', async () => {
+    jest
+      .mocked(appsFlyer.initSdk)
+      .mockImplementation((async () => 'ok') as typeof appsFlyer.initSdk);
+    await attribution.startAppsFlyer({
+      devKey: 'aBcDeFgHiJkLmNoPqRsT12',
+      appId: '1234567890',
+      onConversionData: () => {},
+    });
+    expect(appsFlyer.initSdk).toHaveBeenCalledWith(
+      expect.objectContaining({ devKey: 'aBcDeFgHiJkLmNoPqRsT12', appId: '1234567890' }),
+    );
   });
 
   it('starts Adjust in production with the app token, and passes its failure on', async () => {
@@ -52,6 +67,7 @@ describe('attribution on the phone', () => {
     jest.mocked(isRunningInExpoGo).mockReturnValue(true);
     await attribution.startAppsFlyer({
       devKey: 'aBcDeFgHiJkLmNoPqRsT12',
+      appId: '1234567890',
       onConversionData: () => {},
     });
     await attribution.startAdjust('abc123def456');

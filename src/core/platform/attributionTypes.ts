@@ -4,6 +4,8 @@ export type ConversionResult = Readonly<Record<string, unknown>>;
 export interface AppsFlyerStart {
   /** The app's AppsFlyer developer key. */
   devKey: string;
+  /** The app's App Store id (iOS); empty when the build has none. */
+  appId: string;
   /** Called on the UI event loop each time AppsFlyer delivers install-conversion data. */
   onConversionData: (result: ConversionResult) => void;
 }

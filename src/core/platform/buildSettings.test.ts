@@ -54,6 +54,7 @@ describe('build settings', () => {
     const keys = [
       'EXPO_PUBLIC_SERVICE_BASE_URL',
       'EXPO_PUBLIC_APPSFLYER_DEV_KEY',
+      'EXPO_PUBLIC_APPSFLYER_APP_ID',
       'EXPO_PUBLIC_ADJUST_APP_TOKEN',
       'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
     ];
@@ -62,10 +63,12 @@ describe('build settings', () => {
       delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS;
       process.env.EXPO_PUBLIC_SERVICE_BASE_URL = 'http://127.0.0.1:8790/';
       process.env.EXPO_PUBLIC_APPSFLYER_DEV_KEY = 'af-key';
+      process.env.EXPO_PUBLIC_APPSFLYER_APP_ID = ' 1234567890 ';
       delete process.env.EXPO_PUBLIC_ADJUST_APP_TOKEN;
       expect(buildSettings.read()).toEqual({
         serviceBaseUrl: 'http://127.0.0.1:8790/',
         appsFlyerDevKey: 'af-key',
+        appsFlyerAppId: '1234567890',
         adjustAppToken: '',
         requestTimeoutMs: 120_000,
       });
