@@ -15,6 +15,7 @@ describe.each([
     ['a leading byte order mark', '\ufeffx'],
     ['a long mixed text', '\ufeff' + 'ü😀a'.repeat(3000)],
     ['a long ascii text', 'x'.repeat(1000)],
+    ['an ascii text longer than one string call', 'x'.repeat(5000)],
   ])('round-trips %s', (_, text) => {
     const bytes = encodeUtf8(text);
     expect(bytes).toHaveLength(utf8Length(text));
@@ -32,8 +33,18 @@ describe.each([
     ['an invalid byte', 'ff'],
   ])('rejects %s, alone or inside a long text', (_, hex) => {
     expect(() => decode(fromHex(hex))).toThrow(BoxFormatError);
-    const long = new Uint8Array([...encodeUtf8('é'.repeat(300)), ...fromHex(hex)]);
-    expect(() => decode(long)).toThrow(BoxFormatError);
+    for (const before of ['é'.repeat(300), 'a'.repeat(300)]) {
+      const long = new Uint8Array([...encodeUtf8(before), ...fromHex(hex), 0x61]);
+      expect(() => decode(long)).toThrow(BoxFormatError);
+    }
+  });
+
+  it('decodes only the range it is given', () => {
+    const bytes = encodeUtf8('ab€cd');
+    expect(decodeRange(bytes, 1, 2)).toBe('b');
+    expect(decodeRange(bytes, 2, 5)).toBe('€');
+    expect(decodeRange(bytes, 5, 7)).toBe('cd');
+    expect(decodeRange(bytes, 3, 3)).toBe('');
   });
 });
 

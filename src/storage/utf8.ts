@@ -107,6 +107,13 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
 
 /** Decoding without the platform, for runtimes whose decoder is missing or lenient. */
 export function decodeStrict(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= maxUnitsPerCall && isAscii(bytes, start, end)) {
+    // Most stored text is ASCII, where each byte is its own code unit: an array of exactly that
+    // size, filled by index, is about twice as fast to build as the growing one below.
+    const ascii = new Array<number>(end - start);
+    for (let i = 0; i < ascii.length; i += 1) ascii[i] = bytes[start + i];
+    return String.fromCharCode.apply(null, ascii);
+  }
   const units: number[] = [];
   let text = '';
   let i = start;
@@ -147,12 +154,20 @@ export function decodeStrict(bytes: Uint8Array, start: number, end: number): str
     } else {
       units.push(point);
     }
-    if (units.length >= 4096) {
+    if (units.length >= maxUnitsPerCall) {
       text += String.fromCharCode.apply(null, units);
       units.length = 0;
     }
   }
   return text + String.fromCharCode.apply(null, units);
+}
+
+/** Code units handed to one `String.fromCharCode` call, well under any engine's argument limit. */
+const maxUnitsPerCall = 4096;
+
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i += 1) if (bytes[i] >= 0x80) return false;
+  return true;
 }
 
 function continuation(
