@@ -196,6 +196,19 @@ test('the browser back button closes the menu and returns to the chat', async ({
   await expect(page.getByTestId('messages-empty')).toBeVisible();
 });
 
+test('a double tap on the menu button opens the menu once', async ({ page }) => {
+  await openChat(page);
+  // Two taps that both land before the menu has covered the button.
+  await page.getByTestId('chat-header-more').evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expect(page.getByTestId('more-page')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('more-page')).toHaveCount(0);
+  await expect(page.getByTestId('messages-empty')).toBeVisible();
+});
+
 test('a second tab says the app is open elsewhere, and opens once the first tab is closed', async ({
   page,
   context,

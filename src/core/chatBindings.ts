@@ -12,7 +12,10 @@ import { registry } from './state/Registry';
 const chatUi: ChatUi = {
   showError: showErrorDialog,
   confirmDeletion,
-  openMenu: () => void navigator.toNamed('/more'),
+  // A second tap that lands before the menu covers the chat must not stack a second menu.
+  openMenu: () => {
+    if (navigator.currentRoute === '/chat') void navigator.toNamed('/more');
+  },
 };
 
 /** The lazily made controllers of the app, registered once before the first route is shown. */
