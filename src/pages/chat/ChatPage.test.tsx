@@ -27,8 +27,8 @@ function history(messages: Message[]): ChatHistory {
   };
 }
 
-async function showChat(stored: Message[]) {
-  const controller = new ChatController(idleGateway, history(stored), noUi);
+async function showChat(stored: Message[], gateway: ChatGateway = idleGateway) {
+  const controller = new ChatController(gateway, history(stored), noUi);
   registry.put(controller);
   render(
     <PaperProvider theme={chatTheme}>
@@ -97,14 +97,7 @@ describe('ChatPage', () => {
       },
       deleteHistory: async () => {},
     };
-    const controller = new ChatController(gateway, history([]), noUi);
-    registry.put(controller);
-    render(
-      <PaperProvider theme={chatTheme}>
-        <ChatPage />
-      </PaperProvider>,
-    );
-    await act(async () => {});
+    const controller = await showChat([], gateway);
     act(() => controller.inputController.onChangeText('draft'));
     const [first] = screen.getAllByTestId('sample-question');
     await act(async () => {
