@@ -10,7 +10,7 @@ import {
   texts,
   tileTextsFromBottom,
 } from './support/chatApp';
-import { servicePort } from './support/slots';
+import { appUrl, servicePort } from './support/slots';
 
 let service: RunningServer;
 
@@ -19,6 +19,7 @@ test.beforeEach(async () => {
     host: '127.0.0.1',
     port: servicePort,
     db: ':memory:',
+    allowedOrigins: [appUrl.replace(/\/$/, '')],
     log: () => {},
   });
 });

@@ -65,7 +65,7 @@ if (hasE2e) {
     bin('expo'),
     ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
     {
-      EXPO_PUBLIC_SERVICE_BASE_URL: 'http://127.0.0.1:8790/',
+      EXPO_PUBLIC_SERVICE_BASE_URL: `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 8790}/`,
       EXPO_PUBLIC_APPSFLYER_DEV_KEY: '',
       EXPO_PUBLIC_ADJUST_APP_TOKEN: '',
       EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '',

@@ -2,7 +2,8 @@
 // EXPO_PUBLIC_SERVICE_BASE_URL = serviceBaseUrl, and each spec starts the service it needs
 // (the scriptable fake or the reference service) on that port. The app is always served from
 // the same origin, so a persistent browser profile finds its stored data again after a relaunch.
-export const appPort = 8799;
+// E2E_APP_PORT and E2E_SERVICE_PORT move both, so that two working trees can run the suite at once.
+export const appPort = Number(process.env.E2E_APP_PORT ?? 8799);
 export const appUrl = `http://127.0.0.1:${appPort}/`;
-export const servicePort = 8790;
+export const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 8790);
 export const serviceBaseUrl = `http://127.0.0.1:${servicePort}/`;
