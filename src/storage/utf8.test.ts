@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { BoxFormatError } from './errors';
 import { fromHex } from './testing/hex';
-import { decodeStrict, decodeUtf8, encodeUtf8, utf8Length } from './utf8';
+import { decodeStrict, decodeUtf8, encodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
 
 // The platform's decoder (used where it proves strict) and the one used where it is not.
 describe.each([
@@ -51,4 +52,25 @@ describe.each([
 it('encodes a lone surrogate as U+FFFD', () => {
   expect(decodeUtf8(encodeUtf8('a\ud800b'), 0, 5)).toBe('a\ufffdb');
   expect(utf8Length('\udc00')).toBe(3);
+});
+
+describe('UTF-8 encoding', () => {
+  // Short texts are encoded by the store's own loop, long ones by the platform: both must give
+  // the bytes Node gives, lone surrogates (written as U+FFFD) included.
+  it('writes the same bytes as Node for texts of every length and kind of code unit', () => {
+    const unit = fc.oneof(
+      fc.integer({ min: 0, max: 0x7f }),
+      fc.integer({ min: 0x80, max: 0xffff }),
+      fc.integer({ min: 0xd800, max: 0xdfff }),
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 200 }), fc.nat(8), (units, offset) => {
+        const text = String.fromCharCode(...units);
+        const buffer = new Uint8Array(offset + 3 * text.length);
+        const end = encodeUtf8Into(text, buffer, offset);
+        expect(buffer.subarray(offset, end)).toEqual(new Uint8Array(Buffer.from(text, 'utf8')));
+      }),
+      { numRuns: 500 },
+    );
+  });
 });

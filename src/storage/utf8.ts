@@ -23,10 +23,23 @@ export function utf8Length(text: string): number {
 }
 
 /**
+ * Texts from this length on go to the platform's encoder: a message's content encodes several
+ * times faster there, while a short key is quicker in the loop below than the call is.
+ */
+const platformEncoderFrom = 64;
+const platformEncoder: TextEncoder | null =
+  typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function'
+    ? new TextEncoder()
+    : null;
+
+/**
  * Writes `text` at `offset`; the buffer must hold `3 * text.length` bytes from there. Returns
- * the offset after the last byte written.
+ * the offset after the last byte written. Both ways write a lone surrogate as U+FFFD.
  */
 export function encodeUtf8Into(text: string, buffer: Uint8Array, offset: number): number {
+  if (platformEncoder !== null && text.length >= platformEncoderFrom) {
+    return offset + platformEncoder.encodeInto(text, buffer.subarray(offset)).written;
+  }
   let at = offset;
   for (let i = 0; i < text.length; i += 1) {
     let c = text.charCodeAt(i);
