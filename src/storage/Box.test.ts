@@ -227,6 +227,30 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect((await newEngine().openBox('test')).keys()).toEqual(['b']);
   });
 
+  it('refuses a key or a text without a UTF-8 form before writing anything, and keeps the old value', async () => {
+    const box = await engine.openBox('test');
+    await box.put('\ufffd', 'kept');
+    const before = await dataBytes();
+    const refused: [BoxKey, unknown][] = [
+      ['\ud800', 1],
+      ['\udc00', 2],
+      ['\ufffd', 'a\ud800b'],
+      ['\ufffd', ['ok', new Map([['k', 'x\udfff']])]],
+    ];
+    for (const [key, value] of refused) {
+      await expect(box.put(key, value)).rejects.toThrow(/unpaired surrogate .* no UTF-8 form/);
+      await expect(box.put(key, value)).rejects.toBeInstanceOf(BoxTypeError);
+    }
+    expect(box.keys()).toEqual(['\ufffd']);
+    expect(box.get('\ufffd')).toBe('kept');
+    expect(await dataBytes()).toEqual(before);
+    await box.put('🙂', 'a🙂b');
+    await box.close();
+    const reopened = await newEngine().openBox('test');
+    expect(reopened.get('🙂')).toBe('a🙂b');
+    expect(reopened.get('\ufffd')).toBe('kept');
+  });
+
   it('writes nothing for the deletion of an absent key', async () => {
     const box = await engine.openBox('test');
     await box.put('a', 1);

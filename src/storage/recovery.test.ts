@@ -125,8 +125,8 @@ function sameRecord(stored: unknown, expected: SampleRecord): boolean {
 
 it('keeps every frame a flipped bit does not touch, at every byte of 200 message frames', async () => {
   const bytes = messages.bytes;
-  // Twenty flips per open, a twentieth of the file apart, so that each lies in a frame of its own and
-  // the sweep of every byte takes a twentieth of the opens.
+  // Twenty flips per open, a twentieth of the file apart, so that each lies in a frame of its
+  // own and the sweep of every byte takes a twentieth of the opens.
   const stride = Math.ceil(bytes.length / 20);
   const losses: number[] = [];
   for (let first = 0; first < stride; first += 1) {
