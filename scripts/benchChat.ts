@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DateTime } from '../src/core/helpers/DateTime';
+import { DateTime } from '../src/storage/DateTime';
 import { files as nodeFiles } from '../src/core/platform/files/files';
 import { Message } from '../src/models/Message';
 import { MessageAdapter } from '../src/models/MessageAdapter';

@@ -14,7 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DateTime } from '../src/core/helpers/DateTime';
+import { DateTime } from '../src/storage/DateTime';
 import { formatUuidV4 } from '../src/core/helpers/uuid';
 import { files } from '../src/core/platform/files/files';
 import { Message } from '../src/models/Message';

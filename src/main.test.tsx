@@ -9,7 +9,7 @@ import {
   type BuildSettingsPort,
   type RawBuildSettings,
 } from './core/platform/BuildSettingsPort';
-import type { FilesPort } from './core/platform/files/FilesPort';
+import type { FilesPort } from './storage/FilesPort';
 import type { SystemUiPort } from './core/platform/SystemUiPort';
 import { registry } from './core/state/Registry';
 import { ChatRepository } from './data/ChatRepository';

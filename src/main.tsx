@@ -8,7 +8,7 @@ import type { AttributionPort, ConversionResult } from './core/platform/attribut
 import { buildSettings } from './core/platform/buildSettings';
 import type { BuildSettings, BuildSettingsPort } from './core/platform/BuildSettingsPort';
 import { files } from './core/platform/files/files';
-import type { FilesPort } from './core/platform/files/FilesPort';
+import type { FilesPort } from './storage/FilesPort';
 import { systemUi } from './core/platform/systemUi';
 import type { SystemUiPort } from './core/platform/SystemUiPort';
 import { boxEngine } from './core/services/boxEngine';

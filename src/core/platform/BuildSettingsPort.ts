@@ -1,4 +1,5 @@
-import { defaultRequestTimeoutMs } from '../services/HttpService';
+/** The time limit of one service request when the build sets none. */
+export const defaultRequestTimeoutMs = 120_000;
 
 /** The values fixed when the app is built. */
 export interface BuildSettings {

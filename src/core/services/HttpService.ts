@@ -1,3 +1,4 @@
+import { defaultRequestTimeoutMs } from '../platform/BuildSettingsPort';
 import { fetchResponse } from '../platform/http/fetchResponse';
 import { HttpError } from './HttpError';
 import { type HttpMethod, httpMethodIndex, wireMethod } from './HttpMethod';
@@ -13,8 +14,6 @@ export interface HttpServiceOptions {
    */
   timeoutMs?: number;
 }
-
-export const defaultRequestTimeoutMs = 120_000;
 
 /** Redirects followed per request, where the platform lets us count them. */
 export const maxRedirects = 5;

@@ -1,7 +1,7 @@
 import { InternetConnectionError, TokensLimitError, type ChatError } from '../../core/exception';
 import { clipboard } from '../../core/platform/clipboard';
 import { feedback } from '../../core/platform/feedback';
-import { DateTime } from '../../core/helpers/DateTime';
+import { DateTime } from '../../storage/DateTime';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
 import { ChatController, type ChatGateway, type ChatHistory } from './ChatController';

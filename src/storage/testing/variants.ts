@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { FilesPort } from '../../core/platform/files/FilesPort';
+import type { FilesPort } from '../FilesPort';
 import { files as nodeFiles } from '../../core/platform/files/files';
 import { MemoryFiles } from './MemoryFiles';
 

@@ -11,7 +11,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { BoxEngine } from '../../../storage/BoxEngine';
-import { FileLockedError, type FilesPort } from './FilesPort';
+import { FileLockedError, type FilesPort } from '../../../storage/FilesPort';
 
 // expo-file-system needs the native runtime; a stand-in with its synchronous shape runs on real
 // files instead.

@@ -5,7 +5,12 @@ import {
   Paths,
   type FileHandle as NativeHandle,
 } from 'expo-file-system';
-import { FileLockedError, type FileHandle, type FileLock, type FilesPort } from './FilesPort';
+import {
+  FileLockedError,
+  type FileHandle,
+  type FileLock,
+  type FilesPort,
+} from '../../../storage/FilesPort';
 
 /**
  * The phone's files port on expo-file-system. The app is one process there, so the exclusive lock

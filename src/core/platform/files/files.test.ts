@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BoxEngine } from '../../../storage/BoxEngine';
 import { files } from './files';
-import { FileLockedError } from './FilesPort';
+import { FileLockedError } from '../../../storage/FilesPort';
 
 let directory: string;
 

@@ -3,7 +3,12 @@ import { constants, writeSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type FileHandle, type FileLock, FileLockedError, type FilesPort } from './FilesPort';
+import {
+  type FileHandle,
+  type FileLock,
+  FileLockedError,
+  type FilesPort,
+} from '../../../storage/FilesPort';
 
 /**
  * The files port on Node (tests, tools, the benchmark): `node:fs/promises` file handles, and an

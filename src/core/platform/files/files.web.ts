@@ -1,4 +1,9 @@
-import { FileLockedError, type FileHandle, type FileLock, type FilesPort } from './FilesPort';
+import {
+  FileLockedError,
+  type FileHandle,
+  type FileLock,
+  type FilesPort,
+} from '../../../storage/FilesPort';
 import { filesWorkerSource } from './filesWorkerSource';
 
 /**
