@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DateTime } from '../src/storage/DateTime';
-import { files as nodeFiles } from '../src/core/platform/files/files';
+import { files as nodeFiles } from '../src/core/platform/files';
 import { Message } from '../src/models/Message';
 import { MessageAdapter } from '../src/models/MessageAdapter';
 import { BoxEngine } from '../src/storage/BoxEngine';

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DateTime } from '../src/storage/DateTime';
 import { formatUuidV4 } from '../src/core/helpers/uuid';
-import { files } from '../src/core/platform/files/files';
+import { files } from '../src/core/platform/files';
 import { Message } from '../src/models/Message';
 import { MessageAdapter } from '../src/models/MessageAdapter';
 import { BinaryWriter } from '../src/storage/BinaryWriter';

@@ -1,5 +1,5 @@
 import { DateTime } from '../../src/storage/DateTime';
-import { files } from '../../src/core/platform/files/files.web';
+import { files } from '../../src/core/platform/files/index.web';
 import type { FileLock } from '../../src/storage/FilesPort';
 import { Message } from '../../src/models/Message';
 import { MessageAdapter } from '../../src/models/MessageAdapter';

@@ -1,4 +1,4 @@
-import { BuildSettingsError } from '../core/platform/BuildSettingsPort';
+import { BuildSettingsError } from '../core/platform/buildSettings/types';
 import { FileLockedError } from '../storage/FilesPort';
 
 /** The start-up steps that can stop the app from opening. */

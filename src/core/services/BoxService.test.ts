@@ -1,7 +1,7 @@
 import { TempStore } from '../../data/testing/TempStore';
 import { BoxError } from '../../storage';
 import { BoxEngine } from '../../storage/BoxEngine';
-import { files } from '../platform/files/files';
+import { files } from '../platform/files';
 import { FileLockedError } from '../../storage/FilesPort';
 import { BoxService } from './BoxService';
 

@@ -1,5 +1,5 @@
-import { defaultRequestTimeoutMs } from '../platform/BuildSettingsPort';
-import { fetchResponse } from '../platform/http/fetchResponse';
+import { defaultRequestTimeoutMs } from '../platform/buildSettings/types';
+import { fetchResponse } from '../platform/http';
 import { HttpError } from './HttpError';
 import { type HttpMethod, httpMethodIndex, wireMethod } from './HttpMethod';
 import { encodeJson, type JsonInput, type JsonValue } from './json';
