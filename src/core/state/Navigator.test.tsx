@@ -8,7 +8,7 @@ import { DialogStack } from './DialogStack';
 import { DialogHost } from './dialogs';
 import { Navigator } from './Navigator';
 import { Registry } from './Registry';
-import { ScriptedSystemBack } from '../platform/ScriptedSystemBack';
+import { ScriptedSystemBack } from '../platform/systemBack/testing/ScriptedSystemBack';
 
 class PageController extends Controller {
   closed = false;

@@ -6,7 +6,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { systemBack as platformBack } from '../platform/systemBack';
-import type { SystemBackPort } from '../platform/SystemBackPort';
+import type { SystemBackPort } from '../platform/systemBack/types';
 import { dialogStack, type DialogStack } from './DialogStack';
 import { registry as appRegistry, type Registry } from './Registry';
 
