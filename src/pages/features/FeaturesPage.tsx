@@ -5,7 +5,7 @@ import { appBarStyle, appBarTitleStyle, filledButtonProps } from '../../core/com
 import { palette } from '../../core/palette';
 import { registry } from '../../core/state/Registry';
 import { useScreenController } from '../../core/state/useScreenController';
-import { t } from '../../core/texts';
+import { t, textOrKey } from '../../core/texts';
 import { ChatRepository } from '../../data/ChatRepository';
 import { Loader } from '../widgets/Loader';
 import { FeaturesController, type FeaturesEnvironment } from './FeaturesController';
@@ -33,7 +33,11 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
           color={palette.text}
           onPress={() => environment.back()}
         />
-        <Appbar.Content title={t(code)} titleStyle={appBarTitleStyle} testID="features-title" />
+        <Appbar.Content
+          title={textOrKey(code)}
+          titleStyle={appBarTitleStyle}
+          testID="features-title"
+        />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.safe}>
         <Pressable
@@ -45,7 +49,7 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
           accessible={false}
         >
           <Text variant="labelLarge" style={styles.description} testID="features-description">
-            {t(`${code}_info`)}
+            {textOrKey(`${code}_info`)}
           </Text>
           {controller.options.length > 0 ? (
             <FeatureSelect
