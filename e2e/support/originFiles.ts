@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { DateTime } from '../../src/core/helpers/DateTime';
+import { DateTime } from '../../src/storage/DateTime';
 import { Message } from '../../src/models/Message';
 import { MessageAdapter } from '../../src/models/MessageAdapter';
 import { BinaryWriter } from '../../src/storage/BinaryWriter';
