@@ -9,8 +9,8 @@
 import { copyFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DateTime } from '../src/core/helpers/DateTime';
-import { files } from '../src/core/platform/files/files';
+import { DateTime } from '../src/storage/DateTime';
+import { files } from '../src/core/platform/files';
 import { Message } from '../src/models/Message';
 import { MessageAdapter } from '../src/models/MessageAdapter';
 import { BinaryWriter } from '../src/storage/BinaryWriter';

@@ -1,5 +1,5 @@
-import { DateTime } from '../core/helpers/DateTime';
-import { FileLockedError, type FilesPort } from '../core/platform/files/FilesPort';
+import { DateTime } from './DateTime';
+import { FileLockedError, type FilesPort } from './FilesPort';
 import { BinaryWriter } from './BinaryWriter';
 import { createAdapterTable } from './builtInAdapters';
 import { crc32 } from './crc32';

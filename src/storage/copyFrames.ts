@@ -1,4 +1,4 @@
-import type { FileHandle } from '../core/platform/files/FilesPort';
+import type { FileHandle } from './FilesPort';
 import { BoxError } from './errors';
 
 /** Bytes moved per read and per write while compacting. */

@@ -4,7 +4,7 @@
  * (with " c" when a compaction was under way as the put was called). Keys repeat, so
  * compactions run all the time, and puts go on while they copy.
  */
-import { files } from '../../core/platform/files/files';
+import { files } from '../../core/platform/files';
 import { BoxEngine } from '../BoxEngine';
 
 async function main(): Promise<void> {
