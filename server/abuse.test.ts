@@ -212,6 +212,7 @@ describe('the budget, the history and what is stored', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     let settled = false;
     void pending.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
 
     expect(await service.send('GET', '/health')).toMatchObject({ status: 200 });
     expect(settled).toBe(false);

@@ -46,6 +46,7 @@ export class HeldTokens {
     const chat = this._question.type === 'chat';
     await this._store.settle({
       reservation: this._reservation,
+      answered: true,
       tokens,
       exchange: chat
         ? {
@@ -65,6 +66,7 @@ export class HeldTokens {
     this._done = true;
     await this._store.settle({
       reservation: this._reservation,
+      answered: false,
       tokens: 0,
       at: new Date(this._now()),
     });

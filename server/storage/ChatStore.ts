@@ -50,7 +50,9 @@ export interface Reservation {
 
 export interface Settlement {
   reservation: Reservation;
-  // What the answer cost; 0 when the question failed and the tokens go back.
+  // False when the question failed: the held tokens go back and nothing is charged.
+  answered: boolean;
+  // What the answer cost.
   tokens: number;
   exchange?: {
     question: string;
@@ -71,11 +73,12 @@ export interface ChatStore {
   conversation(installationId: string, limit: number): Promise<Conversation>;
   // The last `limit` messages of the conversation, oldest first.
   recentMessages(installationId: string, limit: number): Promise<ConversationMessage[]>;
-  // Sets tokens aside atomically (and records the installation as seen); null when they do not
-  // fit into what is left of the day's budget.
+  // Sets tokens aside atomically, counting those of every question still waiting for its answer;
+  // null when they do not fit into what is left of the day's budget.
   reserveTokens(request: TokenRequest): Promise<Reservation | null>;
-  // One transaction: the usage corrected to the real cost, the exchange (question and answer
-  // together, unless the conversation was cleared meanwhile) and the trimmed history.
+  // One transaction: the usage charged with the real cost, the installation seen, the exchange
+  // (question and answer together, unless the conversation was cleared meanwhile) and the history
+  // trimmed to what is kept.
   settle(settlement: Settlement): Promise<void>;
   // Forgets the conversation; yields the number of messages removed.
   clearConversation(installationId: string): Promise<number>;

@@ -159,7 +159,8 @@ export class PostgresStore implements ChatStore {
   async settle(settlement: Settlement): Promise<void> {
     const { reservation, exchange } = settlement;
     const { installationId, day } = reservation;
-    const delta = tokenFigure(settlement.tokens, reservation.tokens) - reservation.tokens;
+    const charged = settlement.answered ? tokenFigure(settlement.tokens, reservation.tokens) : 0;
+    const delta = charged - reservation.tokens;
     const stamp = settlement.at.toISOString();
     await this._transaction(async (client) => {
       if (delta !== 0) {

@@ -112,17 +112,10 @@ function prepareStatements(db: Database.Database) {
     usage: db.prepare<[string, string], UsageRow>(
       'SELECT requests, tokens FROM usage WHERE installation_id = ? AND day = ?',
     ),
-    // One statement, so the check and the increment cannot be split by a concurrent writer.
-    reserve: db.prepare<[{ id: string; day: string; tokens: number; limit: number; max: number }]>(
-      `INSERT INTO usage (installation_id, day, requests, tokens)
-       SELECT @id, @day, 1, @tokens WHERE @limit = 0 OR @tokens <= @limit
+    charge: db.prepare<[{ id: string; day: string; tokens: number; max: number }]>(
+      `INSERT INTO usage (installation_id, day, requests, tokens) VALUES (@id, @day, 1, @tokens)
        ON CONFLICT (installation_id, day) DO UPDATE
-         SET requests = requests + 1, tokens = MIN(tokens + excluded.tokens, @max)
-         WHERE @limit = 0 OR tokens + excluded.tokens <= @limit`,
-    ),
-    correct: db.prepare<[number, number, string, string]>(
-      `UPDATE usage SET tokens = MIN(MAX(tokens + ?, 0), ?)
-       WHERE installation_id = ? AND day = ?`,
+         SET requests = requests + 1, tokens = MIN(tokens + excluded.tokens, @max)`,
     ),
     forgetMessages: db.prepare('DELETE FROM messages WHERE created_at < ?'),
     forgetReports: db.prepare('DELETE FROM attribution_reports WHERE received_at < ?'),
@@ -143,6 +136,14 @@ function isBusy(error: unknown): boolean {
   );
 }
 
+interface QueuedWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 // How long a write waits for a lock another process holds, and how often it looks again.
 const busyWaitMs = 5000;
 const busyPollMs = 10;
@@ -151,6 +152,13 @@ export class SqliteStore implements ChatStore {
   private readonly _db: Database.Database;
   private readonly _statements: ReturnType<typeof prepareStatements>;
   private readonly _limiter = new RateLimiter();
+  // Tokens held by questions waiting for their answer, per installation and day. One process owns
+  // the file (several instances share PostgreSQL instead), and this event loop runs one check and
+  // increment at a time, so memory is enough to make holding atomic, and an exchange costs one
+  // transaction: the settling one.
+  private readonly _held = new Map<string, number>();
+  private readonly _queue: QueuedWrite[] = [];
+  private _flushing = false;
 
   constructor(file: string, list: Migration[] = migrations) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -186,8 +194,50 @@ export class SqliteStore implements ChatStore {
     }
   }
 
+  // Group commit: writes asked for in the same turn of the event loop share one transaction (each
+  // in a savepoint of its own, so one failing leaves the others), and every caller is answered
+  // once that transaction has committed. Under load this makes one commit serve many exchanges.
   private _transaction<T>(work: () => T): Promise<T> {
-    return this._write(() => this._db.transaction(work).immediate());
+    return new Promise<T>((resolve, reject) => {
+      this._queue.push({ work, resolve: (value) => resolve(value as T), reject });
+      if (this._queue.length === 1 && !this._flushing) setImmediate(() => void this._flush());
+    });
+  }
+
+  private async _flush(): Promise<void> {
+    this._flushing = true;
+    try {
+      while (this._queue.length > 0) {
+        const batch = this._queue.splice(0, this._queue.length);
+        let outcomes: Outcome[] = [];
+        try {
+          await this._write(() => {
+            outcomes = [];
+            this._db
+              .transaction(() => {
+                for (const job of batch) {
+                  try {
+                    outcomes.push({ ok: true, value: this._db.transaction(job.work)() });
+                  } catch (error) {
+                    outcomes.push({ ok: false, error });
+                  }
+                }
+              })
+              .immediate();
+          });
+        } catch (error) {
+          batch.forEach((job) => job.reject(error));
+          continue;
+        }
+        batch.forEach((job, index) => {
+          const outcome = outcomes[index];
+          if (outcome.ok) job.resolve(outcome.value);
+          else job.reject(outcome.error);
+        });
+      }
+    } finally {
+      this._flushing = false;
+    }
   }
 
   async takeRequest(installationId: string, at: number, perMinute: number): Promise<number> {
@@ -217,29 +267,30 @@ export class SqliteStore implements ChatStore {
   }
 
   async reserveTokens(request: TokenRequest): Promise<Reservation | null> {
-    const { installationId, day, limit, at } = request;
+    const { installationId, day, limit } = request;
     const tokens = tokenFigure(request.tokens, 0);
-    const stamp = at.toISOString();
-    const changed = await this._transaction(() => {
-      this._statements.touch.run(installationId, stamp, stamp);
-      return this._statements.reserve.run({
-        id: installationId,
-        day,
-        tokens,
-        limit,
-        max: maxTokenFigure,
-      }).changes;
-    });
-    return changed === 0 ? null : { installationId, day, tokens };
+    const key = `${installationId} ${day}`;
+    const used = (await this.usageOn(installationId, day)).tokens;
+    const held = this._held.get(key) ?? 0;
+    if (limit > 0 && used + held + tokens > limit) return null;
+    this._held.set(key, held + tokens);
+    return { installationId, day, tokens };
   }
 
   async settle(settlement: Settlement): Promise<void> {
     const { reservation, exchange } = settlement;
     const { installationId, day } = reservation;
-    const delta = tokenFigure(settlement.tokens, reservation.tokens) - reservation.tokens;
+    if (!settlement.answered) {
+      this._release(reservation);
+      return;
+    }
+    const tokens = tokenFigure(settlement.tokens, reservation.tokens);
     const stamp = settlement.at.toISOString();
+    // The hold ends only once the charge has committed: until then a concurrent question must
+    // still count these tokens.
     await this._transaction(() => {
-      if (delta !== 0) this._statements.correct.run(delta, maxTokenFigure, installationId, day);
+      this._statements.touch.run(installationId, stamp, stamp);
+      this._statements.charge.run({ id: installationId, day, tokens, max: maxTokenFigure });
       if (exchange === undefined) return;
       const current = this._statements.generation.get(installationId)?.generation ?? 0;
       if (current !== exchange.generation) return;
@@ -248,7 +299,14 @@ export class SqliteStore implements ChatStore {
       if (exchange.keepMessages > 0) {
         this._statements.trim.run(installationId, installationId, exchange.keepMessages);
       }
-    });
+    }).finally(() => this._release(reservation));
+  }
+
+  private _release(reservation: Reservation): void {
+    const key = `${reservation.installationId} ${reservation.day}`;
+    const held = (this._held.get(key) ?? 0) - reservation.tokens;
+    if (held > 0) this._held.set(key, held);
+    else this._held.delete(key);
   }
 
   async clearConversation(installationId: string): Promise<number> {
@@ -295,6 +353,7 @@ export class SqliteStore implements ChatStore {
   }
 
   async close(): Promise<void> {
+    while (this._queue.length > 0 || this._flushing) await sleep(busyPollMs);
     if (this._db.open) this._db.close();
   }
 }
