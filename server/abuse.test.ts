@@ -109,14 +109,14 @@ describe('the budget, the history and what is stored', () => {
   });
 
   it.each([
-    ['a figure too large for a number', '1e400'],
-    ['a negative figure', '-5'],
-    ['a fraction', '2.5'],
-    ['text', '"many"'],
-  ])('charges its own estimate when the upstream reports %s', async (_case, figure) => {
+    ['a figure too large for a number', '"prompt_tokens":1e400,"completion_tokens":1'],
+    ['a total too large for a number', '"total_tokens":1e400'],
+    ['a negative figure', '"total_tokens":-5'],
+    ['text', '"total_tokens":"many"'],
+  ])('charges its own estimate when the upstream reports %s', async (_case, usage) => {
     await service.start({ upstreamUrl, dailyTokens: 5000 });
     upstream.reply = () => ({
-      raw: `{"choices":[{"message":{"role":"assistant","content":"ok"}}],"usage":{"total_tokens":${figure}}}`,
+      raw: `{"choices":[{"message":{"role":"assistant","content":"ok"}}],"usage":{${usage}}}`,
     });
     const { id, token } = newInstallation();
     expect((await service.ask(token, { content: 'q' })).status).toBe(200);

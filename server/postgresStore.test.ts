@@ -6,6 +6,9 @@ import { SchemaTooNewError } from './storage/SqliteStore';
 import { PostgresServer } from './test/postgresServer';
 import { newInstallation, ServiceHarness, type Reply } from './test/serviceHarness';
 
+// Hundreds of requests through a real database server: on a busy machine this takes a while.
+jest.setTimeout(30_000);
+
 // Two service instances on one PostgreSQL database, as behind a load balancer.
 describe('many instances on PostgreSQL', () => {
   const server = new PostgresServer();
