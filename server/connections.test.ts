@@ -103,7 +103,6 @@ describe('connections', () => {
 
 describe('the command line on stop signals', () => {
   const root = path.resolve(__dirname, '..');
-  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
   let upstream: FakeUpstream;
   let upstreamUrl: string;
   let harness: ServiceHarness;
@@ -120,7 +119,11 @@ describe('the command line on stop signals', () => {
   afterEach(() => harness.dispose());
 
   async function launch(drainMs: number) {
-    const child = spawn(tsx, [path.join(root, 'server', 'main.ts'), '--port', '0'], {
+    // Node itself with the TypeScript loader, not the tsx command: that one is a second process
+    // in between, which answers a signal on its own.
+    const entry = path.join(root, 'server', 'main.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', entry, '--port', '0'], {
+      cwd: root,
       env: {
         ...process.env,
         CHAT_SERVER_DB: harness.db,
@@ -129,7 +132,13 @@ describe('the command line on stop signals', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    let errors = '';
+    child.stderr.on('data', (data: Buffer) => (errors += data.toString()));
+    const exited = new Promise<string>((resolve) =>
+      child.on('exit', (code, signal) =>
+        resolve(`${code ?? signal}${errors === '' ? '' : `: ${errors}`}`),
+      ),
+    );
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (data: Buffer) => {
@@ -156,7 +165,7 @@ describe('the command line on stop signals', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(child.exitCode).toBeNull();
     child.kill('SIGTERM');
-    expect(await exited).toBe(1);
+    expect(await exited).toMatch(/^1: Stopping at once/);
     expect(await pending).toBe('cut');
     silent.destroy();
   }, 20_000);
@@ -165,7 +174,7 @@ describe('the command line on stop signals', () => {
     const { child, exited, url } = await launch(300);
     const silent = await silentConnection(url);
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await exited).toBe('0');
     silent.destroy();
   }, 20_000);
 });
