@@ -13,7 +13,8 @@ module.exports = {
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of this ESM file.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // eventsource-parser ships as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|eventsource-parser/)'],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
     },
     {
