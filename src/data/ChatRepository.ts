@@ -16,7 +16,7 @@ const registerIpPath = '/register_ip';
 const streamingAccept = 'text/event-stream, application/json';
 const oneShotAccept = 'application/json';
 
-export interface SendOptions {
+export interface SendMessageOptions {
   /**
    * Asks for the answer as it is written: called with the text so far after each piece. Without
    * it the answer is asked for in one piece.
@@ -39,7 +39,7 @@ export class ChatRepository {
    * `TokensLimitError` (the service refused with 403) or `InternetConnectionError` (anything
    * else, including an answer of the wrong shape); the cause is dropped on purpose.
    */
-  async sendMessage(request: MessageRequest, options: SendOptions = {}): Promise<Message> {
+  async sendMessage(request: MessageRequest, options: SendMessageOptions = {}): Promise<Message> {
     try {
       const data = request.toJson();
       const headers = await identityHeaders();
