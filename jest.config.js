@@ -1,6 +1,8 @@
 // Two projects: "core" runs storage, services, repositories, controllers and the reference
 // service on plain Node (real files, real sockets; `x.ts` port variants), "ui" runs screens under
 // the React Native preset.
+const expoPreset = require('jest-expo/jest-preset');
+
 module.exports = {
   projects: [
     {
@@ -21,6 +23,11 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // The preset's own list, with eventsource-parser (it ships as ES modules only) added to the
+      // packages it compiles.
+      transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern, index) =>
+        index === 0 ? pattern.replace(/\)\)$/, '|eventsource-parser))') : pattern,
+      ),
       setupFiles: ['<rootDir>/jest.setup.ts'],
     },
   ],
