@@ -11,8 +11,13 @@ async function main(): Promise<void> {
   const server = await startServer(request.settings);
   console.log(`Assistant service listening on ${server.url}`);
   let stopping = false;
+  // The first signal drains (for at most the drain time); a second one ends the process at once.
   const stop = (): void => {
-    if (stopping) return;
+    if (stopping) {
+      console.error('Stopping at once; requests in progress are cut off.');
+      server.closeNow();
+      process.exit(1);
+    }
     stopping = true;
     server.close().then(
       () => process.exit(0),

@@ -7,6 +7,10 @@ export interface UpstreamSettings {
   key: string;
   model: string;
   timeoutMs: number;
+  // Sent as `max_tokens`: the longest answer the budget holds tokens for.
+  answerTokens: number;
+  // A larger response body is refused before it is read whole.
+  maxAnswerBytes: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -21,12 +25,60 @@ function readContent(body: unknown): string | undefined {
   return typeof content === 'string' ? content : undefined;
 }
 
+// The largest usage figure believed; anything larger, negative, fractional or not finite (1e400
+// parses to Infinity) is a faulty upstream, and the service's own estimate is charged instead.
+const maxReportedTokens = 10_000_000;
+
+function tokenCount(value: unknown): number | undefined {
+  return typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= 0 &&
+    value <= maxReportedTokens
+    ? value
+    : undefined;
+}
+
 function readTokens(body: unknown): number | undefined {
   if (!isRecord(body) || !isRecord(body.usage)) return undefined;
-  const { total_tokens: total, prompt_tokens: prompt, completion_tokens: completion } = body.usage;
-  if (typeof total === 'number' && Number.isFinite(total)) return total;
-  if (typeof prompt === 'number' && typeof completion === 'number') return prompt + completion;
-  return undefined;
+  const total = tokenCount(body.usage.total_tokens);
+  if (total !== undefined) return total;
+  const prompt = tokenCount(body.usage.prompt_tokens);
+  const completion = tokenCount(body.usage.completion_tokens);
+  return prompt !== undefined && completion !== undefined ? prompt + completion : undefined;
+}
+
+class AnswerTooLarge extends Error {}
+
+// Reads at most `limit` bytes of the body; a longer one is cut off and refused.
+async function readLimited(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > limit) {
+    await response.body?.cancel();
+    throw new AnswerTooLarge();
+  }
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 // Any OpenAI-compatible chat-completions API: OpenAI itself, Ollama, llama.cpp's server, vLLM.
@@ -49,11 +101,22 @@ export class UpstreamResponder implements Responder {
       response = await fetch(this._endpoint, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ model: this._settings.model, messages: prompt, stream: false }),
+        body: JSON.stringify({
+          model: this._settings.model,
+          messages: prompt,
+          max_tokens: this._settings.answerTokens,
+          stream: false,
+        }),
         signal: deadline,
       });
-      body = await response.json().catch(() => undefined);
-    } catch {
+      body = parseJson(await readLimited(response, this._settings.maxAnswerBytes));
+    } catch (error) {
+      if (error instanceof AnswerTooLarge) {
+        throw new UpstreamError(
+          'upstream_failed',
+          `the answer is over ${this._settings.maxAnswerBytes} bytes`,
+        );
+      }
       // Asking the signal rather than the error's class: the abort arrives as a DOMException,
       // whose relation to Error differs between runtimes.
       if (deadline.aborted) {

@@ -1,12 +1,21 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
-import type {
-  AttributionReport,
-  ChatStore,
-  ConversationMessage,
-  DailyUsage,
-  Role,
+import { RateLimiter } from '../RateLimiter';
+import {
+  maxTokenFigure,
+  StoreBusyError,
+  tokenFigure,
+  type AttributionReport,
+  type ChatStore,
+  type Conversation,
+  type ConversationMessage,
+  type DailyUsage,
+  type Reservation,
+  type Role,
+  type Settlement,
+  type TokenRequest,
 } from './ChatStore';
 import { migrations, type Migration } from './migrations';
 
@@ -16,9 +25,26 @@ export class SchemaTooNewError extends Error {
   }
 }
 
+function latestVersion(list: Migration[]): number {
+  return list.reduce((max, migration) => Math.max(max, migration.version), 0);
+}
+
+// Reads the version without writing: a file of a newer schema must be left exactly as it is,
+// without the switch to WAL and its side files.
+function refuseNewer(file: string, list: Migration[]): void {
+  if (file === ':memory:' || !existsSync(file)) return;
+  const probe = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const found = Number(probe.pragma('user_version', { simple: true }));
+    if (found > latestVersion(list)) throw new SchemaTooNewError(found, latestVersion(list));
+  } finally {
+    probe.close();
+  }
+}
+
 function migrate(db: Database.Database, list: Migration[]): void {
   const current = Number(db.pragma('user_version', { simple: true }));
-  const latest = list.reduce((max, migration) => Math.max(max, migration.version), 0);
+  const latest = latestVersion(list);
   if (current > latest) throw new SchemaTooNewError(current, latest);
   const pending = list
     .filter((migration) => migration.version > current)
@@ -60,97 +86,212 @@ function prepareStatements(db: Database.Database) {
       `SELECT role, content, created_at FROM (
          SELECT seq, role, content, created_at FROM messages
          WHERE installation_id = ? ORDER BY seq DESC LIMIT ?
-       ) ORDER BY seq ASC`,
+       ) ORDER BY seq`,
+    ),
+    generation: db.prepare<[string], { generation: number }>(
+      'SELECT generation FROM installations WHERE id = ?',
     ),
     addMessage: db.prepare(
       'INSERT INTO messages (installation_id, role, content, created_at) VALUES (?, ?, ?, ?)',
     ),
+    trim: db.prepare(
+      `DELETE FROM messages WHERE installation_id = ? AND seq <= (
+         SELECT seq FROM messages WHERE installation_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?
+       )`,
+    ),
     clear: db.prepare('DELETE FROM messages WHERE installation_id = ?'),
+    nextGeneration: db.prepare('UPDATE installations SET generation = generation + 1 WHERE id = ?'),
     addReport: db.prepare(
       `INSERT INTO attribution_reports (installation_id, apps_flyer, debug, received_at)
        VALUES (?, ?, ?, ?)`,
     ),
     reports: db.prepare<[string], ReportRow>(
       `SELECT apps_flyer, debug, received_at FROM attribution_reports
-       WHERE installation_id = ? ORDER BY seq ASC`,
+       WHERE installation_id = ? ORDER BY seq`,
     ),
     usage: db.prepare<[string, string], UsageRow>(
       'SELECT requests, tokens FROM usage WHERE installation_id = ? AND day = ?',
     ),
-    addUsage: db.prepare(
-      `INSERT INTO usage (installation_id, day, requests, tokens) VALUES (?, ?, 1, ?)
-       ON CONFLICT (installation_id, day) DO UPDATE SET
-         requests = requests + 1, tokens = tokens + excluded.tokens`,
+    // One statement, so the check and the increment cannot be split by a concurrent writer.
+    reserve: db.prepare<[{ id: string; day: string; tokens: number; limit: number; max: number }]>(
+      `INSERT INTO usage (installation_id, day, requests, tokens)
+       SELECT @id, @day, 1, @tokens WHERE @limit = 0 OR @tokens <= @limit
+       ON CONFLICT (installation_id, day) DO UPDATE
+         SET requests = requests + 1, tokens = MIN(tokens + excluded.tokens, @max)
+         WHERE @limit = 0 OR tokens + excluded.tokens <= @limit`,
+    ),
+    correct: db.prepare<[number, number, string, string]>(
+      `UPDATE usage SET tokens = MIN(MAX(tokens + ?, 0), ?)
+       WHERE installation_id = ? AND day = ?`,
+    ),
+    forgetMessages: db.prepare('DELETE FROM messages WHERE created_at < ?'),
+    forgetReports: db.prepare('DELETE FROM attribution_reports WHERE received_at < ?'),
+    forgetUsage: db.prepare('DELETE FROM usage WHERE day < ?'),
+    forgetInstallations: db.prepare(
+      `DELETE FROM installations WHERE last_seen < ?
+       AND NOT EXISTS (SELECT 1 FROM messages WHERE installation_id = installations.id)
+       AND NOT EXISTS (SELECT 1 FROM attribution_reports WHERE installation_id = installations.id)
+       AND NOT EXISTS (SELECT 1 FROM usage WHERE installation_id = installations.id)`,
     ),
   };
 }
 
+function isBusy(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError &&
+    (error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_'))
+  );
+}
+
+// How long a write waits for a lock another process holds, and how often it looks again.
+const busyWaitMs = 5000;
+const busyPollMs = 10;
+
 export class SqliteStore implements ChatStore {
   private readonly _db: Database.Database;
   private readonly _statements: ReturnType<typeof prepareStatements>;
+  private readonly _limiter = new RateLimiter();
 
   constructor(file: string, list: Migration[] = migrations) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    refuseNewer(file, list);
     this._db = new Database(file);
-    this._db.pragma('journal_mode = WAL');
-    this._db.pragma('foreign_keys = ON');
-    this._db.pragma('busy_timeout = 5000');
-    migrate(this._db, list);
+    try {
+      // No busy_timeout: SQLite would wait for a lock synchronously, freezing every other request
+      // of this process; `_write` waits between attempts on the event loop instead.
+      this._db.pragma('busy_timeout = 0');
+      this._db.pragma('journal_mode = WAL');
+      // In WAL mode a commit survives the process being killed at any moment; only a power cut can
+      // lose the last commits, and it leaves the file consistent.
+      this._db.pragma('synchronous = NORMAL');
+      this._db.pragma('foreign_keys = ON');
+      migrate(this._db, list);
+    } catch (error) {
+      this._db.close();
+      throw error;
+    }
     this._statements = prepareStatements(this._db);
+  }
+
+  private async _write<T>(work: () => T): Promise<T> {
+    const deadline = Date.now() + busyWaitMs;
+    for (;;) {
+      try {
+        return work();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (Date.now() >= deadline) throw new StoreBusyError();
+      }
+      await sleep(busyPollMs);
+    }
+  }
+
+  private _transaction<T>(work: () => T): Promise<T> {
+    return this._write(() => this._db.transaction(work).immediate());
+  }
+
+  async takeRequest(installationId: string, at: number, perMinute: number): Promise<number> {
+    return this._limiter.take(installationId, at, perMinute);
   }
 
   async touchInstallation(installationId: string, at: Date): Promise<void> {
     const stamp = at.toISOString();
-    this._statements.touch.run(installationId, stamp, stamp);
+    await this._write(() => this._statements.touch.run(installationId, stamp, stamp));
+  }
+
+  async conversation(installationId: string, limit: number): Promise<Conversation> {
+    return this._write(() => ({
+      messages: limit > 0 ? this._recent(installationId, limit) : [],
+      generation: this._statements.generation.get(installationId)?.generation ?? 0,
+    }));
   }
 
   async recentMessages(installationId: string, limit: number): Promise<ConversationMessage[]> {
+    return this._write(() => this._recent(installationId, limit));
+  }
+
+  private _recent(installationId: string, limit: number): ConversationMessage[] {
     return this._statements.recent
       .all(installationId, limit)
       .map((row) => ({ role: row.role, content: row.content, createdAt: row.created_at }));
   }
 
-  async appendExchange(
-    installationId: string,
-    question: string,
-    answer: string,
-    at: Date,
-  ): Promise<void> {
+  async reserveTokens(request: TokenRequest): Promise<Reservation | null> {
+    const { installationId, day, limit, at } = request;
+    const tokens = tokenFigure(request.tokens, 0);
     const stamp = at.toISOString();
-    this._db.transaction(() => {
-      this._statements.addMessage.run(installationId, 'user', question, stamp);
-      this._statements.addMessage.run(installationId, 'assistant', answer, stamp);
-    })();
+    const changed = await this._transaction(() => {
+      this._statements.touch.run(installationId, stamp, stamp);
+      return this._statements.reserve.run({
+        id: installationId,
+        day,
+        tokens,
+        limit,
+        max: maxTokenFigure,
+      }).changes;
+    });
+    return changed === 0 ? null : { installationId, day, tokens };
+  }
+
+  async settle(settlement: Settlement): Promise<void> {
+    const { reservation, exchange } = settlement;
+    const { installationId, day } = reservation;
+    const delta = tokenFigure(settlement.tokens, reservation.tokens) - reservation.tokens;
+    const stamp = settlement.at.toISOString();
+    await this._transaction(() => {
+      if (delta !== 0) this._statements.correct.run(delta, maxTokenFigure, installationId, day);
+      if (exchange === undefined) return;
+      const current = this._statements.generation.get(installationId)?.generation ?? 0;
+      if (current !== exchange.generation) return;
+      this._statements.addMessage.run(installationId, 'user', exchange.question, stamp);
+      this._statements.addMessage.run(installationId, 'assistant', exchange.answer, stamp);
+      if (exchange.keepMessages > 0) {
+        this._statements.trim.run(installationId, installationId, exchange.keepMessages);
+      }
+    });
   }
 
   async clearConversation(installationId: string): Promise<number> {
-    return this._statements.clear.run(installationId).changes;
+    return this._transaction(() => {
+      this._statements.nextGeneration.run(installationId);
+      return this._statements.clear.run(installationId).changes;
+    });
   }
 
   async addAttributionReport(installationId: string, report: AttributionReport): Promise<void> {
-    this._statements.addReport.run(
-      installationId,
-      report.appsFlyer,
-      report.debug,
-      report.receivedAt,
+    await this._write(() =>
+      this._statements.addReport.run(
+        installationId,
+        report.appsFlyer,
+        report.debug,
+        report.receivedAt,
+      ),
     );
   }
 
   async attributionReports(installationId: string): Promise<AttributionReport[]> {
-    return this._statements.reports.all(installationId).map((row) => ({
-      appsFlyer: row.apps_flyer,
-      debug: row.debug,
-      receivedAt: row.received_at,
-    }));
+    return this._write(() =>
+      this._statements.reports.all(installationId).map((row) => ({
+        appsFlyer: row.apps_flyer,
+        debug: row.debug,
+        receivedAt: row.received_at,
+      })),
+    );
   }
 
   async usageOn(installationId: string, day: string): Promise<DailyUsage> {
-    const row = this._statements.usage.get(installationId, day);
+    const row = await this._write(() => this._statements.usage.get(installationId, day));
     return row === undefined ? { requests: 0, tokens: 0 } : row;
   }
 
-  async addUsage(installationId: string, day: string, tokens: number): Promise<void> {
-    this._statements.addUsage.run(installationId, day, Math.max(0, Math.round(tokens)));
+  async forgetBefore(at: Date): Promise<void> {
+    const stamp = at.toISOString();
+    await this._transaction(() => {
+      this._statements.forgetMessages.run(stamp);
+      this._statements.forgetReports.run(stamp);
+      this._statements.forgetUsage.run(stamp.slice(0, 10));
+      this._statements.forgetInstallations.run(stamp);
+    });
   }
 
   async close(): Promise<void> {

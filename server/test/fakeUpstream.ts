@@ -17,6 +17,8 @@ export interface UpstreamReply {
   content?: string;
   usage?: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
   delayMs?: number;
+  // Sent as the body text exactly, for what JSON.stringify cannot write (e.g. 1e400).
+  raw?: string;
 }
 
 // A small chat-completions server on 127.0.0.1 that records every call and answers as scripted.
@@ -46,7 +48,7 @@ export class FakeUpstream {
       };
       const send = (): void => {
         response.writeHead(scripted.status ?? 200, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify(body));
+        response.end(scripted.raw ?? JSON.stringify(body));
       };
       if (scripted.delayMs === undefined) send();
       else this._timers.push(setTimeout(send, scripted.delayMs));
