@@ -272,11 +272,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Refusals (the budget among them) come before the stream, with their status and JSON body.
     const held = await budget.hold(request.installationId, question);
     if (acceptsEventStream(request.headers.accept)) {
+      const events = await streamAnswer(request, responder, question, held, log);
       return reply
         .header('Content-Type', 'text/event-stream; charset=utf-8')
         .header('Cache-Control', 'no-cache')
         .header('X-Accel-Buffering', 'no')
-        .send(streamAnswer(request, responder, question, held, log));
+        .send(events);
     }
     let answer;
     try {
