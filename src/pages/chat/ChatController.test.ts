@@ -262,9 +262,12 @@ describe('an answer as it is written', () => {
   async function streaming() {
     const older = at(0, 'older');
     const setup = await started([older], new StreamingGateway());
-    const notified = { count: 0 };
-    setup.controller.subscribe(() => (notified.count += 1));
     setup.controller.inputController.onChangeText('question');
+    const notified = { count: 0, answering: [] as boolean[] };
+    setup.controller.subscribe(() => {
+      notified.count += 1;
+      notified.answering.push(setup.controller.isAnswering);
+    });
     const sending = setup.controller.sendMessage(setup.keyboard);
     await flush();
     return { ...setup, older, notified, sending };
@@ -276,6 +279,8 @@ describe('an answer as it is written', () => {
 
   it('grows in its own tile and is stored once, as the done content', async () => {
     const { controller, history, gateway, notified, sending, older } = await streaming();
+    // The stop button is offered from the first notice of the send on.
+    expect(notified.answering[0]).toBe(true);
     expect([controller.isAnswering, controller.answer]).toEqual([true, null]);
     const before = notified.count;
 

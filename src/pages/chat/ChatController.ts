@@ -70,6 +70,10 @@ export class ChatController extends Controller {
 
   async sendMessage(context: FocusContext, { messageText }: SendOptions = {}): Promise<void> {
     context.dismissKeyboard();
+    // From here the question can be stopped: the send button shows as a stop button at once.
+    const stop = new AbortController();
+    this._stop = stop;
+    this.isAnswering = true;
     this.isLoading = true;
     this.notify();
     void this._btnTapped();
@@ -87,9 +91,6 @@ export class ChatController extends Controller {
     this.notify();
     this._background(this._historyRepository.addMessage(question.id, question));
 
-    const stop = new AbortController();
-    this._stop = stop;
-    this.isAnswering = true;
     const onProgress = (textSoFar: string) => this._grow(textSoFar);
     try {
       const request = new MessageRequest({
