@@ -192,6 +192,19 @@ describe('streamed answers of the offline responder', () => {
     expect((done.data as { content: string }).content).toBe('[offline] chat: three  small\nwords');
   });
 
+  it('a stream may outlast the time limit for receiving a request', async () => {
+    service = await new ServiceHarness().start({
+      offlineDelayMs: 100,
+      requestTimeoutMs: 300,
+      headersTimeoutMs: 200,
+    });
+    const reply = await askStreaming(service, newInstallation().token, 'a b c d e f g h i j');
+    expect(reply.events[reply.events.length - 1]).toEqual({
+      event: 'done',
+      data: { content: '[offline] chat: a b c d e f g h i j' },
+    });
+  });
+
   it('refusals before the stream keep their status and JSON body', async () => {
     service = await new ServiceHarness().start({ dailyTokens: 1, answerTokens: 1 });
     const reply = await askStreaming(service, newInstallation().token, 'q');
