@@ -68,7 +68,8 @@ async function startStreamingService(): Promise<{ server: Server; url: string }>
 function buildExport(out: string, serviceUrl: string): void {
   const result = spawnSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', out],
+    // --clear: Metro's cache would otherwise keep a bundle built for another service address.
+    ['export', '--platform', 'web', '--output-dir', out, '--clear'],
     {
       cwd: root,
       env: {

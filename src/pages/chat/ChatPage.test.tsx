@@ -134,6 +134,8 @@ describe('ChatPage', () => {
     act(() => progress('Once'));
     expect(screen.queryByTestId('loader')).toBeNull();
     act(() => progress('Once upon'));
+    // Later pieces are drawn a moment later, all at once.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     const texts = () => screen.getAllByTestId('message-text').map((node) => node.props.children);
     expect(texts()).toEqual(['Once upon', 'tell me']);
 
