@@ -113,16 +113,17 @@ export class ChatController extends Controller {
         if (partial !== '') this._keepAnswer(Message.toMe(partial));
         else this._withdraw(question);
       } else {
-        if (!(error instanceof ChatError)) throw error;
         this._withdraw(question);
         console.log(error);
-        await this._ui.showError(error);
+        // Anything else is a fault of ours, not of the service: there is nothing to tell the
+        // user, but the screen must not stay loading for good.
+        if (error instanceof ChatError) await this._ui.showError(error);
       }
+    } finally {
+      this._endAnswer();
+      this.isLoading = false;
+      this.notify();
     }
-
-    this._endAnswer();
-    this.isLoading = false;
-    this.notify();
   }
 
   /** Stops the question under way; see `sendMessage` for what is kept. */
