@@ -1,6 +1,7 @@
 // The chat screen's speed in Chromium against the web export, as ratios measured in one run:
 //   1. page load to the conversation drawn, with 10,000 stored messages against an empty store;
-//   2. keystroke to its paint in the input field, with 10,000 messages against none.
+//   2. keystroke to its paint in the input field, with 10,000 messages against none;
+//   3. keystroke to its paint while an answer streams in, against none (benchChatStreaming.ts).
 // Each case runs in a fresh persistent profile whose store is seeded before the app loads.
 //   npm run bench:chat   (CHROME_PATH overrides /usr/bin/chromium; LOADS and KEYS set the rounds)
 import { chromium, type BrowserContext } from '@playwright/test';
@@ -15,6 +16,7 @@ import { files as nodeFiles } from '../src/core/platform/files';
 import { Message } from '../src/models/Message';
 import { MessageAdapter } from '../src/models/MessageAdapter';
 import { BoxEngine } from '../src/storage/BoxEngine';
+import { benchKeystrokeWhileStreaming } from './benchChatStreaming';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const loads = Number(process.env.LOADS ?? 5);
@@ -293,6 +295,8 @@ async function main() {
     server.close();
     await rm(exported, { recursive: true, force: true });
   }
+  const streaming = await benchKeystrokeWhileStreaming();
+  console.log(`\nverdict:\n  ${streaming.line}`);
 }
 
 main().catch((error: unknown) => {

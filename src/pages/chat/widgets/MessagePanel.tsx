@@ -19,8 +19,9 @@ const maxFieldHeight = 5 * lineHeight + 2 * (verticalInset + outlineWidth);
 const minFieldHeight = lineHeight + 2 * (verticalInset + outlineWidth);
 
 /**
- * The strip under the conversation: the loader while the controller is busy, the question field
- * and the send button, enabled only with something to send and nothing under way.
+ * The strip under the conversation: the loader while the controller is busy and no answer is
+ * being written yet, the question field, and the send button, enabled only with something to
+ * send and nothing under way. While a question is under way the send button is a stop button.
  */
 export function MessagePanel({
   focus,
@@ -36,7 +37,9 @@ export function MessagePanel({
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.panel} testID="message-panel">
-      {controller.isLoading && <Loader size={30} color={palette.accent} />}
+      {controller.isLoading && controller.answer === null && (
+        <Loader size={30} color={palette.accent} />
+      )}
       <View style={styles.row}>
         <TextInput
           ref={inputRef}
@@ -61,16 +64,29 @@ export function MessagePanel({
           scrollEnabled
         />
         <View style={styles.sendBox}>
-          <IconButton
-            icon="send"
-            size={24}
-            iconColor={iconButtonColor(!canSend)}
-            disabled={!canSend}
-            onPress={() => void controller.sendMessage(focus)}
-            accessibilityRole="button"
-            testID="send-button"
-            style={styles.send}
-          />
+          {controller.isAnswering ? (
+            <IconButton
+              icon="stop"
+              size={24}
+              iconColor={iconButtonColor(false)}
+              onPress={() => controller.stopAnswer()}
+              accessibilityRole="button"
+              accessibilityLabel={t('btn_stop')}
+              testID="stop-button"
+              style={styles.send}
+            />
+          ) : (
+            <IconButton
+              icon="send"
+              size={24}
+              iconColor={iconButtonColor(!canSend)}
+              disabled={!canSend}
+              onPress={() => void controller.sendMessage(focus)}
+              accessibilityRole="button"
+              testID="send-button"
+              style={styles.send}
+            />
+          )}
         </View>
       </View>
     </View>
