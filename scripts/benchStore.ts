@@ -24,6 +24,7 @@ import { BoxEngine } from '../src/storage/BoxEngine';
 import { createAdapterTable } from '../src/storage/builtInAdapters';
 import { crc32 } from '../src/storage/crc32';
 import { encodeFrame, FrameDecoder } from '../src/storage/frameCodec';
+import { benchCompactionPauses, benchDamagedOpen } from './benchStoreRecovery';
 
 const rounds = 5;
 /** Keeps results alive so that no measured work can be optimised away. */
@@ -241,6 +242,8 @@ async function main(): Promise<void> {
       await benchOpen(directory, 10_000),
       await benchOpen(directory, 100_000),
       await benchAppend(directory, 10_000),
+      await benchDamagedOpen(directory),
+      await benchCompactionPauses(directory),
     ];
     console.log(results.every(Boolean) ? 'all goals met' : 'some goals not met');
     if (sink === 0.5) console.log(sink);

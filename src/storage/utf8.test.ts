@@ -1,6 +1,7 @@
 import { BoxFormatError } from './errors';
 import { fromHex } from './testing/hex';
-import { decodeStrict, decodeUtf8, encodeUtf8, utf8Length } from './utf8';
+import { BoxTypeError } from './errors';
+import { decodeStrict, decodeUtf8, encodeUtf8, unpairedSurrogateAt, utf8Length } from './utf8';
 
 // The platform's decoder (used where it proves strict) and the one used where it is not.
 describe.each([
@@ -48,7 +49,16 @@ describe.each([
   });
 });
 
-it('encodes a lone surrogate as U+FFFD', () => {
-  expect(decodeUtf8(encodeUtf8('a\ud800b'), 0, 5)).toBe('a\ufffdb');
-  expect(utf8Length('\udc00')).toBe(3);
+it.each([
+  ['\ud800', 0],
+  ['\udc00', 0],
+  ['a\ud800b', 1],
+  ['🙂\udbff', 2],
+  ['\udc00\ud800', 0],
+  ['🙂x', -1],
+  ['', -1],
+])('finds the unpaired surrogate of %j at %i, and encoding refuses it', (text, at) => {
+  expect(unpairedSurrogateAt(text)).toBe(at);
+  if (at < 0) expect(decodeUtf8(encodeUtf8(text), 0, utf8Length(text))).toBe(text);
+  else expect(() => encodeUtf8(text)).toThrow(BoxTypeError);
 });
