@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { serveStatic } from './serveStatic.mjs';
+import { webBuildEnv } from './webBuildEnv.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -33,7 +34,7 @@ console.log(`Building the web app (service: ${serviceBaseUrl}) ...`);
 const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_PUBLIC_SERVICE_BASE_URL: serviceBaseUrl },
+  env: { ...process.env, ...webBuildEnv, EXPO_PUBLIC_SERVICE_BASE_URL: serviceBaseUrl },
 });
 if (build.status !== 0) {
   console.error('The web build failed; see the messages above.');
