@@ -3,11 +3,20 @@ const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 const { buildVariant, checkReleaseSettings } = require('./plugins/releaseSettings');
 
-// The bundle of a release (APP_VARIANT preview or production, as the EAS profiles set it) stops
-// here when it would ship without a usable service address. Without APP_VARIANT (the web build of
-// `npm start` and the tests, bundles served to a development build) any address is let through;
-// the app checks it again at start.
-checkReleaseSettings(process.env, buildVariant(process.env, undefined));
+// The bundle of a release stops here when it would ship without a usable service address. A
+// release is what APP_VARIANT (preview, production) says, as the EAS profiles set it, and also,
+// when it is not set, the bundle that an Android or iOS release build embeds: Gradle and Xcode run
+// `expo export:embed --dev false` for it. Any other bundle without APP_VARIANT (the web build of
+// `npm start` and the tests, bundles served to a development build) may use any address; the app
+// checks it again at start.
+function embedsReleaseBundle(argv) {
+  const dev = argv.indexOf('--dev');
+  return argv.includes('export:embed') && dev !== -1 && argv[dev + 1] === 'false';
+}
+checkReleaseSettings(
+  process.env,
+  buildVariant(process.env, embedsReleaseBundle(process.argv) ? 'production' : undefined),
+);
 
 const config = getDefaultConfig(__dirname);
 

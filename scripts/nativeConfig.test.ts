@@ -86,6 +86,9 @@ async function introspect(settings: Record<string, string>): Promise<NativeConfi
 
 const https = 'https://assistant.example.com/';
 
+// Each case starts the Expo CLI, a few seconds on a busy machine.
+jest.setTimeout(60_000);
+
 describe('native configuration', () => {
   it.concurrent.each([
     ['production without a service URL', { APP_VARIANT: 'production' }, /is not set/],
@@ -116,11 +119,21 @@ describe('native configuration', () => {
     expect(outcome.stderr).toMatch(/APP_VARIANT is "release"/);
   });
 
-  it.concurrent('stops the bundle of a production export without a service URL', async () => {
-    const outputDir = mkdtempSync(path.join(os.tmpdir(), 'export-'));
-    const outcome = await runExpo(['export', '--platform', 'android', '--output-dir', outputDir], {
-      APP_VARIANT: 'production',
-    });
+  it.concurrent.each([
+    ['a production export', ['export', '--platform', 'android'], { APP_VARIANT: 'production' }],
+    // What Gradle and Xcode run for a release build's bundle, here without APP_VARIANT.
+    [
+      "a native release build's embedded bundle",
+      ['export:embed', '--platform', 'ios', '--dev', 'false', '--entry-file', 'index.ts'],
+      {},
+    ],
+  ])('stops the bundle of %s without a service URL', async (_case, args, settings) => {
+    const out = mkdtempSync(path.join(os.tmpdir(), 'export-'));
+    const output =
+      args[0] === 'export'
+        ? ['--output-dir', out]
+        : ['--bundle-output', path.join(out, 'main.jsbundle'), '--assets-dest', out];
+    const outcome = await runExpo([...args, ...output], settings);
     expect(outcome.status).not.toBe(0);
     expect(outcome.stderr).toMatch(/EXPO_PUBLIC_SERVICE_BASE_URL is not set/);
   });
