@@ -4,10 +4,11 @@
 //   URL and not the first, and the first holds its own and not the second;
 // - the Android and iOS bundles build, as Hermes bytecode, with no Node-only module, nothing of
 //   the reference service and no react-dom in them.
-// The three exports run at once, each into its own directory. Each check prints its figures.
+// The three exports run at once, each into its own directory, beside the browser tests. Each check
+// prints its figures.
 import { spawn } from 'node:child_process';
 import { builtinModules } from 'node:module';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { webBuildEnv } from './webBuildEnv.mjs';
@@ -27,7 +28,9 @@ const builtins = new Set(builtinModules.filter((name) => !name.startsWith('_')))
 export function forbiddenNativeModule(source) {
   if (source.startsWith('node:') || builtins.has(source)) return 'a Node built-in module';
   if (source.startsWith('/server/')) return 'part of the reference service';
-  const match = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source);
+  // The innermost package: a copy nested in another package's node_modules counts as well.
+  const at = source.lastIndexOf('/node_modules/');
+  const match = at === -1 ? null : /^\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source.slice(at));
   const name = match?.[1];
   if (name === undefined) return undefined;
   if (name === 'fs-ext' || name === 'better-sqlite3') return 'a Node-only module';
@@ -36,13 +39,17 @@ export function forbiddenNativeModule(source) {
   return undefined;
 }
 
+// The export's output goes to a file, not a pipe: the test runner blocks its event loop while the
+// browser tests run, and a full pipe would stall the export.
 function runExport(root, bin, label, platform, outputDir, serviceUrl, logFile) {
   return new Promise((resolve) => {
+    const log = openSync(logFile, 'w');
     const child = spawn(
       bin('expo'),
       ['export', '--platform', platform, '--output-dir', outputDir, '--source-maps'],
       {
         cwd: root,
+        stdio: ['ignore', log, log],
         env: {
           ...process.env,
           ...(platform === 'web' ? webBuildEnv : {}),
@@ -54,14 +61,12 @@ function runExport(root, bin, label, platform, outputDir, serviceUrl, logFile) {
         },
       },
     );
-    let log = '';
-    child.stdout.on('data', (chunk) => (log += chunk));
-    child.stderr.on('data', (chunk) => (log += chunk));
-    child.on('error', (error) => resolve({ label, ok: false, log: `${log}\n${error.message}` }));
-    child.on('close', (code) => {
-      writeFileSync(logFile, log);
-      resolve({ label, ok: code === 0, log });
-    });
+    const finish = (ok, extra = '') => {
+      closeSync(log);
+      resolve({ label, ok, log: readFileSync(logFile, 'utf8') + extra });
+    };
+    child.on('error', (error) => finish(false, `\n${error.message}`));
+    child.on('close', (code) => finish(code === 0));
   });
 }
 
@@ -162,10 +167,11 @@ function directoryBytes(dir) {
 }
 
 /**
- * Runs the bundle checks. `webDist` is the web export already made with `webServiceUrl`; the
- * other exports go under `tmp`. Resolves with one result per check.
+ * Starts the second web export and the Android and iOS exports under `tmp`, all at once; they may
+ * run beside other work. `webDist` is the web export already made with `webServiceUrl`. Hand the
+ * result to `finishBundleChecks`.
  */
-export async function runBundleChecks({ root, bin, tmp, webDist, webServiceUrl }) {
+export function startBundleChecks({ root, bin, tmp, webDist, webServiceUrl }) {
   const second = {
     name: 'second web export',
     platform: 'web',
@@ -178,7 +184,7 @@ export async function runBundleChecks({ root, bin, tmp, webDist, webServiceUrl }
     serviceUrl: `https://${platform}-build.example.net/`,
   }));
   const started = Date.now();
-  const exports = await Promise.all(
+  const exports = Promise.all(
     [second, ...native].map((build) =>
       runExport(
         root,
@@ -190,14 +196,19 @@ export async function runBundleChecks({ root, bin, tmp, webDist, webServiceUrl }
         path.join(tmp, `${path.basename(build.outputDir)}.log`),
       ),
     ),
-  );
-  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  ).then((results) => ({ results, seconds: ((Date.now() - started) / 1000).toFixed(0) }));
+  return { exports, second, native, webDist, webServiceUrl };
+}
+
+/** Waits for the exports of `startBundleChecks` and resolves with one result per check. */
+export async function finishBundleChecks({ exports, second, native, webDist, webServiceUrl }) {
+  const { results: exported, seconds } = await exports;
   const results = [checkWebBudget(webDist)];
-  const [secondExport, ...nativeExports] = exports;
-  const failedExport = (exported) =>
+  const [secondExport, ...nativeExports] = exported;
+  const failedExport = (failed) =>
     result(
-      exported.label,
-      [`the export failed:\n${exported.log.split('\n').slice(-30).join('\n')}`],
+      failed.label,
+      [`the export failed:\n${failed.log.split('\n').slice(-30).join('\n')}`],
       [],
     );
   results.push(
@@ -213,12 +224,12 @@ export async function runBundleChecks({ root, bin, tmp, webDist, webServiceUrl }
         ])
       : failedExport(secondExport),
   );
-  nativeExports.forEach((exported, index) => {
+  nativeExports.forEach((done, index) => {
     const build = native[index];
     results.push(
-      exported.ok
+      done.ok
         ? checkNativeBundle(build.platform, build.outputDir, build.serviceUrl)
-        : failedExport(exported),
+        : failedExport(done),
     );
   });
   results[1].lines.push(`(the three exports took ${seconds} s together)`);

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runBundleChecks } from './bundleChecks.mjs';
+import { finishBundleChecks, startBundleChecks } from './bundleChecks.mjs';
 import { ensureChromium } from './findChromium.mjs';
 import { webBuildEnv } from './webBuildEnv.mjs';
 
@@ -82,7 +82,14 @@ if (hasE2e) {
     console.log(`\n${passed} passed, ${failed} failed`);
     process.exit(1);
   }
-  await bundleChecks(webServiceUrl);
+  // The bundle checks' exports run beside the browser tests.
+  const bundles = startBundleChecks({
+    root,
+    bin,
+    tmp,
+    webDist: path.join(root, 'dist'),
+    webServiceUrl,
+  });
 
   const pwReport = path.join(tmp, 'playwright.json');
   const pwOk = run('playwright', bin('playwright'), ['test', '--reporter=list,json'], {
@@ -97,6 +104,7 @@ if (hasE2e) {
   } else if (!pwOk) {
     failed += 1;
   }
+  await bundleChecks(bundles);
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);
@@ -104,16 +112,9 @@ process.exit(failed === 0 ? 0 : 1);
 
 // Bundle checks (scripts/bundleChecks.mjs): the web budget, settings that cannot go stale, and the
 // Android and iOS bundles.
-async function bundleChecks(webServiceUrl) {
-  console.log('\n=== bundle checks (second web export, Android and iOS exports, at once)');
-  const results = await runBundleChecks({
-    root,
-    bin,
-    tmp,
-    webDist: path.join(root, 'dist'),
-    webServiceUrl,
-  });
-  for (const { label, ok, lines } of results) {
+async function bundleChecks(bundles) {
+  console.log('\n=== bundle checks (second web export, Android and iOS exports)');
+  for (const { label, ok, lines } of await finishBundleChecks(bundles)) {
     console.log(`\n=== ${label}`);
     for (const line of lines) console.log(`  ${line}`);
     if (ok) passed += 1;
