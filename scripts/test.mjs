@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { finishBundleChecks, startBundleChecks } from './bundleChecks.mjs';
 import { ensureChromium } from './findChromium.mjs';
+import ports from './ports.cjs';
 import { webBuildEnv } from './webBuildEnv.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -62,7 +63,7 @@ if (hasE2e) {
     process.exit(1);
   }
   // The browser tests drive the web export, built with the service slot as its base URL.
-  const webServiceUrl = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 8790}/`;
+  const webServiceUrl = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? ports.service}/`;
   const built = run(
     'web export',
     bin('expo'),

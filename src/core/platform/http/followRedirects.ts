@@ -1,4 +1,4 @@
-import type { OutgoingRequest } from './FetchResponsePort';
+import type { OutgoingRequest } from './types';
 import { resolveLocation } from './resolveLocation';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);

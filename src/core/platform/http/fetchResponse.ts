@@ -1,7 +1,0 @@
-import type { FetchResponse } from './FetchResponsePort';
-import { followRedirects } from './followRedirects';
-
-// Node's fetch hands a redirect back as the real 3xx response when asked for 'manual', so the
-// redirects are followed and counted here.
-export const fetchResponse: FetchResponse = (url, request, maxRedirects) =>
-  followRedirects(fetch, url, request, maxRedirects);
