@@ -31,7 +31,7 @@ export function MorePage() {
           icon="close"
           color={palette.text}
           testID="more-close"
-          accessibilityLabel="close"
+          accessibilityLabel={t('btn_close')}
           onPress={() => navigator.back()}
         />
       </Appbar.Header>

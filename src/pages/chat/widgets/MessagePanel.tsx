@@ -68,6 +68,8 @@ export function MessagePanel({
             disabled={!canSend}
             onPress={() => void controller.sendMessage(focus)}
             accessibilityRole="button"
+            accessibilityLabel={t('btn_send')}
+            accessibilityState={{ disabled: !canSend }}
             testID="send-button"
             style={styles.send}
           />
