@@ -31,10 +31,10 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: palette.background },
 });
 
-/** Filled (contained) button: accent blue, 60 high, as wide as the space allows, radius 30. */
+/** Filled (contained) button: blue, at least 60 high, as wide as the space allows, radius 30. */
 export const filledButtonProps = {
   mode: 'contained',
-  buttonColor: palette.accent,
+  buttonColor: palette.accentFill,
   textColor: palette.text,
   style: styles.filledButton,
   contentStyle: styles.filledButtonContent,
