@@ -25,12 +25,12 @@ async function seriousViolations(page: Page) {
     .map((violation) => ({
       id: violation.id,
       impact: violation.impact,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
+      nodes: violation.nodes.map((node) => node.html.slice(0, 200)),
     }));
 }
 
 async function expectAccessible(page: Page, name: string) {
-  expect(await seriousViolations(page), name).toEqual([]);
+  expect.soft(await seriousViolations(page), name).toEqual([]);
 }
 
 async function askOnce(page: Page, answer: string) {
@@ -103,7 +103,7 @@ test('icon controls are read with their names, roles and states', async ({ page 
   await expect(page.getByRole('button', { name: texts.btn_close })).toBeVisible();
   await page.getByRole('button', { name: texts.write_code }).click();
   await expect(page.getByRole('button', { name: texts.btn_back })).toBeVisible();
-  await expect(page.getByRole('combobox', { name: 'Java' })).toHaveAttribute(
+  await expect(page.getByRole('button', { name: 'Java' })).toHaveAttribute(
     'aria-expanded',
     'false',
   );
