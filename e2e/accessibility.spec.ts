@@ -41,6 +41,8 @@ async function askOnce(page: Page, answer: string) {
 }
 
 test('every screen and dialog passes the automated accessibility check', async ({ page }) => {
+  // Eleven full checks of the page, a few seconds each.
+  test.setTimeout(120_000);
   await page.goto('/');
   await expect(page.getByTestId('intro-page')).toBeVisible();
   await expectAccessible(page, 'intro');
@@ -76,7 +78,7 @@ test('every screen and dialog passes the automated accessibility check', async (
   await expectAccessible(page, 'wizard with its choice list open');
   await page.keyboard.press('Escape');
 
-  service.answer('POST', '/chat', { status: 200, body: { content: 'Hallo' }, delayMs: 1500 });
+  service.answer('POST', '/chat', { status: 200, body: { content: 'Hallo' }, delayMs: 6000 });
   await page.getByTestId('feature-input').fill('Hello');
   await page.getByTestId('features-next').click();
   await expect(page.getByTestId('features-waiting')).toBeVisible();
