@@ -232,3 +232,52 @@ test('with less motion asked for, the loader holds its first pose', async ({ pag
   );
   expect(scales).toEqual([1, 1, 1, 0, 1]);
 });
+
+test('keyboard focus: fields show only their blue outline, controls a ring, header first', async ({
+  page,
+}) => {
+  await openChat(page);
+  await askOnce(page, 'Frames.');
+  // From the top of a freshly loaded page.
+  await page.reload();
+  await expect(answers(page)).toHaveCount(1);
+
+  const focused = () =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const style = getComputedStyle(element);
+      return {
+        // The conversation's scrolling area takes the focus too, for scrolling by keys.
+        name:
+          element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? 'scroller',
+        outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+        border: style.borderTopColor,
+      };
+    });
+  const seen: Awaited<ReturnType<typeof focused>>[] = [];
+  for (let press = 0; press < 7; press += 1) {
+    await page.keyboard.press('Tab');
+    const now = await focused();
+    seen.push(now);
+    // The send button takes the focus once there is something to send.
+    if (now.name === texts.message_panel_placeholder) await page.keyboard.type('Next question');
+  }
+  const order = seen.map((entry) => entry.name);
+  expect(order).toEqual([
+    texts.btn_delete_conversation,
+    texts.btn_more,
+    'scroller',
+    texts.btn_copy,
+    texts.btn_copy,
+    texts.message_panel_placeholder,
+    texts.btn_send,
+  ]);
+  for (const { name, outline, border } of seen) {
+    if (name === texts.message_panel_placeholder) {
+      expect(outline.startsWith('none')).toBe(true);
+      expect(border).toBe('rgb(0, 122, 255)');
+    } else {
+      expect(outline).toBe('solid 2px rgb(255, 255, 255)');
+    }
+  }
+});
