@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureChromium } from './findChromium.mjs';
+import ports from './ports.cjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -65,7 +66,7 @@ if (hasE2e) {
     bin('expo'),
     ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
     {
-      EXPO_PUBLIC_SERVICE_BASE_URL: `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 8790}/`,
+      EXPO_PUBLIC_SERVICE_BASE_URL: `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? ports.service}/`,
       EXPO_PUBLIC_APPSFLYER_DEV_KEY: '',
       EXPO_PUBLIC_ADJUST_APP_TOKEN: '',
       EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '',

@@ -74,11 +74,5 @@ export function inputBorderStyle(focused: boolean): TextStyle {
   };
 }
 
-/** Placeholder of a text field: white at 50 %, weight 300 (the weight goes on the field). */
-export const placeholderStyle = { color: palette.placeholder, fontWeight: '300' } as const;
-
 export const appBarStyle = styles.appBar;
 export const appBarTitleStyle = styles.appBarTitle;
-
-/** The inset inside a text field unless the field sets its own. */
-export const inputInset = 15;

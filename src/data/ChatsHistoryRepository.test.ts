@@ -1,4 +1,4 @@
-import { DateTime } from '../core/helpers/DateTime';
+import { DateTime } from '../storage/DateTime';
 import { Message } from '../models/Message';
 import { BoxTypeError } from '../storage';
 import { ChatsHistoryRepository } from './ChatsHistoryRepository';

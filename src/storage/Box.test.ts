@@ -1,4 +1,4 @@
-import { FileLockedError, type FilesPort } from '../core/platform/files/FilesPort';
+import { FileLockedError, type FilesPort } from './FilesPort';
 import { BinaryWriter } from './BinaryWriter';
 import { createAdapterTable } from './builtInAdapters';
 import { crc32 } from './crc32';

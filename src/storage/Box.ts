@@ -1,4 +1,4 @@
-import type { FileHandle, FileLock, FilesPort } from '../core/platform/files/FilesPort';
+import type { FileHandle, FileLock, FilesPort } from './FilesPort';
 import type { AdapterTable } from './AdapterTable';
 import { BinaryWriter } from './BinaryWriter';
 import { sortKeys } from './compareKeys';

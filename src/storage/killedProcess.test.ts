@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
-import { files } from '../core/platform/files/files';
+import { files } from '../core/platform/files';
 import { BoxEngine } from './BoxEngine';
 
 const keyCount = 40;

@@ -1,4 +1,5 @@
-import { fetchResponse } from '../platform/http/fetchResponse';
+import { defaultRequestTimeoutMs } from '../platform/buildSettings/types';
+import { fetchResponse } from '../platform/http';
 import { HttpError } from './HttpError';
 import { type HttpMethod, httpMethodIndex, wireMethod } from './HttpMethod';
 import { encodeJson, type JsonInput, type JsonValue } from './json';
@@ -13,8 +14,6 @@ export interface HttpServiceOptions {
    */
   timeoutMs?: number;
 }
-
-export const defaultRequestTimeoutMs = 120_000;
 
 /** Redirects followed per request, where the platform lets us count them. */
 export const maxRedirects = 5;

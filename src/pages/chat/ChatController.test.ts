@@ -1,7 +1,7 @@
 import { InternetConnectionError, TokensLimitError, type ChatError } from '../../core/exception';
 import { clipboard } from '../../core/platform/clipboard';
 import { feedback } from '../../core/platform/feedback';
-import { DateTime } from '../../core/helpers/DateTime';
+import { DateTime } from '../../storage/DateTime';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
 import { ChatController, type ChatGateway, type ChatHistory } from './ChatController';
@@ -222,6 +222,22 @@ describe('sending a question', () => {
       expect(controller.hasInput).toBe(false);
     },
   );
+
+  it("recovers from a failure that is not the service's: no dialog, nothing left loading", async () => {
+    const older = at(0, 'older');
+    const { controller, history, gateway, ui, keyboard } = await started([older]);
+    const fault = new TypeError('a fault of ours');
+    gateway.outcome = { error: fault };
+    controller.inputController.onChangeText('question');
+
+    await controller.sendMessage(keyboard);
+    await flush();
+    expect(ui.errors).toEqual([]);
+    expect(logged).toHaveBeenCalledWith(fault);
+    expect(controller.isLoading).toBe(false);
+    expect(controller.messages).toEqual([older]);
+    expect([...history.stored.values()]).toEqual([older]);
+  });
 });
 
 describe('input state', () => {

@@ -83,17 +83,18 @@ export class ChatController extends Controller {
       this._background(this._historyRepository.addMessage(answer.id, answer));
       this.messages = [answer, ...this.messages];
     } catch (error) {
-      if (!(error instanceof ChatError)) throw error;
       // Take the question back out by identity: index 0 is the question unless the list was
       // replaced meanwhile, and then there is nothing of ours left to remove.
       if (this.messages[0] === question) this.messages = this.messages.slice(1);
       this._background(this._historyRepository.deleteValue(question.id));
       console.log(error);
-      await this._ui.showError(error);
+      // Anything else is a fault of ours, not of the service: there is nothing to tell the user,
+      // but the screen must not stay loading for good.
+      if (error instanceof ChatError) await this._ui.showError(error);
+    } finally {
+      this.isLoading = false;
+      this.notify();
     }
-
-    this.isLoading = false;
-    this.notify();
   }
 
   async deleteMessages(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FileHandle, FileLock, FilesPort } from '../../core/platform/files/FilesPort';
+import type { FileHandle, FileLock, FilesPort } from '../FilesPort';
 
 /** The error that an injected fault raises. */
 export class InjectedFault extends Error {

@@ -3,7 +3,7 @@
  * stores values one after another, forever, printing each number once its put has completed.
  * Keys repeat, so compactions run all the time.
  */
-import { files } from '../../core/platform/files/files';
+import { files } from '../../core/platform/files';
 import { BoxEngine } from '../BoxEngine';
 
 export const keyCount = 40;
