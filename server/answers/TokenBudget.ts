@@ -67,6 +67,7 @@ export class HeldTokens {
     this._done = true;
     await this._store.settle({
       reservation: this._reservation,
+      answered: true,
       tokens: this.promptTokens + estimateTokens([written]),
       at: new Date(this._now()),
     });
