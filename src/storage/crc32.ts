@@ -2,7 +2,7 @@
  * CRC-32 of the ISO-HDLC kind (zlib, Ethernet, PNG): reflected polynomial 0xEDB88320, register
  * started at all ones, final complement. Sliced by sixteen tables, sixteen bytes per step: every
  * open checks the whole data file and every append its frame, and sixteen bytes a step check a
- * file about a quarter faster than eight did (31 MB: 45 ms against 60 on Node).
+ * file about a third faster than eight did (31 MB: about 37 ms against 58 on Node).
  */
 const tables = buildTables();
 
