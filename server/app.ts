@@ -5,6 +5,7 @@ import { TokenBudget, type BudgetLimits } from './answers/TokenBudget';
 import { UpstreamError, type Responder } from './answers/Responder';
 import { isRequestType, requestTypes, type Question } from './answers/requestTypes';
 import { StoreBusyError, type ChatStore } from './storage/ChatStore';
+import { acceptsEventStream, streamAnswer } from './streamAnswer';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -266,9 +267,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.get('/health', async () => ({ status: 'ok', responder: responder.kind }));
 
-  app.post('/chat', async (request) => {
+  app.post('/chat', async (request, reply) => {
     const question = readQuestion(request.body);
+    // Refusals (the budget among them) come before the stream, with their status and JSON body.
     const held = await budget.hold(request.installationId, question);
+    if (acceptsEventStream(request.headers.accept)) {
+      const events = await streamAnswer(request, responder, question, held, log);
+      return reply
+        .header('Content-Type', 'text/event-stream; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('X-Accel-Buffering', 'no')
+        .send(events);
+    }
     let answer;
     try {
       answer = await responder.answer(question, held.prompt);

@@ -10,6 +10,7 @@ export interface ServerSettings {
   upstreamKey: string;
   upstreamModel: string;
   upstreamTimeoutMs: number;
+  offlineDelayMs: number;
   dailyTokens: number;
   ratePerMinute: number;
   historyMessages: number;
@@ -53,6 +54,7 @@ export const defaultSettings: ServerSettings = {
   upstreamKey: '',
   upstreamModel: 'gpt-4o-mini',
   upstreamTimeoutMs: 30000,
+  offlineDelayMs: 40,
   dailyTokens: 100000,
   ratePerMinute: 30,
   historyMessages: 20,
@@ -107,7 +109,14 @@ const specs: SettingSpec[] = [
     flag: '--upstream-timeout-ms',
     env: 'CHAT_UPSTREAM_TIMEOUT_MS',
     kind: 'integer',
-    help: 'time limit of one upstream call in milliseconds',
+    help: 'time limit of one upstream call in milliseconds; for a streamed answer, until its first byte and then between bytes',
+  },
+  {
+    key: 'offlineDelayMs',
+    flag: '--offline-delay-ms',
+    env: 'CHAT_OFFLINE_DELAY_MS',
+    kind: 'integer',
+    help: 'pause between the pieces of a streamed offline answer in milliseconds',
   },
   {
     key: 'dailyTokens',

@@ -30,7 +30,7 @@ function makeResponder(settings: ServerSettings, log: (line: string) => void): R
       'No upstream configured (CHAT_UPSTREAM_URL): answering through the offline responder, ' +
         'whose answers begin with "[offline] ".',
     );
-    return new OfflineResponder();
+    return new OfflineResponder(settings.offlineDelayMs);
   }
   let upstream: URL;
   try {

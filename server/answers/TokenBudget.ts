@@ -60,6 +60,19 @@ export class HeldTokens {
     });
   }
 
+  // The answer stopped partway (its client went away, the upstream broke off): the prompt and what
+  // was written of the answer are charged, by estimate, and nothing joins the conversation.
+  async settlePartial(written: string): Promise<void> {
+    if (this._done) return;
+    this._done = true;
+    await this._store.settle({
+      reservation: this._reservation,
+      answered: true,
+      tokens: this.promptTokens + estimateTokens([written]),
+      at: new Date(this._now()),
+    });
+  }
+
   // The question was not answered: the held tokens go back.
   async release(): Promise<void> {
     if (this._done) return;

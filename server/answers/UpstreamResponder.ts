@@ -1,4 +1,5 @@
-import { UpstreamError, type Answer, type Responder } from './Responder';
+import { CompletionStreamError, readCompletionStream } from './readCompletionStream';
+import { UpstreamError, type Answer, type PieceSink, type Responder } from './Responder';
 import type { PromptMessage } from './prompts';
 import type { Question } from './requestTypes';
 
@@ -141,5 +142,89 @@ export class UpstreamResponder implements Responder {
       throw new UpstreamError('upstream_failed', 'the upstream answer holds no message content');
     }
     return { content, tokens: readTokens(body) };
+  }
+
+  // The same call with `stream: true`. The time limit runs until the first byte and then again
+  // between bytes, so a long answer that keeps coming is not cut, and one that stalls is. The
+  // sink's abort (the client went away) aborts the upstream request. An upstream that answers
+  // whole instead of streaming gives one piece.
+  async stream(_question: Question, prompt: PromptMessage[], sink: PieceSink): Promise<Answer> {
+    const { timeoutMs, maxAnswerBytes } = this._settings;
+    const abort = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const restartLimit = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, timeoutMs);
+    };
+    const onGone = (): void => abort.abort();
+    sink.signal.addEventListener('abort', onGone);
+    if (sink.signal.aborted) abort.abort();
+    restartLimit();
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'text/event-stream, application/json',
+    };
+    if (this._settings.key !== '') headers.Authorization = `Bearer ${this._settings.key}`;
+    let answered = false;
+    try {
+      const response = await fetch(this._endpoint, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          model: this._settings.model,
+          messages: prompt,
+          max_tokens: this._settings.answerTokens,
+          stream: true,
+          stream_options: { include_usage: true },
+        }),
+        signal: abort.signal,
+      });
+      answered = true;
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new UpstreamError('upstream_failed', `the upstream answered ${response.status}`);
+      }
+      const type = response.headers.get('content-type') ?? '';
+      if (!/^\s*text\/event-stream/i.test(type) || response.body === null) {
+        const body = parseJson(await readLimited(response, maxAnswerBytes));
+        const content = readContent(body);
+        if (content === undefined) {
+          throw new UpstreamError(
+            'upstream_failed',
+            'the upstream answer holds no message content',
+          );
+        }
+        if (content !== '') sink.onPiece(content);
+        return { content, tokens: readTokens(body) };
+      }
+      const streamed = await readCompletionStream(response.body, {
+        onPiece: (piece) => sink.onPiece(piece),
+        onActivity: restartLimit,
+        maxBytes: maxAnswerBytes,
+      });
+      return { content: streamed.content, tokens: readTokens(streamed.usage) };
+    } catch (error) {
+      if (error instanceof UpstreamError) throw error;
+      if (timedOut) {
+        throw new UpstreamError('upstream_timeout', `the upstream was silent for ${timeoutMs} ms`);
+      }
+      if (sink.signal.aborted)
+        throw new UpstreamError('upstream_failed', 'the answer was abandoned');
+      if (error instanceof AnswerTooLarge) {
+        throw new UpstreamError('upstream_failed', `the answer is over ${maxAnswerBytes} bytes`);
+      }
+      if (error instanceof CompletionStreamError) {
+        throw new UpstreamError('upstream_failed', error.message);
+      }
+      if (answered) throw new UpstreamError('upstream_failed', 'the upstream broke off its answer');
+      throw new UpstreamError('upstream_unreachable', 'the upstream could not be reached');
+    } finally {
+      clearTimeout(timer);
+      sink.signal.removeEventListener('abort', onGone);
+    }
   }
 }
