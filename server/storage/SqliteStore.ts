@@ -19,6 +19,7 @@ import {
 } from './ChatStore';
 import { KnownInstallations } from './KnownInstallations';
 import { migrations, type Migration } from './migrations';
+import { WalCheckpointer } from './WalCheckpointer';
 
 export class SchemaTooNewError extends Error {
   constructor(found: number, known: number) {
@@ -185,6 +186,7 @@ export class SqliteStore implements ChatStore {
   private readonly _known = new KnownInstallations();
   private _dataVersion = 0;
   private _versionChecked = false;
+  private readonly _checkpointer: WalCheckpointer | undefined;
 
   constructor(file: string, list: Migration[] = migrations) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -199,6 +201,9 @@ export class SqliteStore implements ChatStore {
       // lose the last commits, and it leaves the file consistent.
       this._db.pragma('synchronous = NORMAL');
       this._db.pragma('foreign_keys = ON');
+      // The checkpoints are the worker's (below); SQLite's own, on this thread, only if the log
+      // grows this far (about 40 MB) all the same.
+      this._db.pragma('wal_autocheckpoint = 10000');
       migrate(this._db, list);
     } catch (error) {
       this._db.close();
@@ -216,6 +221,7 @@ export class SqliteStore implements ChatStore {
       }),
     );
     this._dataVersion = this._statements.dataVersion.get() ?? 0;
+    if (file !== ':memory:') this._checkpointer = new WalCheckpointer(file);
   }
 
   // Another process's commit is looked for once per turn of the event loop, not per read: asking
@@ -452,6 +458,7 @@ export class SqliteStore implements ChatStore {
 
   async close(): Promise<void> {
     while (this._queue.length > 0 || this._flushing) await sleep(busyPollMs);
+    await this._checkpointer?.stop();
     if (this._db.open) this._db.close();
   }
 }
