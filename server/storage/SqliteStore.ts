@@ -179,6 +179,7 @@ export class SqliteStore implements ChatStore {
   private readonly _queue: QueuedWrite[] = [];
   // Made once: making a transaction function costs more than some of the writes it runs.
   private readonly _commitBatch: Database.Transaction<(batch: QueuedWrite[]) => Outcome[]>;
+  private readonly _commitEachApart: Database.Transaction<(batch: QueuedWrite[]) => Outcome[]>;
   private readonly _inSavepoint: Database.Transaction<(job: QueuedWrite) => unknown>;
   private _flushing = false;
   // What was read or written lately, so a question reads no rows; dropped whole when another
@@ -210,8 +211,11 @@ export class SqliteStore implements ChatStore {
       throw error;
     }
     this._statements = prepareStatements(this._db);
-    this._inSavepoint = this._db.transaction((job: QueuedWrite) => job.work());
     this._commitBatch = this._db.transaction((batch: QueuedWrite[]) =>
+      batch.map((job): Outcome => ({ ok: true, value: job.work() })),
+    );
+    this._inSavepoint = this._db.transaction((job: QueuedWrite) => job.work());
+    this._commitEachApart = this._db.transaction((batch: QueuedWrite[]) =>
       batch.map((job): Outcome => {
         try {
           return { ok: true, value: this._inSavepoint(job) };
@@ -252,9 +256,9 @@ export class SqliteStore implements ChatStore {
     }
   }
 
-  // Group commit: writes asked for in the same turn of the event loop share one transaction (each
-  // in a savepoint of its own, so one failing leaves the others), and every caller is answered
-  // once that transaction has committed. Under load this makes one commit serve many exchanges.
+  // Group commit: writes asked for in the same turn of the event loop share one transaction (one
+  // failing leaves the others, see `_commitGroup`), and every caller is answered once that
+  // transaction has committed. Under load this makes one commit serve many exchanges.
   private _transaction<T>(work: () => T, afterCommit?: (value: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this._queue.push({
@@ -267,6 +271,19 @@ export class SqliteStore implements ChatStore {
     });
   }
 
+  // The writes together, without a savepoint each, which would cost two more statements per
+  // write; only when one of them fails are they run again each in its own savepoint, so that the
+  // others still commit.
+  private _commitGroup(batch: QueuedWrite[]): Outcome[] {
+    try {
+      return this._commitBatch.immediate(batch);
+    } catch (error) {
+      if (isBusy(error)) throw error;
+      if (batch.length === 1) return [{ ok: false, error }];
+      return this._commitEachApart.immediate(batch);
+    }
+  }
+
   private async _flush(): Promise<void> {
     this._flushing = true;
     try {
@@ -275,7 +292,7 @@ export class SqliteStore implements ChatStore {
         let outcomes: Outcome[] = [];
         try {
           outcomes = await this._write(() => {
-            const committed = this._commitBatch.immediate(batch);
+            const committed = this._commitGroup(batch);
             // In the same step as the commit, so that no read can come between the two.
             batch.forEach((job, index) => {
               const outcome = committed[index];
