@@ -46,7 +46,14 @@ async function play(response: ServerResponse, steps: Step[]): Promise<void> {
     if (step === 'end') response.end();
     else if (step === 'drop') response.destroy();
     else if (typeof step === 'object' && 'wait' in step) {
-      await new Promise((resolve) => setTimeout(resolve, step.wait));
+      // A pause ends early when the client has gone, so no timer outlives its test.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, step.wait);
+        response.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
     } else response.write(step);
   }
 }
@@ -123,6 +130,12 @@ describe('an answer that streams', () => {
     [
       'a piece that is not JSON',
       ['event: delta\ndata: a\n\n', done('a'), 'end'],
+      InternetConnectionError,
+    ],
+    [
+      // Well formed, but no piece of an answer is that large: refused rather than buffered.
+      'a piece past the size limit of one event',
+      [delta('a'.repeat(5 * 1024 * 1024)), done('a'), 'end'],
       InternetConnectionError,
     ],
     [
