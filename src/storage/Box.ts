@@ -557,6 +557,9 @@ export class Box<T = unknown> {
       if (run.cancelled) return;
       // Most of the bytes reach the disk here, outside the queue; the last sync has little left.
       await target.sync();
+      // Checked again with nothing awaited before the step is queued: a clear queued in the
+      // meantime waits for this compaction to end, so queueing behind it would never end.
+      if (run.cancelled) return;
       const synced = written;
       await this._queue.run(async () => {
         if (run.cancelled) return;
