@@ -131,6 +131,14 @@ function findNextFrame(
       const typeId = bytes[valueAt];
       const payload = minimumPayload(typeId, adapters);
       if (payload < 0 || valueAt + 1 + payload > checksumAt) continue;
+      // A count in front of a string, list or map must fit what is left of the frame: random
+      // bytes that pass the checks above mostly claim far more, and are dropped before their
+      // claimed length is checksummed.
+      const perElement = typeId < bytesPerElement.length ? bytesPerElement[typeId] : 0;
+      if (perElement > 0) {
+        const room = checksumAt - (valueAt + 5);
+        if (view.getUint32(valueAt + 1, true) * perElement > room) continue;
+      }
     }
     if (decodesAt(decoder, q)) return q;
   }
@@ -153,4 +161,8 @@ function minimumPayload(typeId: number, adapters: AdapterTable): number {
 // null, integer, double, bool, string, then the lists and the map (a 4-byte count each); 12 is
 // reserved and never read.
 const payloadSizes = [0, 8, 8, 1, 4, 4, 4, 4, 4, 4, 4, 4, -1, -1, -1, -1];
+// The fewest bytes each element takes after the 4-byte count: string and byte list 1, integer
+// and double lists 8, bool list 1, string list 4 (its own count), list of values 1 (a type id),
+// map 2 (two type ids).
+const bytesPerElement = [0, 0, 0, 0, 1, 1, 8, 8, 1, 4, 1, 2];
 const builtInPayloadSizes: Record<number, number> = { 16: 8, 17: 1, 18: 9 };
