@@ -138,6 +138,18 @@ export class Box<T = unknown> {
     return values;
   }
 
+  /**
+   * Every value in the order its key entered the index: file order after opening, new keys at
+   * the end; a key stored again keeps its place. No key sort, unlike `values`.
+   */
+  valuesByArrival(): T[] {
+    this._checkOpen();
+    const values = new Array<T>(this._index.size);
+    let i = 0;
+    for (const entry of this._index.values()) values[i++] = this._checked(entry.value);
+    return values;
+  }
+
   put(key: BoxKey, value: T): Promise<void> {
     return this._append([[key, value]]);
   }

@@ -45,11 +45,27 @@ export function utf8Length(text: string): number {
 }
 
 /**
+ * Texts from this length on go to the platform's encoder: a message's content encodes several
+ * times faster there, while a short key is quicker in the loop below than the call is.
+ */
+const platformEncoderFrom = 64;
+const platformEncoder: TextEncoder | null =
+  typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function'
+    ? new TextEncoder()
+    : null;
+
+/**
  * Writes `text` at `offset`; the buffer must hold `3 * text.length` bytes from there. Returns
  * the offset after the last byte written. A text with an unpaired surrogate is refused with a
  * `BoxTypeError`; the bytes written before it are garbage that the caller drops.
  */
 export function encodeUtf8Into(text: string, buffer: Uint8Array, offset: number): number {
+  if (platformEncoder !== null && text.length >= platformEncoderFrom) {
+    // The platform would write U+FFFD for an unpaired surrogate; it is refused before.
+    const unpaired = unpairedSurrogateAt(text);
+    if (unpaired >= 0) throw noUtf8FormError(text, unpaired);
+    return offset + platformEncoder.encodeInto(text, buffer.subarray(offset)).written;
+  }
   let at = offset;
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);

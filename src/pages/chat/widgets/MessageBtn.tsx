@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { palette } from '../../../core/palette';
@@ -8,10 +8,13 @@ import type { IconName } from './MessagesHeaderBtn';
 export function MessageBtn({
   onTap,
   icon,
+  accessibilityLabel,
   testID,
 }: {
   onTap: () => void;
   icon: IconName;
+  /** What a screen reader calls the button; the icon alone says nothing. */
+  accessibilityLabel: string;
   testID?: string;
 }) {
   return (
@@ -20,6 +23,7 @@ export function MessageBtn({
       style={styles.button}
       borderless
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       testID={testID}
     >
       <MaterialCommunityIcons name={icon} size={16} color={palette.text} />

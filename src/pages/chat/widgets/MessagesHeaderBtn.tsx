@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
@@ -11,7 +11,8 @@ export interface MessagesHeaderBtnProps {
   icon: IconName;
   /** Icon colour; white when absent. */
   color?: string;
-  accessibilityLabel?: string;
+  /** What a screen reader calls the button; the icon alone says nothing. */
+  accessibilityLabel: string;
   testID?: string;
 }
 
