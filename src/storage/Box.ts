@@ -500,6 +500,8 @@ export class Box<T = unknown> {
   }
 
   private _compactInBackground(): void {
+    // One under way has its logger already: joining it would log its failure once more.
+    if (this._compaction !== null) return;
     this.compact().catch((error: unknown) => {
       this._log(`Could not compact box "${this.name}": ${errorText(error)}`);
     });
