@@ -188,4 +188,6 @@ it.each([
       expect.arrayContaining(['write', 'truncate', 'compaction']),
     );
   },
+  // Some hundred runs of the script each: minutes on a loaded machine, seconds on an idle one.
+  120_000,
 );
