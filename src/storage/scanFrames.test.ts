@@ -102,3 +102,39 @@ it('finds a frame of every value kind after damage, the smallest and empty ones 
     ]);
   }
 });
+
+describe('the end of a file', () => {
+  const file = messageFile(5);
+  const size = file.bytes.length;
+  const last = file.frames[4].offset;
+  const starts = file.frames.map((frame) => frame.offset);
+  const badChecksum = file.bytes.slice();
+  badChecksum[size - 1] ^= 0x01;
+  const tooLong = file.bytes.slice();
+  tooLong[last + 1] ^= 0x10; // claims 4 KiB more than there is
+  const zeros = (count: number) => new Uint8Array(count);
+  // Torn (an interrupted append): cut at `end`, nothing set aside. Otherwise the damage at the
+  // end is set aside like damage anywhere else.
+  it.each<[string, Uint8Array, number, number, number | null]>([
+    ['a last frame cut short', file.bytes.subarray(0, size - 7), 4, last, null],
+    ['3 stray bytes', new Uint8Array([...file.bytes, 1, 2, 3]), 5, size, null],
+    ['zeros after the last frame', new Uint8Array([...file.bytes, ...zeros(64)]), 5, size, null],
+    ['a last frame whose length reaches past the end', tooLong, 4, last, null],
+    ['a whole last frame with a bad checksum', badChecksum, 4, size, size - last],
+    [
+      'a bad last frame and zeros',
+      new Uint8Array([...badChecksum, ...zeros(2)]),
+      4,
+      size + 2,
+      size + 2 - last,
+    ],
+  ])('%s', (_, bytes, frames, end, setAside) => {
+    const { result, offsets } = scan(bytes);
+    expect(offsets).toEqual(starts.slice(0, frames));
+    expect(result.end).toBe(end);
+    expect(result.damaged).toEqual(
+      setAside === null ? [] : [{ offset: last, length: setAside, framesAfter: 0 }],
+    );
+    expect(withoutDamage(bytes, result)).toEqual(file.bytes.subarray(0, starts[frames] ?? size));
+  });
+});

@@ -11,9 +11,12 @@ export interface DamagedRange {
 }
 
 export interface FrameScan {
-  /** In file order. A torn tail (nothing good after it) is not among them. */
+  /**
+   * In file order. A torn tail is not among them; damage at the end, with no good frame after
+   * it but not torn, is the last one.
+   */
   readonly damaged: readonly DamagedRange[];
-  /** Where the last good frame ends; anything after it is a torn tail to cut off. */
+  /** Where the good frames and the damage end; anything after it is a torn tail to cut off. */
   readonly end: number;
   readonly goodFrames: number;
 }
@@ -26,8 +29,9 @@ export type FrameVisitor = (decoder: FrameDecoder, offset: number) => void;
  * frame does not check, the bytes from there are searched for the next offset at which a whole
  * frame checks; the bytes skipped are a damaged range. Each frame carries its own length and
  * checksum, so a good frame after damage is as trustworthy as one before it, and one bad byte
- * costs only the frames it lies in. When nothing after the bad spot checks, the file ends in a
- * torn frame (an interrupted append), which is not damage but a tail to cut.
+ * costs only the frames it lies in. When nothing after the bad spot checks and the bad spot is a
+ * frame cut short, the file ends in a torn frame (an interrupted append), which is not damage but
+ * a tail to cut; a whole frame there that does not check is damage like any other.
  */
 export function scanFrames(
   bytes: Uint8Array,
@@ -50,7 +54,13 @@ export function scanFrames(
       continue;
     }
     const next = findNextFrame(bytes, adapters, decoder, position + 1);
-    if (next < 0) break;
+    if (next < 0) {
+      if (!isTorn(bytes, position)) {
+        damaged.push({ offset: position, length: size - position, framesAfter: 0 });
+        end = size;
+      }
+      break;
+    }
     damaged.push({ offset: position, length: next - position, framesAfter: 0 });
     position = next;
   }
@@ -95,6 +105,18 @@ export function offsetsWithoutDamage(damaged: readonly DamagedRange[]): (offset:
     }
     return low === 0 ? offset : offset - removedBefore[low - 1];
   };
+}
+
+/**
+ * Whether the bytes from `position` on are a frame cut short by an interrupted append: too few for
+ * a length, a length that reaches past the end, or under 8 (a file that a crash left extended
+ * with zeros).
+ */
+function isTorn(bytes: Uint8Array, position: number): boolean {
+  const left = bytes.length - position;
+  if (left < 4) return true;
+  const length = new DataView(bytes.buffer, bytes.byteOffset + position, 4).getUint32(0, true);
+  return length < 8 || length > left;
 }
 
 function decodesAt(decoder: FrameDecoder, position: number): boolean {
