@@ -102,6 +102,23 @@ describe('an answer that streams', () => {
     expect(server.received[0].headers.accept).toBe('text/event-stream, application/json');
   });
 
+  it('shows and yields an emoji cut between two pieces whole, and any other half as U+FFFD', async () => {
+    // JSON.stringify would escape the halves the same way; written out to show what goes over.
+    streams(
+      'event: delta\ndata: {"content":"a \\ud83d"}\n\n',
+      'event: delta\ndata: {"content":"\\ude42 b \\ude42"}\n\n',
+      'event: delta\ndata: {"content":" c \\ud83d"}\n\n',
+      'event: done\ndata: {"content":"a \\ud83d\\ude42 b \\ude42 c \\ud83d"}\n\n',
+      'end',
+    );
+    const progress: string[] = [];
+    const answer = await repositoryWith().sendMessage(question, {
+      onProgress: (text) => progress.push(text),
+    });
+    expect(progress).toEqual(['a ', 'a 🙂 b \ufffd', 'a 🙂 b \ufffd c ']);
+    expect(answer.content).toBe('a 🙂 b \ufffd c \ufffd');
+  });
+
   it('is not cut by the first-byte limit once it flows, only by a pause between events', async () => {
     const steady: Step[] = [];
     for (let i = 0; i < 8; i += 1) steady.push(delta(`${i}`), { wait: 125 });
