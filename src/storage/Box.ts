@@ -367,7 +367,7 @@ export class Box<T = unknown> {
     }
     if (!this._open) return Promise.reject(closedError());
     const versions = changes.map(([key, value]) => this._apply(key, value));
-    const written = this._queue.run(async () => {
+    return this._queue.run(async () => {
       try {
         await this._write(versions);
       } catch (error) {
@@ -378,9 +378,7 @@ export class Box<T = unknown> {
         for (const version of versions) version.settled = true;
         for (const version of versions) this._prune(version.key);
       }
-    });
-    // The compaction runs alongside later writes; this call is done once its frames are written.
-    return written.then(() => {
+      // The compaction runs alongside later writes; this call is done once its frames are written.
       if (this._shouldCompact()) this._compactInBackground();
     });
   }
@@ -412,7 +410,8 @@ export class Box<T = unknown> {
       const { key, entry } = versions[i];
       lengths[i] = encodeFrameOf(writer, key, entry);
     }
-    const data = await this._dataFile();
+    // No await when the file is open, as it nearly always is: a put is a few microseconds.
+    const data = this._data ?? (await this._dataFile());
     const start = this._end;
     try {
       await data.write(start, writer.bytes);
