@@ -2,6 +2,9 @@
 // service on plain Node (real files, real sockets; `x.ts` port variants), "ui" runs screens under
 // the React Native preset.
 module.exports = {
+  // The screens' tests render whole pages under the React Native preset; on a loaded machine the
+  // first of them can take longer than Jest's 5 s default while the preset warms up.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'core',

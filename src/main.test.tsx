@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -198,12 +198,12 @@ describe('start-up error screen', () => {
       render(<AppRoot />);
       expect(screen.getByTestId('startup-error-reason').props.children).toContain(reason);
       const runs = log.filter((step) => step === 'system ui').length;
-      await act(async () => {
-        fireEvent.press(screen.getByTestId('startup-retry'));
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      fireEvent.press(screen.getByTestId('startup-retry'));
+      // The retry runs the whole sequence again; wait for it to settle rather than for a set time.
+      await waitFor(() => {
+        expect(log.filter((step) => step === 'system ui')).toHaveLength(runs + 1);
+        expect(startupStatus.get().phase).toBe(after);
       });
-      expect(log.filter((step) => step === 'system ui')).toHaveLength(runs + 1);
-      expect(startupStatus.get().phase).toBe(after);
     },
   );
 
@@ -218,11 +218,8 @@ describe('start-up error screen', () => {
     expect(screen.getByTestId('startup-error-detail').props.children).toMatch(/chats_history/);
 
     await held.close();
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('startup-retry'));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(startupStatus.get().phase).toBe('ready');
+    fireEvent.press(screen.getByTestId('startup-retry'));
+    await waitFor(() => expect(startupStatus.get().phase).toBe('ready'));
     expect(screen.getByTestId('intro-page')).toBeTruthy();
   });
 });
