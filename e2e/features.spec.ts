@@ -105,7 +105,7 @@ for (const { code, choice } of wizards) {
   });
 }
 
-test('the send button is drawn disabled until the input holds text, then in the accent blue', async ({
+test('the send button is drawn disabled until the input holds text, then in the button blue', async ({
   page,
 }) => {
   await openWizard(page, 'explain_code');
@@ -117,10 +117,11 @@ test('the send button is drawn disabled until the input holds text, then in the 
       return [getComputedStyle(fill).backgroundColor, getComputedStyle(label).color];
     });
   const [disabledFill, disabledLabel] = await look();
-  expect(disabledFill).not.toBe('rgb(0, 122, 255)');
+  expect(disabledFill).not.toBe('rgb(0, 112, 235)');
   expect(disabledLabel).not.toBe('rgb(255, 255, 255)');
   await page.getByTestId('feature-input').fill('x = 1');
-  expect(await look()).toEqual(['rgb(0, 122, 255)', 'rgb(255, 255, 255)']);
+  // A step deeper than the accent blue, so that the white label reads at 4.5:1.
+  expect(await look()).toEqual(['rgb(0, 112, 235)', 'rgb(255, 255, 255)']);
 });
 
 test('the translate selector lists all languages in order with English marked', async ({
@@ -128,14 +129,12 @@ test('the translate selector lists all languages in order with English marked', 
 }) => {
   await openWizard(page, 'translate');
   await page.getByTestId('feature-select').click();
-  const items = page.getByRole('menuitem');
+  const items = page.getByRole('radio');
   await expect(items).toHaveCount(182);
   const labels = (list: Locator) =>
     list.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
   expect(await labels(items)).toEqual(languages);
-  expect(await labels(page.locator('[role="menuitem"][aria-selected="true"]'))).toEqual([
-    'English',
-  ]);
+  expect(await labels(page.locator('[role="radio"][aria-checked="true"]'))).toEqual(['English']);
   const menu = await box(page.getByTestId('feature-select-menu'));
   expect(menu.height).toBeLessThanOrEqual(350);
 });
@@ -149,7 +148,7 @@ test('a picked language is sent whole as the option and the answer can be copied
   service.answer('POST', '/chat', { status: 200, body: { content: answer } });
   await openWizard(page, 'translate');
   await page.getByTestId('feature-select').click();
-  await page.getByRole('menuitem', { name: slavonic }).click();
+  await page.getByRole('radio', { name: slavonic }).click();
   await expect(page.getByTestId('feature-select-value')).toHaveText(slavonic);
   await page.getByTestId('feature-input').fill('\n  Good  day\n ');
   await page.getByTestId('features-next').click();
@@ -246,7 +245,7 @@ test('while the answer is awaited nothing on the screen reacts to taps', async (
   }
   await page.keyboard.type('more');
   await expect(page.getByTestId('features-page')).toBeVisible();
-  await expect(page.getByRole('menuitem')).toHaveCount(0);
+  await expect(page.getByRole('radio')).toHaveCount(0);
   await expect(page.getByTestId('features-waiting')).toBeVisible();
 
   await expect(page.getByTestId('feature-result-text')).toHaveText('late but fine');

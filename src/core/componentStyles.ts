@@ -7,8 +7,14 @@ import { palette } from './palette';
 const styles = StyleSheet.create({
   // No fill or label colour here: Paper takes `buttonColor` and `textColor` only while the button
   // is enabled, so a disabled one is drawn in the theme's disabled look.
-  filledButton: { alignSelf: 'stretch', height: 60, borderRadius: 30, justifyContent: 'center' },
-  filledButtonContent: { height: 60 },
+  // At least 60 high: a large system text size makes the label taller than that.
+  filledButton: {
+    alignSelf: 'stretch',
+    minHeight: 60,
+    borderRadius: 30,
+    justifyContent: 'center',
+  },
+  filledButtonContent: { minHeight: 60 },
   filledButtonLabel: { fontSize: 17, fontWeight: '600' },
   textButton: { borderRadius: 5 },
   textButtonLabel: { color: palette.text, fontSize: 16, fontWeight: '400' },
@@ -25,10 +31,10 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: palette.background },
 });
 
-/** Filled (contained) button: accent blue, 60 high, as wide as the space allows, radius 30. */
+/** Filled (contained) button: blue, at least 60 high, as wide as the space allows, radius 30. */
 export const filledButtonProps = {
   mode: 'contained',
-  buttonColor: palette.accent,
+  buttonColor: palette.accentFill,
   textColor: palette.text,
   style: styles.filledButton,
   contentStyle: styles.filledButtonContent,

@@ -28,9 +28,15 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
   return (
     <View style={styles.screen} testID="features-page">
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
+        {/* Paper's back action draws its arrow outside the app's icon settings, where the browser
+            exposes it as an image without a name; this is the same control with the glyph
+            drawn through them. */}
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
           testID="features-back"
           color={palette.text}
+          accessibilityLabel={t('btn_back')}
           onPress={() => environment.back()}
         />
         <Appbar.Content
@@ -63,6 +69,7 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
           ) : null}
           <FeatureInput
             inputController={controller.inputController}
+            accessibilityLabel={textOrKey(code)}
             onFocus={() => controller.closeSelect()}
           />
           <Button

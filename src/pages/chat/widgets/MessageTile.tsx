@@ -2,6 +2,8 @@ import { memo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { palette } from '../../../core/palette';
+import { wrapAnywhere } from '../../../core/text/wrapAnywhere';
+import { t } from '../../../core/texts';
 import type { Message } from '../../../models/Message';
 import { MessageBtn } from './MessageBtn';
 
@@ -10,11 +12,13 @@ import chatIcon from '../../../../assets/icons/chat_icon.png';
 export interface MessageTileProps {
   message: Message;
   onCopy: () => void;
+  /** The text shown instead of the message's content: the answer so far while it is written. */
+  text?: string;
 }
 
 /** One message as a full-width band; the assistant's answers carry a band colour and avatar. */
 export const MessageTile = memo(
-  function MessageTile({ message, onCopy }: MessageTileProps) {
+  function MessageTile({ message, onCopy, text = message.content }: MessageTileProps) {
     const fromAssistant = !message.fromMe;
     return (
       <View
@@ -27,18 +31,29 @@ export const MessageTile = memo(
               <Image source={chatIcon} style={styles.avatarImage} resizeMode="contain" />
             </View>
           )}
-          <Text variant="bodyMedium" style={styles.text} selectable={false} testID="message-text">
-            {message.content}
+          <Text
+            variant="bodyMedium"
+            style={[styles.text, wrapAnywhere]}
+            selectable={false}
+            testID="message-text"
+          >
+            {text}
           </Text>
         </View>
         <View style={styles.actions}>
-          <MessageBtn icon="content-copy" onTap={onCopy} testID="message-copy" />
+          <MessageBtn
+            icon="content-copy"
+            onTap={onCopy}
+            accessibilityLabel={t('btn_copy')}
+            testID="message-copy"
+          />
         </View>
       </View>
     );
   },
-  // The copy action is remade with every list render; only the message changes what is drawn.
-  (before, after) => before.message === after.message,
+  // The copy action is remade with every list render; only the message and text change what is
+  // drawn.
+  (before, after) => before.message === after.message && before.text === after.text,
 );
 
 const styles = StyleSheet.create({
