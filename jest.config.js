@@ -20,7 +20,7 @@ module.exports = {
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of this ESM file.
       // eventsource-parser ships as ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|eventsource-parser/)'],
-      moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'json'],
     },
     {
       displayName: 'ui',

@@ -7,7 +7,7 @@ export interface FeaturePictureProps {
   size: number;
 }
 
-/** A feature's picture, drawn the same way on the phone and in the browser. */
+/** A feature's picture, drawn by react-native-svg (the browser has its own variant). */
 export function FeaturePicture({ xml, size }: FeaturePictureProps) {
   return <SvgXml xml={xml} width={size} height={size} />;
 }
