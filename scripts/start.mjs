@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ports from './ports.cjs';
 import { serveStatic } from './serveStatic.mjs';
+import { webBuildEnv } from './webBuildEnv.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -34,7 +35,7 @@ console.log(`Building the web app (service: ${serviceBaseUrl}) ...`);
 const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_PUBLIC_SERVICE_BASE_URL: serviceBaseUrl },
+  env: { ...process.env, ...webBuildEnv, EXPO_PUBLIC_SERVICE_BASE_URL: serviceBaseUrl },
 });
 if (build.status !== 0) {
   console.error('The web build failed; see the messages above.');

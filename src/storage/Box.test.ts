@@ -1,12 +1,14 @@
+import { DateTime } from './DateTime';
 import { FileLockedError, type FilesPort } from './FilesPort';
 import { BinaryWriter } from './BinaryWriter';
 import { createAdapterTable } from './builtInAdapters';
 import { crc32 } from './crc32';
 import { BoxEngine } from './BoxEngine';
-import { BoxError, BoxFrameError, BoxTypeError } from './errors';
-import { type BoxKey, decodeFrame, encodeFrame } from './frameCodec';
+import { BoxError, BoxTypeError } from './errors';
+import { type BoxKey, decodeFrame, deleted, encodeFrame } from './frameCodec';
 import { FaultyFiles, InjectedFault } from './testing/FaultyFiles';
 import { MemoryFiles } from './testing/MemoryFiles';
+import { readSetAside } from './setAside';
 import { readRaw, writeRaw } from './testing/rawFiles';
 import { sampleRecordAdapter } from './testing/SampleRecord';
 import { type FilesVariant, filesVariants } from './testing/variants';
@@ -31,6 +33,16 @@ function framesOf(bytes: Uint8Array): { key: BoxKey; value: unknown; offset: num
   return frames;
 }
 
+/** The box that a file of these bytes opens as. */
+function stateOf(bytes: Uint8Array): Map<BoxKey, unknown> {
+  const state = new Map<BoxKey, unknown>();
+  for (const { key, value } of framesOf(bytes)) {
+    if (value === deleted) state.delete(key);
+    else state.set(key, value);
+  }
+  return state;
+}
+
 describe.each(filesVariants)('a box %s', (_, makeVariant) => {
   let variant: FilesVariant;
   let files: FilesPort;
@@ -39,6 +51,7 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
   const dataPath = () => files.joinPath(variant.directory, 'test.box');
   const compactionPath = () => files.joinPath(variant.directory, 'test.boxc');
   const lockPath = () => files.joinPath(variant.directory, 'test.lock');
+  const damagedPath = () => files.joinPath(variant.directory, 'test.damaged');
   const newEngine = (port: FilesPort = files) => {
     const made = new BoxEngine(port, { log: (line) => lines.push(line) });
     made.initialise(`${variant.directory}/`);
@@ -83,6 +96,7 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect(box.deadFrameCount).toBe(60);
     expect(framesOf(await dataBytes())).toHaveLength(61);
     await box.put('key', 62);
+    await box.whenIdle();
     expect(box.deadFrameCount).toBe(0);
     expect(framesOf(await dataBytes())).toEqual([{ key: 'key', value: 62, offset: 0 }]);
     expect(await files.exists(compactionPath())).toBe(false);
@@ -98,6 +112,7 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect(box.deadFrameCount).toBe(75);
     expect(framesOf(await dataBytes())).toHaveLength(575);
     await box.put(keys[75], 1);
+    await box.whenIdle();
     expect(box.deadFrameCount).toBe(0);
     const frames = framesOf(await dataBytes());
     expect(frames).toHaveLength(500);
@@ -224,6 +239,30 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect((await newEngine().openBox('test')).keys()).toEqual(['b']);
   });
 
+  it('refuses a key or a text without a UTF-8 form before writing anything, and keeps the old value', async () => {
+    const box = await engine.openBox('test');
+    await box.put('\ufffd', 'kept');
+    const before = await dataBytes();
+    const refused: [BoxKey, unknown][] = [
+      ['\ud800', 1],
+      ['\udc00', 2],
+      ['\ufffd', 'a\ud800b'],
+      ['\ufffd', ['ok', new Map<BoxKey, unknown>([['k', 'x\udfff']])]],
+    ];
+    for (const [key, value] of refused) {
+      await expect(box.put(key, value)).rejects.toThrow(/unpaired surrogate .* no UTF-8 form/);
+      await expect(box.put(key, value)).rejects.toBeInstanceOf(BoxTypeError);
+    }
+    expect(box.keys()).toEqual(['\ufffd']);
+    expect(box.get('\ufffd')).toBe('kept');
+    expect(await dataBytes()).toEqual(before);
+    await box.put('🙂', 'a🙂b');
+    await box.close();
+    const reopened = await newEngine().openBox('test');
+    expect(reopened.get('🙂')).toBe('a🙂b');
+    expect(reopened.get('\ufffd')).toBe('kept');
+  });
+
   it('writes nothing for the deletion of an absent key', async () => {
     const box = await engine.openBox('test');
     await box.put('a', 1);
@@ -263,19 +302,76 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect((await newEngine().openBox('TEST')).get('x')).toBeNull();
   });
 
-  it('fails to open on a well-sealed frame it cannot decode, and leaves the file as it is', async () => {
-    const bad = frame('b', 'xy');
-    bad[bad.length - 6] = 0xff; // the first byte of the string
-    new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
-    const bytes = new Uint8Array([...frame('a', 1), ...bad, 0x01]);
+  /** A frame whose value bytes are changed and then sealed again with a right checksum. */
+  function sealed(key: string, value: unknown, change: (frame: Uint8Array) => void): Uint8Array {
+    const bytes = frame(key, value);
+    change(bytes);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+    return bytes;
+  }
+  const valueAt = (bytes: Uint8Array) => 6 + bytes[5];
+  const undecodable: [string, Uint8Array][] = [
+    ['malformed UTF-8', sealed('b', 'xy', (f) => (f[valueAt(f) + 5] = 0xff))],
+    [
+      'an integer that is NaN',
+      sealed('b', 7, (f) => new DataView(f.buffer).setFloat64(valueAt(f) + 1, NaN, true)),
+    ],
+    [
+      'a date-time beyond the safe microseconds',
+      sealed('b', DateTime.fromMillisecondsSinceEpoch(0), (f) =>
+        new DataView(f.buffer).setFloat64(valueAt(f) + 1, 2 ** 60, true),
+      ),
+    ],
+    ['an unknown key type', sealed('b', 7, (f) => (f[4] = 2))],
+    ['an unregistered type id', sealed('b', 7, (f) => (f[valueAt(f)] = 40))],
+  ];
+
+  it.each(undecodable)(
+    'sets aside a well-sealed frame holding %s and opens with every other frame',
+    async (_, bad) => {
+      const before = frame('a', 1);
+      const after = frame('c', 'sea');
+      await writeRaw(files, dataPath(), new Uint8Array([...before, ...bad, ...after]));
+      const box = await engine.openBox('test');
+      expect(box.keys()).toEqual(['a', 'c']);
+      expect(box.get('c')).toBe('sea');
+      expect(lines[0]).toBe('Recovering corrupted box.');
+      expect(lines[1]).toContain(`${bad.length} damaged bytes`);
+      expect(lines[1]).toContain(`${bad.length} at offset ${before.length}`);
+      expect(readSetAside((await readRaw(files, damagedPath())) ?? new Uint8Array(0))).toEqual([
+        { offset: before.length, bytes: bad },
+      ]);
+      expect(await dataBytes()).toEqual(new Uint8Array([...before, ...after]));
+      await box.put('d', 2);
+      await box.close();
+      lines = [];
+      const reopened = await newEngine().openBox('test');
+      expect(reopened.keys()).toEqual(['a', 'c', 'd']);
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it('opens on the damaged file as it is when the damage cannot be set aside, and tries again next time', async () => {
+    const bytes = new Uint8Array([...frame('a', 1), ...undecodable[0][1], ...frame('c', 2), 9]);
     await writeRaw(files, dataPath(), bytes);
-    const failure = engine.openBox('test');
-    await expect(failure).rejects.toBeInstanceOf(BoxFrameError);
-    await expect(failure).rejects.toMatchObject({ boxName: 'test', offset: 20 });
-    await expect(failure).rejects.toThrow('Malformed UTF-8 data.');
-    expect(await dataBytes()).toEqual(bytes);
-    expect(await files.exists(lockPath())).toBe(false);
-    expect(engine.isBoxOpen('test')).toBe(false);
+    const faulty = new FaultyFiles(files);
+    faulty.failWhen = (operation, path) => operation === 'write' && path.endsWith('.damaged');
+    const box = await newEngine(faulty).openBox('test');
+    expect(box.keys()).toEqual(['a', 'c']);
+    expect(lines[1]).toContain('Could not set the damaged bytes');
+    // Only the torn byte at the end is cut; appends land after it and are found again.
+    expect(await dataBytes()).toEqual(bytes.subarray(0, bytes.length - 1));
+    await box.put('d', 3);
+    await box.close();
+    const again = await newEngine().openBox('test');
+    expect(again.keys()).toEqual(['a', 'c', 'd']);
+    expect(readSetAside((await readRaw(files, damagedPath())) ?? new Uint8Array(0))).toHaveLength(
+      1,
+    );
+    expect(await dataBytes()).toEqual(
+      new Uint8Array([...frame('a', 1), ...frame('c', 2), ...frame('d', 3)]),
+    );
   });
 
   it('syncs a compaction before its rename and the directory after it, and never an append', async () => {
@@ -290,6 +386,7 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect(operations.filter((op) => op.startsWith('sync'))).toEqual([]);
     operations.length = 0;
     await box.put('key', 62);
+    await box.whenIdle();
     const directoryName = variant.directory.slice(variant.directory.lastIndexOf('/') + 1);
     expect(operations).toEqual([
       'write test.box',
@@ -323,15 +420,123 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     for (let i = 1; i <= 61; i += 1) await box.put('key', i);
     const before = await dataBytes();
     faulty.failWhen = (operation) => operation === 'sync';
-    await expect(box.put('key', 62)).rejects.toBeInstanceOf(InjectedFault);
+    // The put is written before the compaction it sets off, which fails on its own.
+    await box.put('key', 62);
+    await box.whenIdle();
+    expect(lines).toEqual([
+      expect.stringContaining('Could not compact box "test": Injected fault'),
+    ]);
     expect(box.get('key')).toBe(62);
     expect((await dataBytes()).subarray(0, before.length)).toEqual(before);
     faulty.failWhen = () => false;
     await box.put('key', 63);
+    await box.whenIdle();
     expect(framesOf(await dataBytes())).toEqual([{ key: 'key', value: 63, offset: 0 }]);
     await box.close();
     expect((await newEngine().openBox('test')).get('key')).toBe(63);
   });
+
+  /** A box of 61 dead frames whose next compaction holds its writes until `release`. */
+  async function boxWithHeldCompaction() {
+    const gated = new FaultyFiles(files);
+    const box = await newEngine(gated).openBox('test');
+    for (let i = 1; i <= 61; i += 1) await box.put('key', i);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    gated.holdWhen = (operation, path) =>
+      operation === 'write' && path.endsWith('.boxc') ? held : null;
+    await box.put('key', 62);
+    expect(box.isCompacting).toBe(true);
+    return { box, gated, release };
+  }
+
+  it('acknowledges writes called during a compaction at once and carries them into the new file', async () => {
+    const { box, release } = await boxWithHeldCompaction();
+    await box.putAll([
+      ['other', 1],
+      ['gone', 2],
+    ]);
+    await box.delete('gone');
+    await box.put('key', 'back');
+    // Acknowledged while the copy is held, so in the file that a crash now would leave.
+    expect(stateOf(await dataBytes())).toEqual(
+      new Map<BoxKey, unknown>([
+        ['key', 'back'],
+        ['other', 1],
+      ]),
+    );
+    expect(await files.exists(compactionPath())).toBe(true);
+    release();
+    await box.whenIdle();
+    expect(await files.exists(compactionPath())).toBe(false);
+    const frames = framesOf(await dataBytes());
+    expect(frames.map((f) => f.key)).toEqual(['key', 'other', 'gone', 'gone', 'key']);
+    expect(stateOf(await dataBytes())).toEqual(
+      new Map<BoxKey, unknown>([
+        ['key', 'back'],
+        ['other', 1],
+      ]),
+    );
+    // The frames' new places are right: a second compaction copies exactly the live ones.
+    await box.compact();
+    expect(framesOf(await dataBytes()).map((f) => [f.key, f.value])).toEqual([
+      ['other', 1],
+      ['key', 'back'],
+    ]);
+    await box.close();
+    expect(stateOf(await dataBytes())).toEqual(
+      new Map<BoxKey, unknown>([
+        ['key', 'back'],
+        ['other', 1],
+      ]),
+    );
+  });
+
+  it.each(['clear', 'close', 'failed write'] as const)(
+    'calls a compaction off for a %s during its copy and loses nothing',
+    async (interruption) => {
+      const { box, gated, release } = await boxWithHeldCompaction();
+      await box.put('x', 1);
+      let result: Promise<unknown>;
+      if (interruption === 'clear') {
+        result = box.clear();
+      } else if (interruption === 'close') {
+        result = box.close();
+      } else {
+        gated.failWhen = (operation, path) => operation === 'write' && path.endsWith('.box');
+        result = box.put('y', 2).then(
+          () => 'written',
+          (error: unknown) => (error instanceof InjectedFault ? 'failed' : error),
+        );
+      }
+      release();
+      const expected = {
+        clear: [2, new Map()],
+        close: [
+          undefined,
+          new Map<BoxKey, unknown>([
+            ['key', 62],
+            ['x', 1],
+          ]),
+        ],
+        'failed write': [
+          'failed',
+          new Map<BoxKey, unknown>([
+            ['key', 62],
+            ['x', 1],
+          ]),
+        ],
+      }[interruption];
+      expect(await result).toBe(expected[0]);
+      gated.failWhen = () => false;
+      if (box.isOpen) await box.whenIdle();
+      expect(await files.exists(compactionPath())).toBe(false);
+      expect(stateOf(await dataBytes())).toEqual(expected[1]);
+      if (box.isOpen) await box.close();
+      const reopened = await newEngine().openBox('test');
+      expect(new Map(reopened.keys().map((key) => [key, reopened.get(key)]))).toEqual(expected[1]);
+    },
+  );
 });
 
 describe('adapter registration', () => {

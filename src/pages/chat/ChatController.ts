@@ -1,16 +1,19 @@
 import { devLog } from '../../core/devLog';
 import { ChatError } from '../../core/exception';
+import { wellFormedText } from '../../core/helpers/wellFormedText';
 import { clipboard } from '../../core/platform/clipboard';
 import { feedback } from '../../core/platform/feedback';
 import { Controller } from '../../core/state/Controller';
 import { TextController } from '../../core/state/TextController';
+import type { SendMessageOptions } from '../../data/ChatRepository';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
 import type { ChatUi, FocusContext } from './ChatUi';
+import { GrowingAnswer } from './GrowingAnswer';
 
 /** What the chat needs of the service gateway (`ChatRepository`). */
 export interface ChatGateway {
-  sendMessage(request: MessageRequest): Promise<Message>;
+  sendMessage(request: MessageRequest, options?: SendMessageOptions): Promise<Message>;
   deleteHistory(): Promise<void>;
 }
 
@@ -28,6 +31,9 @@ export interface SendOptions {
   messageText?: string;
 }
 
+/** What the message list shows: the conversation, with the answer being written at index 0. */
+export type ListedMessage = Message | GrowingAnswer;
+
 /**
  * Owns the conversation of the chat screen: loads it from the store, sends questions and stores
  * them with their answers, takes a failed question back out, and deletes everything on request.
@@ -37,7 +43,17 @@ export class ChatController extends Controller {
   messages: Message[] = [];
   isLoading = false;
   hasInput = false;
+  /** True from sending a question until its answer or failure is in: the question can be stopped. */
+  isAnswering = false;
+  /** The answer being written, from its first piece until it is done, stopped or failed. */
+  answer: GrowingAnswer | null = null;
   readonly inputController = new TextController();
+  private _stop: AbortController | null = null;
+  private _listed: { messages: Message[]; answer: GrowingAnswer | null; items: ListedMessage[] } = {
+    messages: this.messages,
+    answer: null,
+    items: this.messages,
+  };
 
   constructor(
     private readonly _chatRepository: ChatGateway,
@@ -55,6 +71,10 @@ export class ChatController extends Controller {
 
   async sendMessage(context: FocusContext, { messageText }: SendOptions = {}): Promise<void> {
     context.dismissKeyboard();
+    // From here the question can be stopped: the send button shows as a stop button at once.
+    const stop = new AbortController();
+    this._stop = stop;
+    this.isAnswering = true;
     this.isLoading = true;
     this.notify();
     void this._btnTapped();
@@ -66,12 +86,15 @@ export class ChatController extends Controller {
       text = this.inputController.text.trim();
       this.inputController.text = '';
     }
+    // Half of an emoji (a cut paste, a deletion inside a pair) has no form the store can keep.
+    text = wellFormedText(text);
 
     const question = Message.fromMe(text);
     this.messages = [question, ...this.messages];
     this.notify();
     this._background(this._historyRepository.addMessage(question.id, question));
 
+    const onProgress = (textSoFar: string) => this._grow(textSoFar);
     try {
       const request = new MessageRequest({
         content: question.content,
@@ -79,22 +102,81 @@ export class ChatController extends Controller {
         option: '',
         languageCode: 'en',
       });
-      const answer = await this._chatRepository.sendMessage(request);
-      this._background(this._historyRepository.addMessage(answer.id, answer));
-      this.messages = [answer, ...this.messages];
+      const answer = await this._chatRepository.sendMessage(request, {
+        onProgress,
+        signal: stop.signal,
+      });
+      this._keepAnswer(answer);
     } catch (error) {
-      // Take the question back out by identity: index 0 is the question unless the list was
-      // replaced meanwhile, and then there is nothing of ours left to remove.
-      if (this.messages[0] === question) this.messages = this.messages.slice(1);
-      this._background(this._historyRepository.deleteValue(question.id));
-      console.log(error);
-      // Anything else is a fault of ours, not of the service: there is nothing to tell the user,
-      // but the screen must not stay loading for good.
-      if (error instanceof ChatError) await this._ui.showError(error);
+      const partial = this.answer?.text ?? '';
+      this._endAnswer();
+      if (stop.signal.aborted) {
+        // Stopped by the user: what was written so far is the answer; with nothing written the
+        // question is simply withdrawn, which is no failure to be told about.
+        if (partial !== '') this._keepAnswer(Message.toMe(partial));
+        else this._withdraw(question);
+      } else {
+        this._withdraw(question);
+        console.log(error);
+        // Anything else is a fault of ours, not of the service: there is nothing to tell the
+        // user, but the screen must not stay loading for good.
+        if (error instanceof ChatError) await this._ui.showError(error);
+      }
     } finally {
+      this._endAnswer();
       this.isLoading = false;
       this.notify();
     }
+  }
+
+  /** Stops the question under way; see `sendMessage` for what is kept. */
+  stopAnswer(): void {
+    if (this._stop === null) return;
+    void this._btnTapped();
+    this._stop.abort();
+  }
+
+  /** `messages` with the answer being written in front; the same array until either changes. */
+  get listedMessages(): ListedMessage[] {
+    const listed = this._listed;
+    if (listed.messages !== this.messages || listed.answer !== this.answer) {
+      this._listed = {
+        messages: this.messages,
+        answer: this.answer,
+        items: this.answer === null ? this.messages : [this.answer, ...this.messages],
+      };
+    }
+    return this._listed.items;
+  }
+
+  private _grow(textSoFar: string): void {
+    if (this.answer !== null) {
+      this.answer.update(textSoFar);
+    } else if (textSoFar !== '') {
+      // The first piece: the answer's tile appears in place of the loader. Later pieces reach
+      // only that tile.
+      this.answer = new GrowingAnswer(textSoFar);
+      this.notify();
+    }
+  }
+
+  private _keepAnswer(answer: Message): void {
+    this._background(this._historyRepository.addMessage(answer.id, answer));
+    this.messages = [answer, ...this.messages];
+  }
+
+  /** Takes a question back out of the conversation and the store. */
+  private _withdraw(question: Message): void {
+    // By identity: index 0 is the question unless the list was replaced meanwhile, and then
+    // there is nothing of ours left to remove.
+    if (this.messages[0] === question) this.messages = this.messages.slice(1);
+    this._background(this._historyRepository.deleteValue(question.id));
+  }
+
+  private _endAnswer(): void {
+    this.answer = null;
+    this.isAnswering = false;
+    this._stop = null;
   }
 
   async deleteMessages(): Promise<void> {

@@ -137,4 +137,45 @@ describe('ChatPage', () => {
     expect(announce.mock.calls).toEqual([['Because.']]);
     announce.mockRestore();
   });
+
+  it('while an answer is written: the growing tile in place of the loader, and a stop button', async () => {
+    let progress: (text: string) => void = () => {};
+    let stopped = false;
+    const gateway: ChatGateway = {
+      sendMessage: (_request, options) =>
+        new Promise<Message>((_resolve, reject) => {
+          progress = options?.onProgress ?? progress;
+          options?.signal?.addEventListener('abort', () => {
+            stopped = true;
+            reject(new Error('stopped'));
+          });
+        }),
+      deleteHistory: async () => {},
+    };
+    const controller = await showChat([], gateway);
+    act(() => controller.inputController.onChangeText('tell me'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(screen.getByTestId('loader')).toBeTruthy();
+    expect(screen.queryByTestId('send-button')).toBeNull();
+    expect(screen.getByTestId('stop-button').props.accessibilityLabel).toBe(t('btn_stop'));
+
+    act(() => progress('Once'));
+    expect(screen.queryByTestId('loader')).toBeNull();
+    act(() => progress('Once upon'));
+    // Later pieces are drawn a moment later, all at once.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    const texts = () => screen.getAllByTestId('message-text').map((node) => node.props.children);
+    expect(texts()).toEqual(['Once upon', 'tell me']);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('stop-button'));
+    });
+    expect(stopped).toBe(true);
+    expect(texts()).toEqual(['Once upon', 'tell me']);
+    expect(screen.getAllByTestId('message-tile-assistant')).toHaveLength(1);
+    expect(screen.queryByTestId('stop-button')).toBeNull();
+    expect(screen.getByTestId('send-button')).toBeTruthy();
+  });
 });

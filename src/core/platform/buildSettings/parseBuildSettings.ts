@@ -1,6 +1,7 @@
 import {
   BuildSettingsError,
   defaultRequestTimeoutMs,
+  defaultStreamIdleTimeoutMs,
   type BuildSettings,
   type RawBuildSettings,
 } from './types';
@@ -32,13 +33,17 @@ function baseUrl(raw: string | undefined): string {
   return value;
 }
 
-function timeout(raw: string | undefined): number {
+function timeout(
+  setting: 'EXPO_PUBLIC_REQUEST_TIMEOUT_MS' | 'EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS',
+  raw: string | undefined,
+  fallback: number,
+): number {
   const value = raw?.trim() ?? '';
-  if (value === '') return defaultRequestTimeoutMs;
+  if (value === '') return fallback;
   const ms = Number(value);
   if (!/^\d+$/.test(value) || !Number.isSafeInteger(ms) || ms <= 0) {
     throw new BuildSettingsError(
-      'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+      setting,
       `is "${value}"; it must be a whole number of milliseconds above 0.`,
     );
   }
@@ -52,6 +57,15 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
     appsFlyerDevKey: raw.EXPO_PUBLIC_APPSFLYER_DEV_KEY?.trim() ?? '',
     appsFlyerAppId: raw.EXPO_PUBLIC_APPSFLYER_APP_ID?.trim() ?? '',
     adjustAppToken: raw.EXPO_PUBLIC_ADJUST_APP_TOKEN?.trim() ?? '',
-    requestTimeoutMs: timeout(raw.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
+    requestTimeoutMs: timeout(
+      'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+      raw.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+      defaultRequestTimeoutMs,
+    ),
+    streamIdleTimeoutMs: timeout(
+      'EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS',
+      raw.EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS,
+      defaultStreamIdleTimeoutMs,
+    ),
   };
 }

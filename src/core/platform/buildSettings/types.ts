@@ -1,6 +1,9 @@
 /** The time limit of one service request when the build sets none. */
 export const defaultRequestTimeoutMs = 120_000;
 
+/** How long a streamed answer may pause between pieces when the build sets no limit. */
+export const defaultStreamIdleTimeoutMs = 30_000;
+
 /** The values fixed when the app is built. */
 export interface BuildSettings {
   /** The assistant service, an absolute http(s) URL ending in "/". */
@@ -14,8 +17,13 @@ export interface BuildSettings {
   appsFlyerAppId: string;
   /** Empty when the build has none: Adjust is then not started. */
   adjustAppToken: string;
-  /** How long one service request may take, in milliseconds. */
+  /**
+   * How long one service request may take, in milliseconds; for an answer that streams, until
+   * its first byte.
+   */
   requestTimeoutMs: number;
+  /** How long an answer that streams may go without a piece before it is given up, in ms. */
+  streamIdleTimeoutMs: number;
 }
 
 export interface BuildSettingsPort {
@@ -30,6 +38,7 @@ export interface RawBuildSettings {
   EXPO_PUBLIC_APPSFLYER_APP_ID?: string;
   EXPO_PUBLIC_ADJUST_APP_TOKEN?: string;
   EXPO_PUBLIC_REQUEST_TIMEOUT_MS?: string;
+  EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS?: string;
 }
 
 /** A build setting that the app cannot start with; names the setting for the start-up screen. */

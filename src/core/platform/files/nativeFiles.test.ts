@@ -135,6 +135,7 @@ describe('the box engine on the phone files port', () => {
     // The 61st replacement makes 61 dead frames for 2 live keys: the box compacts down to its
     // two live frames, "b" and the last "a", both of the size they had before.
     for (let i = 11; i <= 71; i += 1) await box.put('a', `v${i}`);
+    await box.whenIdle();
     expect(box.deadFrameCount).toBe(0);
     expect(statSync(data).size).toBe(good);
     expect(box.get('a')).toBe('v71');
