@@ -16,8 +16,11 @@ export interface FeaturesEnvironment {
   back(): void;
   hideKeyboard(): void;
   copyText(text: string): void | Promise<void>;
-  /** Shows the answer panel; settles when it has been closed in any way. */
-  showResult(answer: string): Promise<unknown>;
+  /**
+   * Shows the answer panel, which screen readers call by the feature's title (`titleKey`);
+   * settles when it has been closed in any way.
+   */
+  showResult(answer: string, titleKey: string): Promise<unknown>;
   /** Shows the error dialog; settles when it has been closed. */
   showError(error: ChatError): Promise<unknown>;
 }
@@ -129,7 +132,7 @@ export class FeaturesController extends Controller {
     try {
       const answer = await this.chatRepository.sendMessage(request);
       if (this._closed) return;
-      await this._environment.showResult(answer.content);
+      await this._environment.showResult(answer.content, this.titleKey);
     } catch (error) {
       if (this._closed) return;
       if (error instanceof ChatError) {

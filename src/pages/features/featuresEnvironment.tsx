@@ -2,6 +2,7 @@ import { Keyboard } from 'react-native';
 import { clipboard } from '../../core/platform/clipboard';
 import { navigator } from '../../core/state/Navigator';
 import { showDialog } from '../../core/state/dialogs';
+import { textOrKey } from '../../core/texts';
 import { showErrorDialog } from '../widgets/DialogError';
 import type { FeaturesEnvironment } from './FeaturesController';
 import { FeatureResult } from './widgets/FeatureResult';
@@ -12,10 +13,11 @@ export const featuresEnvironment: FeaturesEnvironment = {
   back: () => navigator.back(),
   hideKeyboard: () => Keyboard.dismiss(),
   copyText: (text) => clipboard.setText(text),
-  showResult: (answer) =>
+  showResult: (answer, titleKey) =>
     showDialog<never>(() => <FeatureResult text={answer} />, {
       dismissible: true,
       presentation: 'panel',
+      label: textOrKey(titleKey),
     }),
   showError: (error) => showErrorDialog(error),
 };
