@@ -1,6 +1,12 @@
 // Two projects: "core" runs storage, services, repositories, controllers and the reference
 // service on plain Node (real files, real sockets; `x.ts` port variants), "ui" runs screens under
 // the React Native preset.
+const expoPreset = require('jest-expo/jest-preset');
+
+// The Markdown parser ships only as an ES module, which Jest runs only after Babel has turned it
+// into CommonJS.
+const esmOnly = 'marked';
+
 module.exports = {
   projects: [
     {
@@ -13,7 +19,7 @@ module.exports = {
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of this ESM file.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      transformIgnorePatterns: [`/node_modules/(?!expo/virtual/|${esmOnly}/)`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
     },
     {
@@ -21,6 +27,11 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
+        pattern.startsWith('/node_modules/(?!(')
+          ? pattern.replace('(?!(', `(?!(${esmOnly}|`)
+          : pattern,
+      ),
     },
   ],
 };

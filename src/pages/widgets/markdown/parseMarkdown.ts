@@ -1,0 +1,149 @@
+import { Lexer, type Token, type Tokens } from 'marked';
+import { decodeEntities } from './decodeEntities';
+import { linkUrl } from './linkUrl';
+import type { MarkdownBlock, MarkdownInline, MarkdownListItem, TableAlign } from './MarkdownNode';
+
+// CommonMark with the GitHub additions (tables, strikethrough, task lists, bare web addresses).
+const lexerOptions = { gfm: true, breaks: false } as const;
+
+/**
+ * Reads an answer's Markdown into the blocks the Markdown view draws. Nothing in an answer is
+ * trusted: HTML becomes its own source text, a link keeps its address only when `linkUrl` lets
+ * it through, and an image becomes a link to its address so that nothing is ever loaded. An
+ * unclosed code fence (an answer still arriving) runs to the end as code.
+ */
+export function parseMarkdown(source: string): MarkdownBlock[] {
+  return blocksOf(new Lexer(lexerOptions).lex(source));
+}
+
+function blocksOf(tokens: readonly Token[]): MarkdownBlock[] {
+  const blocks: MarkdownBlock[] = [];
+  for (const token of tokens) {
+    const block = blockOf(token as Tokens.Generic);
+    if (block !== undefined) blocks.push(block);
+  }
+  return blocks;
+}
+
+function blockOf(token: Tokens.Generic): MarkdownBlock | undefined {
+  const source = token.raw;
+  switch (token.type) {
+    case 'paragraph':
+    case 'text':
+      return { kind: 'paragraph', source, inlines: inlinesOfToken(token) };
+    case 'heading':
+      return {
+        kind: 'heading',
+        source,
+        level: (token as Tokens.Heading).depth,
+        inlines: inlinesOfToken(token),
+      };
+    case 'code': {
+      const code = token as Tokens.Code;
+      return {
+        kind: 'code',
+        source,
+        language: decodeEntities(code.lang ?? '').trim(),
+        text: code.text,
+      };
+    }
+    case 'blockquote':
+      return { kind: 'quote', source, blocks: blocksOf((token as Tokens.Blockquote).tokens) };
+    case 'list':
+      return listOf(token as Tokens.List);
+    case 'table':
+      return tableOf(token as Tokens.Table);
+    case 'hr':
+      return { kind: 'rule', source };
+    case 'html':
+      // Shown as written; trailing blank lines belong to the block break, not to the text.
+      return {
+        kind: 'paragraph',
+        source,
+        inlines: [{ kind: 'text', text: token.raw.replace(/\s+$/, '') }],
+      };
+    default:
+      // Blank lines ("space") and link reference definitions ("def") draw nothing.
+      return undefined;
+  }
+}
+
+function listOf(list: Tokens.List): MarkdownBlock {
+  const items: MarkdownListItem[] = list.items.map((item) => ({
+    checked: item.task ? Boolean(item.checked) : undefined,
+    blocks: blocksOf(item.tokens.filter((token) => token.type !== 'checkbox')),
+  }));
+  const start = typeof list.start === 'number' ? list.start : 1;
+  return { kind: 'list', source: list.raw, ordered: list.ordered, start, items };
+}
+
+function tableOf(table: Tokens.Table): MarkdownBlock {
+  const align: TableAlign[] = table.align.map((value) => value ?? undefined);
+  return {
+    kind: 'table',
+    source: table.raw,
+    align,
+    header: table.header.map((cell) => inlinesOf(cell.tokens)),
+    rows: table.rows.map((row) => row.map((cell) => inlinesOf(cell.tokens))),
+  };
+}
+
+function inlinesOfToken(token: Tokens.Generic): MarkdownInline[] {
+  return token.tokens === undefined
+    ? [{ kind: 'text', text: decodeEntities(token.text ?? '') }]
+    : inlinesOf(token.tokens);
+}
+
+function inlinesOf(tokens: readonly Token[]): MarkdownInline[] {
+  const inlines: MarkdownInline[] = [];
+  for (const token of tokens) inlines.push(...inlineOf(token as Tokens.Generic));
+  return inlines;
+}
+
+function inlineOf(token: Tokens.Generic): MarkdownInline[] {
+  switch (token.type) {
+    case 'text':
+      return token.tokens !== undefined
+        ? inlinesOf(token.tokens)
+        : [{ kind: 'text', text: decodeEntities(token.text ?? '') }];
+    case 'escape':
+      return [{ kind: 'text', text: token.text ?? '' }];
+    case 'html':
+      return [{ kind: 'text', text: token.raw }];
+    case 'strong':
+      return [{ kind: 'strong', children: inlinesOfToken(token) }];
+    case 'em':
+      return [{ kind: 'emphasis', children: inlinesOfToken(token) }];
+    case 'del':
+      return [{ kind: 'strike', children: inlinesOfToken(token) }];
+    case 'codespan':
+      return [{ kind: 'code', text: token.text ?? '' }];
+    case 'br':
+      return [{ kind: 'break' }];
+    case 'link':
+      return [{ kind: 'link', url: urlOf(token), children: inlinesOfToken(token) }];
+    case 'image': {
+      // Never loaded: the image's text stands in for it, as a link to where it lives.
+      const url = urlOf(token);
+      const label = inlinesOfToken(token);
+      const children = hasText(label)
+        ? label
+        : [{ kind: 'text' as const, text: decodeEntities(token.href ?? '') }];
+      return [{ kind: 'link', url, children }];
+    }
+    default:
+      return [{ kind: 'text', text: token.raw }];
+  }
+}
+
+function urlOf(token: Tokens.Generic): string | undefined {
+  return linkUrl(decodeEntities(String(token.href ?? '')));
+}
+
+function hasText(inlines: readonly MarkdownInline[]): boolean {
+  return inlines.some((inline) =>
+    'children' in inline
+      ? hasText(inline.children)
+      : inline.kind !== 'break' && inline.text.trim() !== '',
+  );
+}
