@@ -1,6 +1,6 @@
 import { Lexer, type Token, type Tokens } from 'marked';
 import { decodeEntities } from './decodeEntities';
-import { linkUrl } from './linkUrl';
+import { openableUrl } from '../../../core/platform/links/openableUrl';
 import type { MarkdownBlock, MarkdownInline, MarkdownListItem, TableAlign } from './MarkdownNode';
 
 // CommonMark with the GitHub additions (tables, strikethrough, task lists, bare web addresses).
@@ -8,7 +8,7 @@ const lexerOptions = { gfm: true, breaks: false } as const;
 
 /**
  * Reads an answer's Markdown into the blocks the Markdown view draws. Nothing in an answer is
- * trusted: HTML becomes its own source text, a link keeps its address only when `linkUrl` lets
+ * trusted: HTML becomes its own source text, a link keeps its address only when `openableUrl` lets
  * it through, and an image becomes a link to its address so that nothing is ever loaded. An
  * unclosed code fence (an answer still arriving) runs to the end as code.
  */
@@ -137,7 +137,7 @@ function inlineOf(token: Tokens.Generic): MarkdownInline[] {
 }
 
 function urlOf(token: Tokens.Generic): string | undefined {
-  return linkUrl(decodeEntities(String(token.href ?? '')));
+  return openableUrl(decodeEntities(String(token.href ?? '')));
 }
 
 function hasText(inlines: readonly MarkdownInline[]): boolean {

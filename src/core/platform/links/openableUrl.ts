@@ -7,7 +7,7 @@ const openableSchemes = new Set(['http', 'https', 'mailto']);
  * Browsers drop tabs and line breaks inside a URL and ignore leading control characters, so
  * "java\tscript:" counts as javascript: and is refused too.
  */
-export function linkUrl(href: string): string | undefined {
+export function openableUrl(href: string): string | undefined {
   // eslint-disable-next-line no-control-regex
   const url = href.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
