@@ -13,7 +13,14 @@ const lexerOptions = { gfm: true, breaks: false } as const;
  * unclosed code fence (an answer still arriving) runs to the end as code.
  */
 export function parseMarkdown(source: string): MarkdownBlock[] {
-  return blocksOf(new Lexer(lexerOptions).lex(source));
+  const tokens = new Lexer(lexerOptions).lex(source);
+  const blocks = blocksOf(tokens);
+  // A link definition further down changes how "[name]" above it is drawn, so a block's source
+  // (what decides whether it is drawn again) includes the definitions it may refer to.
+  const definitions = Object.entries(tokens.links);
+  if (definitions.length === 0) return blocks;
+  const suffix = `\n${JSON.stringify(definitions)}`;
+  return blocks.map((block) => ({ ...block, source: block.source + suffix }));
 }
 
 function blocksOf(tokens: readonly Token[]): MarkdownBlock[] {
