@@ -128,12 +128,12 @@ test('the translate selector lists all languages in order with English marked', 
 }) => {
   await openWizard(page, 'translate');
   await page.getByTestId('feature-select').click();
-  const items = page.getByRole('menuitem');
+  const items = page.getByRole('radio');
   await expect(items).toHaveCount(182);
   const labels = (list: Locator) =>
     list.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
   expect(await labels(items)).toEqual(languages);
-  expect(await labels(page.locator('[role="menuitem"][aria-selected="true"]'))).toEqual([
+  expect(await labels(page.locator('[role="radio"][aria-checked="true"]'))).toEqual([
     'English',
   ]);
   const menu = await box(page.getByTestId('feature-select-menu'));
@@ -149,7 +149,7 @@ test('a picked language is sent whole as the option and the answer can be copied
   service.answer('POST', '/chat', { status: 200, body: { content: answer } });
   await openWizard(page, 'translate');
   await page.getByTestId('feature-select').click();
-  await page.getByRole('menuitem', { name: slavonic }).click();
+  await page.getByRole('radio', { name: slavonic }).click();
   await expect(page.getByTestId('feature-select-value')).toHaveText(slavonic);
   await page.getByTestId('feature-input').fill('\n  Good  day\n ');
   await page.getByTestId('features-next').click();
@@ -246,7 +246,7 @@ test('while the answer is awaited nothing on the screen reacts to taps', async (
   }
   await page.keyboard.type('more');
   await expect(page.getByTestId('features-page')).toBeVisible();
-  await expect(page.getByRole('menuitem')).toHaveCount(0);
+  await expect(page.getByRole('radio')).toHaveCount(0);
   await expect(page.getByTestId('features-waiting')).toBeVisible();
 
   await expect(page.getByTestId('feature-result-text')).toHaveText('late but fine');

@@ -29,6 +29,19 @@ const zeroInsets = { top: 0, right: 0, bottom: 0, left: 0 };
  * layout's values, so a screen pads itself by what it will really cover.
  */
 export function ScreenWrapper({ children }: { children: ReactNode }) {
+  return <ScaledLayer kind="screen">{children}</ScaledLayer>;
+}
+
+/**
+ * The same scaling for what is drawn above the screens (dialogs, the result panel), so that
+ * they are drawn at the screens' scale. The layer itself is see-through and lets taps through to
+ * what it holds.
+ */
+export function OverlayScaler({ children }: { children: ReactNode }) {
+  return <ScaledLayer kind="overlay">{children}</ScaledLayer>;
+}
+
+function ScaledLayer({ children, kind }: { children: ReactNode; kind: 'screen' | 'overlay' }) {
   const window = useWindowDimensions();
   const deviceInsets = useSafeAreaInsets();
   const layout = useMemo(
@@ -42,12 +55,19 @@ export function ScreenWrapper({ children }: { children: ReactNode }) {
   // React Native scales about the centre: move the scaled box up (or down) so its top edge sits
   // at the top of the window, and centre it horizontally.
   const shiftY = (layout.height * (layout.factor - 1)) / 2;
+  const screen = kind === 'screen';
   return (
-    <View style={styles.window} testID="screen-window">
+    <View
+      style={screen ? styles.window : styles.overlayWindow}
+      pointerEvents={screen ? 'auto' : 'box-none'}
+      testID={screen ? 'screen-window' : undefined}
+    >
       <View
-        testID="screen-layout"
+        testID={screen ? 'screen-layout' : undefined}
+        pointerEvents={screen ? 'auto' : 'box-none'}
         style={[
           styles.layout,
+          screen && styles.screenLayout,
           {
             width: layout.width,
             height: layout.height,
@@ -76,5 +96,7 @@ export const clampedScrollProps = {
 
 const styles = StyleSheet.create({
   window: { flex: 1, overflow: 'hidden', backgroundColor: palette.background },
-  layout: { position: 'absolute', top: 0, backgroundColor: palette.background },
+  overlayWindow: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+  layout: { position: 'absolute', top: 0 },
+  screenLayout: { backgroundColor: palette.background },
 });

@@ -7,8 +7,14 @@ import { palette } from './palette';
 const styles = StyleSheet.create({
   // No fill or label colour here: Paper takes `buttonColor` and `textColor` only while the button
   // is enabled, so a disabled one is drawn in the theme's disabled look.
-  filledButton: { alignSelf: 'stretch', height: 60, borderRadius: 30, justifyContent: 'center' },
-  filledButtonContent: { height: 60 },
+  // At least 60 high: a large system text size makes the label taller than that.
+  filledButton: {
+    alignSelf: 'stretch',
+    minHeight: 60,
+    borderRadius: 30,
+    justifyContent: 'center',
+  },
+  filledButtonContent: { minHeight: 60 },
   filledButtonLabel: { fontSize: 17, fontWeight: '600' },
   textButton: { borderRadius: 5 },
   textButtonLabel: { color: palette.text, fontSize: 16, fontWeight: '400' },

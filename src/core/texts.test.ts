@@ -30,6 +30,14 @@ const keys = [
   'message_empty_question_1',
   'message_empty_question_2',
   'message_panel_placeholder',
+  // Names of the icon-only controls and the loader, read by screen readers.
+  'btn_send',
+  'btn_copy',
+  'btn_more',
+  'btn_delete_conversation',
+  'btn_close',
+  'btn_back',
+  'loading',
 ];
 
 describe('texts', () => {

@@ -1,7 +1,7 @@
 import type { SystemBackPort } from './SystemBackPort';
 
 /**
- * The browser's back button as the system back action. While the app has something to close, one
+ * The browser's back button, and the Escape key, as the system back action. While the app has something to close, one
  * extra history entry of our own sits on top of the page's entry; the button pops it, and we
  * close the dialog or route instead of leaving the page. When there is nothing left to close the
  * entry is taken back, so the next press leaves the app as the user expects.
@@ -18,6 +18,7 @@ class HistorySystemBack implements SystemBackPort {
     this._canGoBack = canGoBack;
     if (!this._attached && typeof window !== 'undefined') {
       window.addEventListener('popstate', this._onPop);
+      window.addEventListener('keydown', this._onKey);
       this._attached = true;
     }
     this.update();
@@ -35,6 +36,15 @@ class HistorySystemBack implements SystemBackPort {
       window.history.back();
     }
   }
+
+  // A control that handles Escape itself (an open selector) marks the key as used.
+  private readonly _onKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+    if (!this._canGoBack()) return;
+    event.preventDefault();
+    this._handle();
+    this.update();
+  };
 
   private readonly _onPop = (): void => {
     if (this._ownPops > 0) {

@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../palette';
-import { dialogStack, type DialogStack } from './DialogStack';
+import { OverlayScaler } from '../ScreenWrapper';
+import { dialogStack, type DialogStack, type OpenDialog } from './DialogStack';
 
 export {
   showDialog,
@@ -19,43 +20,53 @@ export {
  */
 export function DialogHost({ stack = dialogStack }: { stack?: DialogStack }) {
   const open = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
-  const insets = useSafeAreaInsets();
   return (
     <>
       {open.map((dialog) => (
         <Portal key={dialog.id}>
-          {dialog.presentation === 'panel' ? (
-            <Modal
-              visible
-              testID={`dialog-${dialog.id}`}
-              dismissable={dialog.dismissible}
-              dismissableBackButton={dialog.dismissible}
-              onDismiss={() => dialog.close(undefined)}
-              style={{
-                marginTop: insets.top,
-                marginBottom: insets.bottom,
-                marginLeft: insets.left,
-                marginRight: insets.right,
-              }}
-              contentContainerStyle={styles.panel}
-            >
-              {dialog.render()}
-            </Modal>
-          ) : (
-            <Dialog
-              visible
-              testID={`dialog-${dialog.id}`}
-              dismissable={dialog.dismissible}
-              dismissableBackButton={dialog.dismissible}
-              onDismiss={() => dialog.close(undefined)}
-              style={styles.dialog}
-            >
-              {dialog.render()}
-            </Dialog>
-          )}
+          {/* Drawn at the screens' scale, like the route below it. */}
+          <OverlayScaler>
+            {dialog.presentation === 'panel' ? (
+              <PanelFrame dialog={dialog} />
+            ) : (
+              <Dialog
+                visible
+                testID={`dialog-${dialog.id}`}
+                dismissable={dialog.dismissible}
+                dismissableBackButton={dialog.dismissible}
+                onDismiss={() => dialog.close(undefined)}
+                style={styles.dialog}
+              >
+                {dialog.render()}
+              </Dialog>
+            )}
+          </OverlayScaler>
         </Portal>
       ))}
     </>
+  );
+}
+
+/** A panel fills the safe area of the scaled layout. */
+function PanelFrame({ dialog }: { dialog: OpenDialog }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal
+      visible
+      testID={`dialog-${dialog.id}`}
+      dismissable={dialog.dismissible}
+      dismissableBackButton={dialog.dismissible}
+      onDismiss={() => dialog.close(undefined)}
+      style={{
+        marginTop: insets.top,
+        marginBottom: insets.bottom,
+        marginLeft: insets.left,
+        marginRight: insets.right,
+      }}
+      contentContainerStyle={styles.panel}
+    >
+      {dialog.render()}
+    </Modal>
   );
 }
 

@@ -9,6 +9,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../../core/palette';
 import type { FocusContext } from './ChatUi';
+import { AnswerAnnouncer } from './widgets/AnswerAnnouncer';
 import { MessagePanel } from './widgets/MessagePanel';
 import { MessagesHeader } from './widgets/MessagesHeader';
 import { MessagesWrapper } from './widgets/MessagesWrapper';
@@ -39,6 +40,7 @@ export function ChatPage() {
         </Pressable>
         <MessagePanel focus={focus} inputRef={inputRef} />
         <MessagesHeader />
+        <AnswerAnnouncer />
       </KeyboardAvoidingView>
     </SafeAreaView>
   );

@@ -70,13 +70,13 @@ describe('FeaturesPage', () => {
   it('lists every language in order with the current one marked, and takes a pick', () => {
     openWizard('translate');
     fireEvent.press(screen.getByTestId('feature-select'));
-    const items = screen.getAllByRole('menuitem');
+    const items = screen.getAllByRole('radio');
     expect(items.map((item) => item.props.accessibilityLabel)).toEqual(languages);
-    const marked = items.filter((item) => item.props.accessibilityState?.selected);
+    const marked = items.filter((item) => item.props.accessibilityState?.checked);
     expect(marked.map((item) => item.props.accessibilityLabel)).toEqual(['English']);
 
     fireEvent.press(screen.getByLabelText('Norwegian Nynorsk'));
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
     expect(
       within(screen.getByTestId('feature-select')).getByText('Norwegian Nynorsk'),
     ).toBeTruthy();

@@ -52,6 +52,7 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
         <Appbar.BackAction
           testID="features-back"
           color={palette.text}
+          accessibilityLabel={t('btn_back')}
           onPress={() => environment.back()}
         />
         <Appbar.Content title={t(code)} titleStyle={appBarTitleStyle} testID="features-title" />

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { appBarStyle } from '../../core/componentStyles';
 import { palette } from '../../core/palette';
-import { clampedScrollProps } from '../../core/ScreenWrapper';
+import { clampedScrollProps, useScaledLayout } from '../../core/ScreenWrapper';
 import { useController } from '../../core/state/useController';
 import { navigator } from '../../core/state/Navigator';
 import { t } from '../../core/texts';
@@ -23,6 +23,9 @@ function rowsOf<T>(items: readonly T[]): T[][] {
 /** The menu of assistant features, opened over the chat as a full-screen dialog. */
 export function MorePage() {
   const controller = useController(MoreController);
+  // Square cells, which grow taller only when a large system text size needs the room.
+  const { width } = useScaledLayout();
+  const cellSide = Math.max(0, (width - 2 * 15 - gap) / 2);
 
   return (
     <View style={styles.screen} testID="more-page">
@@ -31,7 +34,7 @@ export function MorePage() {
           icon="close"
           color={palette.text}
           testID="more-close"
-          accessibilityLabel="close"
+          accessibilityLabel={t('btn_close')}
           onPress={() => navigator.back()}
         />
       </Appbar.Header>
@@ -42,7 +45,7 @@ export function MorePage() {
               const code = Feature.code(feature);
               const picture = featurePictures[feature];
               return (
-                <View key={feature} style={styles.cell}>
+                <View key={feature} style={[styles.cell, { minHeight: cellSide }]}>
                   {picture !== undefined ? (
                     <MoreTile
                       testID={`more-tile-${code}`}
@@ -67,5 +70,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   grid: { paddingHorizontal: 15, gap },
   row: { flexDirection: 'row', gap },
-  cell: { flex: 1, aspectRatio: 1 },
+  cell: { flex: 1 },
 });

@@ -8,6 +8,8 @@ import {
   roleInterval,
   type DotRole,
 } from './loaderPose';
+import { t } from '../../core/texts';
+import { useReducedMotion } from '../../core/useReducedMotion';
 import { nativeDriver } from './nativeDriver';
 
 export interface LoaderProps {
@@ -43,12 +45,19 @@ export function DrawDot({
 /**
  * The four-dot busy indicator: the first dot shrinks away, the others slide one step left and a
  * new dot grows in the last slot, every 800 ms without end. Each instance owns its clock and stops
- * it when it is removed.
+ * it when it is removed. When the system asks for less motion the clock is not run and the dots
+ * hold the cycle's first pose: four equal dots, evenly spaced.
  */
 export function Loader({ size, color }: LoaderProps) {
   const clock = useMemo(() => new Animated.Value(0), []);
+  const reducedMotion = useReducedMotion();
 
   useEffect(() => {
+    if (reducedMotion) {
+      clock.stopAnimation();
+      clock.setValue(0);
+      return;
+    }
     const loop = Animated.loop(
       Animated.timing(clock, {
         toValue: 1,
@@ -62,7 +71,7 @@ export function Loader({ size, color }: LoaderProps) {
       loop.stop();
       clock.stopAnimation();
     };
-  }, [clock]);
+  }, [clock, reducedMotion]);
 
   const { dot, step } = loaderGeometry(size);
   const top = (size - dot) / 2;
@@ -72,6 +81,7 @@ export function Loader({ size, color }: LoaderProps) {
       style={{ width: size, height: size }}
       accessibilityRole="progressbar"
       accessibilityState={{ busy: true }}
+      accessibilityLabel={t('loading')}
       testID="loader"
     >
       {loaderDots.map(({ role, slot }, index) => {

@@ -8,10 +8,13 @@ import type { IconName } from './MessagesHeaderBtn';
 export function MessageBtn({
   onTap,
   icon,
+  accessibilityLabel,
   testID,
 }: {
   onTap: () => void;
   icon: IconName;
+  /** What a screen reader calls the button; the icon alone says nothing. */
+  accessibilityLabel: string;
   testID?: string;
 }) {
   return (
@@ -20,6 +23,7 @@ export function MessageBtn({
       style={styles.button}
       borderless
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       testID={testID}
     >
       <MaterialCommunityIcons name={icon} size={16} color={palette.text} />

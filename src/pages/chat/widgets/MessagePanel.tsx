@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { iconButtonColor, inputBorderStyle } from '../../../core/componentStyles';
 import { palette } from '../../../core/palette';
@@ -14,9 +14,15 @@ const lineHeight = 24;
 const verticalInset = 7.5;
 /** The outline's width, which the field's height includes. */
 const outlineWidth = 1;
-/** The field grows with its text up to five lines, then keeps that height and scrolls. */
-const maxFieldHeight = 5 * lineHeight + 2 * (verticalInset + outlineWidth);
-const minFieldHeight = lineHeight + 2 * (verticalInset + outlineWidth);
+/**
+ * The field grows with its text up to five lines, then keeps that height and scrolls. Its lines
+ * grow with the system's text size, and so do these bounds.
+ */
+function fieldHeights(fontScale: number) {
+  const line = lineHeight * fontScale;
+  const frame = 2 * (verticalInset + outlineWidth);
+  return { minHeight: line + frame, maxHeight: 5 * line + frame };
+}
 
 /**
  * The strip under the conversation: the loader while the controller is busy, the question field
@@ -34,6 +40,7 @@ export function MessagePanel({
   const canSend = controller.hasInput && !controller.isLoading;
   // Only the outline's look: whether the field has the keyboard focus is the toolkit's state.
   const [focused, setFocused] = useState(false);
+  const { fontScale } = useWindowDimensions();
   return (
     <View style={styles.panel} testID="message-panel">
       {controller.isLoading && <Loader size={30} color={palette.accent} />}
@@ -41,7 +48,7 @@ export function MessagePanel({
         <TextInput
           ref={inputRef}
           testID="message-input"
-          style={[styles.field, autoGrow, inputBorderStyle(focused)]}
+          style={[styles.field, fieldHeights(fontScale), autoGrow, inputBorderStyle(focused)]}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           value={input.text}
@@ -68,6 +75,8 @@ export function MessagePanel({
             disabled={!canSend}
             onPress={() => void controller.sendMessage(focus)}
             accessibilityRole="button"
+            accessibilityLabel={t('btn_send')}
+            accessibilityState={{ disabled: !canSend }}
             testID="send-button"
             style={styles.send}
           />
@@ -89,8 +98,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   field: {
     flex: 1,
-    minHeight: minFieldHeight,
-    maxHeight: maxFieldHeight,
     paddingLeft: 15,
     paddingRight: 15,
     paddingTop: verticalInset,

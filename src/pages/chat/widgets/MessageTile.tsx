@@ -2,6 +2,8 @@ import { memo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { palette } from '../../../core/palette';
+import { wrapAnywhere } from '../../../core/text/wrapAnywhere';
+import { t } from '../../../core/texts';
 import type { Message } from '../../../models/Message';
 import { MessageBtn } from './MessageBtn';
 
@@ -27,12 +29,22 @@ export const MessageTile = memo(
               <Image source={chatIcon} style={styles.avatarImage} resizeMode="contain" />
             </View>
           )}
-          <Text variant="bodyMedium" style={styles.text} selectable={false} testID="message-text">
+          <Text
+            variant="bodyMedium"
+            style={[styles.text, wrapAnywhere]}
+            selectable={false}
+            testID="message-text"
+          >
             {message.content}
           </Text>
         </View>
         <View style={styles.actions}>
-          <MessageBtn icon="content-copy" onTap={onCopy} testID="message-copy" />
+          <MessageBtn
+            icon="content-copy"
+            onTap={onCopy}
+            accessibilityLabel={t('btn_copy')}
+            testID="message-copy"
+          />
         </View>
       </View>
     );

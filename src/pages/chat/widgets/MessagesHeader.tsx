@@ -23,13 +23,14 @@ export function MessagesHeader() {
           icon="close"
           color={palette.destructive}
           onTap={() => void controller.deleteMessages()}
-          accessibilityLabel={t('btn_delete')}
+          accessibilityLabel={t('btn_delete_conversation')}
           testID="chat-header-delete"
         />
       )}
       <MessagesHeaderBtn
         icon="dots-horizontal"
         onTap={() => controller.toSettings()}
+        accessibilityLabel={t('btn_more')}
         testID="chat-header-more"
       />
     </View>

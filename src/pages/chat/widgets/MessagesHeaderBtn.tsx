@@ -11,7 +11,8 @@ export interface MessagesHeaderBtnProps {
   icon: IconName;
   /** Icon colour; white when absent. */
   color?: string;
-  accessibilityLabel?: string;
+  /** What a screen reader calls the button; the icon alone says nothing. */
+  accessibilityLabel: string;
   testID?: string;
 }
 

@@ -1,7 +1,10 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutRectangle } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { palette } from '../../../core/palette';
+import { keys } from '../../../core/platform/keys';
 import { clampedScrollProps } from '../../../core/ScreenWrapper';
+import { ListKeyboard } from './ListKeyboard';
 
 export interface FeatureSelectProps {
   options: readonly string[];
@@ -32,9 +35,57 @@ export function FeatureSelect({
   onDismiss,
   onSelect,
 }: FeatureSelectProps) {
+  const field = useRef<View>(null);
+  const scroll = useRef<ScrollView>(null);
+  const items = useRef<(View | null)[]>([]);
+  const layouts = useRef<(LayoutRectangle | undefined)[]>([]);
+  const active = useRef(0);
+  const shownOnOpen = useRef(false);
+  const [keyboard] = useState(() => new ListKeyboard());
+
+  const show = (index: number) => {
+    active.current = index;
+    const layout = layouts.current[index];
+    if (layout) {
+      const top = layout.y - (listMaxHeight - layout.height) / 2;
+      scroll.current?.scrollTo({ y: Math.max(0, top), animated: false });
+    }
+    items.current[index]?.focus();
+  };
+
+  // The keyboard belongs to the list while it is open.
+  const latest = { options, onSelect, onDismiss, show };
+  const current = useRef(latest);
+  current.current = latest;
+  useEffect(() => {
+    shownOnOpen.current = false;
+    if (!open) return;
+    return keys.listen(({ key }) => {
+      const { options, onSelect, onDismiss, show } = current.current;
+      const action = keyboard.press(key, active.current, options, Date.now());
+      switch (action?.kind) {
+        case 'move':
+          show(action.index);
+          return true;
+        case 'pick':
+          onSelect(options[action.index]);
+          field.current?.focus();
+          return true;
+        case 'close':
+          onDismiss();
+          field.current?.focus();
+          return true;
+        case undefined:
+          return false;
+      }
+    });
+  }, [open, keyboard]);
+
+  const marked = Math.max(0, options.indexOf(selectedOption));
   return (
     <View style={styles.container}>
       <TouchableRipple
+        ref={field}
         testID="feature-select"
         accessibilityRole="combobox"
         accessibilityLabel={selectedOption}
@@ -62,17 +113,28 @@ export function FeatureSelect({
             {...clampedScrollProps}
             style={styles.list}
             testID="feature-select-menu"
-            accessibilityRole="menu"
+            role="radiogroup"
             keyboardShouldPersistTaps="handled"
           >
-            {options.map((option) => {
+            {options.map((option, index) => {
               const selected = option === selectedOption;
               return (
                 <TouchableRipple
                   key={option}
-                  accessibilityRole="menuitem"
-                  accessibilityState={{ selected }}
-                  aria-selected={selected}
+                  ref={(item: View | null) => {
+                    items.current[index] = item;
+                  }}
+                  onLayout={({ nativeEvent }) => {
+                    layouts.current[index] = nativeEvent.layout;
+                    // The list opens with the current choice in view and focused.
+                    if (index === marked && !shownOnOpen.current) {
+                      shownOnOpen.current = true;
+                      show(marked);
+                    }
+                  }}
+                  role="radio"
+                  accessibilityState={{ checked: selected }}
+                  aria-checked={selected}
                   accessibilityLabel={option}
                   onPress={() => onSelect(option)}
                   style={[styles.item, selected && styles.itemSelected]}

@@ -1,0 +1,4 @@
+import { RecordingAnnouncer } from './testing/RecordingAnnouncer';
+import type { AnnouncerPort } from './types';
+
+export const announcer = new RecordingAnnouncer() satisfies AnnouncerPort;
