@@ -3,9 +3,9 @@
 // the React Native preset.
 const expoPreset = require('jest-expo/jest-preset');
 
-// The Markdown parser ships only as an ES module, which Jest runs only after Babel has turned it
-// into CommonJS.
-const esmOnly = 'marked';
+// Packages shipped only as ES modules (the Markdown parser, the server-sent events parser), which
+// Jest runs only after Babel has turned them into CommonJS.
+const esmOnly = ['marked', 'eventsource-parser'].join('|');
 
 module.exports = {
   projects: [
@@ -19,7 +19,7 @@ module.exports = {
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of this ESM file.
-      transformIgnorePatterns: [`/node_modules/(?!expo/virtual/|${esmOnly}/)`],
+      transformIgnorePatterns: [`/node_modules/(?!expo/virtual/|(?:${esmOnly})/)`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
     },
     {

@@ -69,6 +69,8 @@ if (hasE2e) {
       EXPO_PUBLIC_APPSFLYER_DEV_KEY: '',
       EXPO_PUBLIC_ADJUST_APP_TOKEN: '',
       EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '',
+      // Short enough that a browser test can watch a stalled answer being given up.
+      EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS: '3000',
       CI: '1',
     },
   );

@@ -54,6 +54,7 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
       const httpService = new HttpService({
         baseUrl: settings.serviceBaseUrl,
         timeoutMs: settings.requestTimeoutMs,
+        idleTimeoutMs: settings.streamIdleTimeoutMs,
       });
       registry.put(new ChatRepository(httpService), { permanent: true });
     });

@@ -21,6 +21,7 @@ const keys = [
   'btn_cancel',
   'btn_copy_and_close',
   'btn_delete',
+  'btn_stop',
   'dialog_confirm_title',
   'dialog_confirm_description',
   'error',

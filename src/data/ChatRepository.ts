@@ -1,16 +1,30 @@
 import { devLog } from '../core/devLog';
-import { InternetConnectionError, TokensLimitError } from '../core/exception';
+import { ChatError, InternetConnectionError, TokensLimitError } from '../core/exception';
 import { AuthService } from '../core/services/AuthService';
 import { isHttpStatusError } from '../core/services/HttpError';
 import { HttpMethod } from '../core/services/HttpMethod';
-import type { HttpService } from '../core/services/HttpService';
-import { isJsonObject } from '../core/services/json';
+import type { HttpService, ServerEvent } from '../core/services/HttpService';
+import { isJsonObject, type JsonValue, textMember } from '../core/services/json';
 import { Message } from '../models/Message';
 import type { MessageRequest } from './responses/MessageRequest';
 import { MessageResponse } from './responses/MessageResponse';
 
 const chatPath = '/chat';
 const registerIpPath = '/register_ip';
+
+/** The chat takes an answer as it is written, or whole from a service that does not stream. */
+const streamingAccept = 'text/event-stream, application/json';
+const oneShotAccept = 'application/json';
+
+export interface SendMessageOptions {
+  /**
+   * Asks for the answer as it is written: called with the text so far after each piece. Without
+   * it the answer is asked for in one piece.
+   */
+  onProgress?: (textSoFar: string) => void;
+  /** Aborting it stops the request; `sendMessage` then fails with `InternetConnectionError`. */
+  signal?: AbortSignal;
+}
 
 async function identityHeaders(): Promise<Record<string, string>> {
   return { 'Vi-b': await AuthService.getAuthToken() };
@@ -25,19 +39,73 @@ export class ChatRepository {
    * `TokensLimitError` (the service refused with 403) or `InternetConnectionError` (anything
    * else, including an answer of the wrong shape); the cause is dropped on purpose.
    */
-  async sendMessage(request: MessageRequest): Promise<Message> {
+  async sendMessage(request: MessageRequest, options: SendMessageOptions = {}): Promise<Message> {
     try {
       const data = request.toJson();
       const headers = await identityHeaders();
-      const body = await this._httpService.request(chatPath, HttpMethod.post, headers, { data });
-      if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object.');
-      return Message.toMe(MessageResponse.fromJson(body).content);
+      const { onProgress, signal } = options;
+      if (onProgress === undefined) {
+        const body = await this._httpService.request(
+          chatPath,
+          HttpMethod.post,
+          { ...headers, Accept: oneShotAccept },
+          { data },
+        );
+        return Message.toMe(answerOf(body));
+      }
+      return Message.toMe(await this._streamAnswer(data, headers, onProgress, signal));
     } catch (error) {
+      if (error instanceof ChatError) throw error;
       if (isHttpStatusError(error) && error.response.statusCode === 403) {
         throw new TokensLimitError();
       }
       throw new InternetConnectionError();
     }
+  }
+
+  /**
+   * The answer's text from a stream of events: "delta" pieces in order, then "done" with the
+   * whole answer, which is what counts even where it differs from the pieces joined. An "error"
+   * event fails the question; a stream that ends without "done" is a broken one.
+   */
+  private async _streamAnswer(
+    data: ReturnType<MessageRequest['toJson']>,
+    headers: Record<string, string>,
+    onProgress: (textSoFar: string) => void,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
+    let textSoFar = '';
+    let answer: string | undefined;
+    let refusal: ChatError | undefined;
+    const onEvent = (event: ServerEvent): boolean => {
+      switch (event.event) {
+        case 'delta':
+          textSoFar += contentOf(event.data);
+          onProgress(textSoFar);
+          return false;
+        case 'done':
+          answer = contentOf(event.data);
+          return true;
+        case 'error':
+          refusal = isTokensLimit(event.data)
+            ? new TokensLimitError()
+            : new InternetConnectionError();
+          return true;
+        default:
+          // Events this app does not know (keep-alives, later additions) are passed over.
+          return false;
+      }
+    };
+    const result = await this._httpService.stream(
+      chatPath,
+      HttpMethod.post,
+      { ...headers, Accept: streamingAccept },
+      { data, signal, onEvent },
+    );
+    if (refusal !== undefined) throw refusal;
+    if (result.kind === 'body') return answerOf(result.data);
+    if (answer === undefined) throw new TypeError('The answer stopped before it was done.');
+    return answer;
   }
 
   /** Deletes the conversation the service keeps for this installation; failures reach the caller. */
@@ -58,6 +126,28 @@ export class ChatRepository {
     } catch (error) {
       devLog(`Register IP failed: ${describe(error)}`);
     }
+  }
+}
+
+/** The answer of a service that does not stream: a JSON object with "content" as a text. */
+function answerOf(body: JsonValue | undefined): string {
+  if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object.');
+  return MessageResponse.fromJson(body).content;
+}
+
+/** The "content" text of a "delta" or "done" event's data. */
+function contentOf(data: string): string {
+  const json: unknown = JSON.parse(data);
+  if (!isJsonObject(json)) throw new TypeError('An event of the answer is not a JSON object.');
+  return textMember(json, 'content');
+}
+
+function isTokensLimit(data: string): boolean {
+  try {
+    const json: unknown = JSON.parse(data);
+    return isJsonObject(json) && json.error === 'tokens_limit';
+  } catch {
+    return false;
   }
 }
 

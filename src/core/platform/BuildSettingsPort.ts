@@ -1,4 +1,4 @@
-import { defaultRequestTimeoutMs } from '../services/HttpService';
+import { defaultIdleTimeoutMs, defaultRequestTimeoutMs } from '../services/HttpService';
 
 /** The values fixed when the app is built. */
 export interface BuildSettings {
@@ -13,8 +13,13 @@ export interface BuildSettings {
   appsFlyerAppId: string;
   /** Empty when the build has none: Adjust is then not started. */
   adjustAppToken: string;
-  /** How long one service request may take, in milliseconds. */
+  /**
+   * How long one service request may take, in milliseconds; for an answer that streams, until
+   * its first byte.
+   */
   requestTimeoutMs: number;
+  /** How long an answer that streams may go without a piece before it is given up, in ms. */
+  streamIdleTimeoutMs: number;
 }
 
 export interface BuildSettingsPort {
@@ -29,6 +34,7 @@ export interface RawBuildSettings {
   EXPO_PUBLIC_APPSFLYER_APP_ID?: string;
   EXPO_PUBLIC_ADJUST_APP_TOKEN?: string;
   EXPO_PUBLIC_REQUEST_TIMEOUT_MS?: string;
+  EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS?: string;
 }
 
 /** A build setting that the app cannot start with; names the setting for the start-up screen. */
@@ -69,13 +75,17 @@ function baseUrl(raw: string | undefined): string {
   return value;
 }
 
-function timeout(raw: string | undefined): number {
+function timeout(
+  setting: 'EXPO_PUBLIC_REQUEST_TIMEOUT_MS' | 'EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS',
+  raw: string | undefined,
+  fallback: number,
+): number {
   const value = raw?.trim() ?? '';
-  if (value === '') return defaultRequestTimeoutMs;
+  if (value === '') return fallback;
   const ms = Number(value);
   if (!/^\d+$/.test(value) || !Number.isSafeInteger(ms) || ms <= 0) {
     throw new BuildSettingsError(
-      'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+      setting,
       `is "${value}"; it must be a whole number of milliseconds above 0.`,
     );
   }
@@ -89,6 +99,15 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
     appsFlyerDevKey: raw.EXPO_PUBLIC_APPSFLYER_DEV_KEY?.trim() ?? '',
     appsFlyerAppId: raw.EXPO_PUBLIC_APPSFLYER_APP_ID?.trim() ?? '',
     adjustAppToken: raw.EXPO_PUBLIC_ADJUST_APP_TOKEN?.trim() ?? '',
-    requestTimeoutMs: timeout(raw.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
+    requestTimeoutMs: timeout(
+      'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+      raw.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+      defaultRequestTimeoutMs,
+    ),
+    streamIdleTimeoutMs: timeout(
+      'EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS',
+      raw.EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS,
+      defaultIdleTimeoutMs,
+    ),
   };
 }

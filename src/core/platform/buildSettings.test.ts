@@ -29,25 +29,31 @@ describe('build settings', () => {
     expect(read).toThrow(problem);
   });
 
-  it.each([
-    [undefined, 120_000],
-    ['', 120_000],
-    ['5000', 5000],
-    ['0', 'error'],
-    ['-1', 'error'],
-    ['2.5', 'error'],
-    ['soon', 'error'],
-  ])('reads the request time limit %p', (value, expected) => {
-    const read = () =>
-      parseBuildSettings({
-        EXPO_PUBLIC_SERVICE_BASE_URL: 'https://a.example/',
-        EXPO_PUBLIC_REQUEST_TIMEOUT_MS: value,
-      }).requestTimeoutMs;
-    if (expected === 'error') {
-      expect(read).toThrow(expect.objectContaining({ setting: 'EXPO_PUBLIC_REQUEST_TIMEOUT_MS' }));
-    } else {
-      expect(read()).toBe(expected);
-    }
+  const limits = [
+    ['EXPO_PUBLIC_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 120_000],
+    ['EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS', 'streamIdleTimeoutMs', 30_000],
+  ] as const;
+  describe.each(limits)('%s', (setting, field, fallback) => {
+    it.each([
+      [undefined, fallback],
+      ['', fallback],
+      ['5000', 5000],
+      ['0', 'error'],
+      ['-1', 'error'],
+      ['2.5', 'error'],
+      ['soon', 'error'],
+    ])('reads %p', (value, expected) => {
+      const read = () =>
+        parseBuildSettings({
+          EXPO_PUBLIC_SERVICE_BASE_URL: 'https://a.example/',
+          [setting]: value,
+        })[field];
+      if (expected === 'error') {
+        expect(read).toThrow(expect.objectContaining({ setting }));
+      } else {
+        expect(read()).toBe(expected);
+      }
+    });
   });
 
   it('takes the attribution keys as given and leaves them empty when absent', () => {
@@ -57,10 +63,12 @@ describe('build settings', () => {
       'EXPO_PUBLIC_APPSFLYER_APP_ID',
       'EXPO_PUBLIC_ADJUST_APP_TOKEN',
       'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+      'EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS',
     ];
     const saved = keys.map((key) => [key, process.env[key]] as const);
     try {
       delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS;
+      process.env.EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS = '4000';
       process.env.EXPO_PUBLIC_SERVICE_BASE_URL = 'http://127.0.0.1:8790/';
       process.env.EXPO_PUBLIC_APPSFLYER_DEV_KEY = 'af-key';
       process.env.EXPO_PUBLIC_APPSFLYER_APP_ID = ' 1234567890 ';
@@ -71,6 +79,7 @@ describe('build settings', () => {
         appsFlyerAppId: '1234567890',
         adjustAppToken: '',
         requestTimeoutMs: 120_000,
+        streamIdleTimeoutMs: 4000,
       });
     } finally {
       for (const [key, value] of saved) {

@@ -5,11 +5,13 @@ import type { JsonValue } from './json';
  * - 'status': a response arrived with a status outside 200 to 299; `response` holds it.
  * - 'transport': no response (connection refused, name not resolved, connection lost, too many
  *   redirects, a request that could not be sent).
- * - 'timeout': the request's overall time limit passed before the body was read.
- * - 'decode': a body declared as JSON did not parse.
+ * - 'timeout': the request's overall time limit passed before the body was read, or, for a
+ *   stream of events, no first byte came within it or no event within the idle limit.
+ * - 'decode': a body declared as JSON did not parse, or a stream of events was malformed.
+ * - 'aborted': the caller gave up on the request.
  * Only 'status' carries a response.
  */
-export type HttpErrorKind = 'status' | 'transport' | 'timeout' | 'decode';
+export type HttpErrorKind = 'status' | 'transport' | 'timeout' | 'decode' | 'aborted';
 
 export interface HttpErrorResponse {
   readonly statusCode: number;
@@ -48,6 +50,18 @@ export class HttpError extends Error {
       `${request} got no complete answer within ${limitMs / 1000} s.`,
       undefined,
     );
+  }
+
+  static idle(request: string, limitMs: number): HttpError {
+    return new HttpError(
+      'timeout',
+      `${request} sent no event for ${limitMs / 1000} s and was given up.`,
+      undefined,
+    );
+  }
+
+  static aborted(request: string): HttpError {
+    return new HttpError('aborted', `${request} was stopped by the caller.`, undefined);
   }
 
   static decode(request: string, cause: unknown): HttpError {

@@ -1,7 +1,11 @@
 import { fetchResponse } from '../platform/http/fetchResponse';
+import { streamingFetch } from '../platform/streamingFetch';
 import { HttpError } from './HttpError';
 import { type HttpMethod, httpMethodIndex, wireMethod } from './HttpMethod';
 import { encodeJson, type JsonInput, type JsonValue } from './json';
+import { readEventStream, type ServerEvent } from './readEventStream';
+
+export type { ServerEvent } from './readEventStream';
 
 export interface HttpServiceOptions {
   /** The service base URL, an http(s) address; by convention it ends in "/". */
@@ -12,9 +16,15 @@ export interface HttpServiceOptions {
    * caller waiting for good.
    */
   timeoutMs?: number;
+  /**
+   * For a stream of events: once its first byte is in, how long it may go without an event
+   * before it counts as stalled and is given up.
+   */
+  idleTimeoutMs?: number;
 }
 
 export const defaultRequestTimeoutMs = 120_000;
+export const defaultIdleTimeoutMs = 30_000;
 
 /** Redirects followed per request, where the platform lets us count them. */
 export const maxRedirects = 5;
@@ -26,6 +36,22 @@ export interface RequestOptions {
   data?: ReadonlyMap<string, JsonInput> | { readonly [key: string]: JsonInput };
 }
 
+export interface StreamOptions extends RequestOptions {
+  /** Gets each event in order; returning true says the stream is complete and ends the read. */
+  onEvent(event: ServerEvent): boolean | void;
+  /** Aborting it ends the request, which then fails with an 'aborted' `HttpError`. */
+  signal?: AbortSignal;
+}
+
+/**
+ * How a streaming request ended: a stream of events that ran to its end (`complete` when an
+ * event said so, false when the body simply stopped), or an ordinary body, decoded as `request`
+ * decodes it, from a service that answered without streaming.
+ */
+export type StreamResult =
+  | { readonly kind: 'events'; readonly complete: boolean }
+  | { readonly kind: 'body'; readonly data: JsonValue | undefined };
+
 /**
  * The one HTTP client of the app: a base URL, JSON content type by default, statuses 200 to 299
  * as success, and the response body decoded by its declared media type.
@@ -33,6 +59,7 @@ export interface RequestOptions {
 export class HttpService {
   readonly baseUrl: string;
   readonly timeoutMs: number;
+  readonly idleTimeoutMs: number;
 
   constructor(options: HttpServiceOptions) {
     let parsed: URL;
@@ -48,8 +75,13 @@ export class HttpService {
     if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
       throw new RangeError(`The request time limit must be a positive number of milliseconds.`);
     }
+    const idleTimeoutMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+    if (!Number.isFinite(idleTimeoutMs) || idleTimeoutMs <= 0) {
+      throw new RangeError(`The idle time limit must be a positive number of milliseconds.`);
+    }
     this.baseUrl = options.baseUrl;
     this.timeoutMs = timeoutMs;
+    this.idleTimeoutMs = idleTimeoutMs;
   }
 
   /**
@@ -85,6 +117,102 @@ export class HttpService {
       clearTimeout(timer);
     }
   }
+
+  /**
+   * Sends one request whose answer may come as a stream of server-sent events, handed to
+   * `onEvent` as they arrive. The request's time limit runs until the first byte of the stream;
+   * from then on the idle limit runs between events. An answer that is not an event stream, or
+   * any status outside 200 to 299, is read whole and decoded, and fails, as `request` does.
+   */
+  async stream(
+    path: string,
+    method: HttpMethod,
+    headers: Readonly<Record<string, string>>,
+    options: StreamOptions,
+  ): Promise<StreamResult> {
+    const verb = wireMethod(httpMethodIndex(method));
+    const label = `${verb} ${path}`;
+    const url = joinUrl(this.baseUrl, path);
+    const body = options.data === undefined ? undefined : encodeJson(options.data);
+    const merged = mergeHeaders(defaultHeaders, Object.entries(headers));
+
+    // Every way of giving up (either time limit, the caller's abort) goes through `fail`: the
+    // first reason wins, the fetch is aborted, and whatever is being awaited rejects with it even
+    // where a platform's fetch does not react to the abort.
+    const abort = new AbortController();
+    let failure: HttpError | undefined;
+    let rejectStopped: (error: HttpError) => void = () => undefined;
+    const stopped = new Promise<never>((_, reject) => {
+      rejectStopped = reject;
+    });
+    stopped.catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fail = (error: HttpError) => {
+      if (failure !== undefined) return;
+      failure = error;
+      clearTimeout(timer);
+      abort.abort();
+      rejectStopped(error);
+    };
+    timer = setTimeout(() => fail(HttpError.timeout(label, this.timeoutMs)), this.timeoutMs);
+    const startIdleLimit = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(HttpError.idle(label, this.idleTimeoutMs)), this.idleTimeoutMs);
+    };
+    const onAbort = () => fail(HttpError.aborted(label));
+    const { signal } = options;
+    if (signal?.aborted) onAbort();
+    signal?.addEventListener('abort', onAbort);
+    const guard = <T>(work: Promise<T>): Promise<T> =>
+      Promise.race([
+        work.catch((error: unknown) => {
+          throw failure ?? HttpError.transport(label, error);
+        }),
+        stopped,
+      ]);
+
+    try {
+      if (failure !== undefined) throw failure;
+      const response = await guard(
+        streamingFetch(
+          url,
+          { method: verb, headers: merged, body, signal: abort.signal },
+          maxRedirects,
+        ),
+      );
+      const status = response.status;
+      const contentType = response.headers.get('content-type');
+      const ok = status >= 200 && status <= 299;
+      if (!ok || !isEventStreamMediaType(contentType) || response.body === null) {
+        const bytes = await guard(response.arrayBuffer());
+        let data: JsonValue | undefined;
+        try {
+          data = decodeBody(bytes, contentType);
+        } catch (error) {
+          throw HttpError.decode(label, error);
+        }
+        if (ok) return { kind: 'body', data };
+        throw HttpError.status(label, status, data);
+      }
+      const complete = await readEventStream(response.body, {
+        read: guard,
+        onFirstByte: startIdleLimit,
+        onEvents: startIdleLimit,
+        onEvent: options.onEvent,
+        malformed: (error) => HttpError.decode(label, error),
+      });
+      return { kind: 'events', complete };
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      // Frees the connection of a stream that was left before its end.
+      abort.abort();
+    }
+  }
+}
+
+export function isEventStreamMediaType(contentType: string | null): boolean {
+  return contentType?.split(';', 1)[0].trim().toLowerCase() === 'text/event-stream';
 }
 
 async function exchange(

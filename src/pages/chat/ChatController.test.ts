@@ -2,9 +2,11 @@ import { InternetConnectionError, TokensLimitError, type ChatError } from '../..
 import { clipboard } from '../../core/platform/clipboard';
 import { feedback } from '../../core/platform/feedback';
 import { DateTime } from '../../core/helpers/DateTime';
+import type { SendMessageOptions } from '../../data/ChatRepository';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
 import { ChatController, type ChatGateway, type ChatHistory } from './ChatController';
+import { GrowingAnswer } from './GrowingAnswer';
 import type { ChatUi } from './ChatUi';
 
 /** A conversation store in memory, listed newest first as the real one is. */
@@ -52,6 +54,36 @@ class FakeGateway implements ChatGateway {
   }
 }
 
+/**
+ * A service whose answer the test writes piece by piece. Like the real gateway, a stop makes
+ * the question fail with `InternetConnectionError`.
+ */
+class StreamingGateway extends FakeGateway {
+  private _options: SendMessageOptions = {};
+  private _settle: { done(content: string): void; fail(error: Error): void } | undefined;
+
+  override sendMessage(request: MessageRequest, options: SendMessageOptions = {}) {
+    this.requests.push(request);
+    this._options = options;
+    return new Promise<Message>((resolve, reject) => {
+      this._settle = {
+        done: (content) => resolve(Message.toMe(content)),
+        fail: reject,
+      };
+      options.signal?.addEventListener('abort', () => reject(new InternetConnectionError()));
+    });
+  }
+  piece(textSoFar: string): void {
+    this._options.onProgress?.(textSoFar);
+  }
+  done(content: string): void {
+    this._settle?.done(content);
+  }
+  fail(error: Error): void {
+    this._settle?.fail(error);
+  }
+}
+
 /** Dialogs the test answers; an error dialog stays open until `closeError` is called. */
 class FakeUi implements ChatUi {
   errors: ChatError[] = [];
@@ -89,9 +121,11 @@ function at(minute: number, content: string, fromMe = true): Message {
   });
 }
 
-async function started(stored: Message[] = []) {
+async function started<G extends FakeGateway = FakeGateway>(
+  stored: Message[] = [],
+  gateway: G = new FakeGateway() as G,
+) {
   const history = new FakeHistory(stored);
-  const gateway = new FakeGateway();
   const ui = new FakeUi();
   const controller = new ChatController(gateway, history, ui);
   const keyboard = { dismissals: 0, dismissKeyboard: () => (keyboard.dismissals += 1) };
@@ -222,6 +256,105 @@ describe('sending a question', () => {
       expect(controller.hasInput).toBe(false);
     },
   );
+});
+
+describe('an answer as it is written', () => {
+  async function streaming() {
+    const older = at(0, 'older');
+    const setup = await started([older], new StreamingGateway());
+    const notified = { count: 0 };
+    setup.controller.subscribe(() => (notified.count += 1));
+    setup.controller.inputController.onChangeText('question');
+    const sending = setup.controller.sendMessage(setup.keyboard);
+    await flush();
+    return { ...setup, older, notified, sending };
+  }
+  const contents = (controller: ChatController) =>
+    controller.listedMessages.map((item) =>
+      item instanceof GrowingAnswer ? item.text : item.content,
+    );
+
+  it('grows in its own tile and is stored once, as the done content', async () => {
+    const { controller, history, gateway, notified, sending, older } = await streaming();
+    expect([controller.isAnswering, controller.answer]).toEqual([true, null]);
+    const before = notified.count;
+
+    gateway.piece('Hel');
+    const answer = controller.answer;
+    expect(answer).toBeInstanceOf(GrowingAnswer);
+    expect(notified.count).toBe(before + 1);
+    expect(contents(controller)).toEqual(['Hel', 'question', 'older']);
+    const listed = controller.listedMessages;
+
+    gateway.piece('Hello');
+    gateway.piece('Hello, world');
+    // Later pieces reach the answer's tile only: the controller does not notify and the list
+    // keeps its data.
+    expect(notified.count).toBe(before + 1);
+    expect(controller.listedMessages).toBe(listed);
+    expect([answer?.text, answer?.version]).toEqual(['Hello, world', 2]);
+
+    gateway.done('Hello, world!');
+    await sending;
+    const [stored, question] = controller.messages;
+    expect([stored.fromMe, stored.content]).toEqual([false, 'Hello, world!']);
+    expect(controller.listedMessages).toEqual([stored, question, older]);
+    expect([controller.answer, controller.isAnswering, controller.isLoading]).toEqual([
+      null,
+      false,
+      false,
+    ]);
+    expect(history.getMessages()).toEqual([stored, question, older]);
+  });
+
+  it('failing midway takes the partial answer and the question back and shows the error', async () => {
+    const { controller, history, gateway, ui, sending, older } = await streaming();
+    gateway.piece('Half an');
+    const error = new InternetConnectionError();
+    gateway.fail(error);
+    await flush();
+    expect(ui.errors).toEqual([error]);
+    expect(controller.isAnswering).toBe(false);
+    expect(controller.isLoading).toBe(true);
+    ui.closeError();
+    await sending;
+    expect(contents(controller)).toEqual(['older']);
+    expect(history.getMessages()).toEqual([older]);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it.each([
+    [
+      'after some text, keeps it as the answer',
+      ['Half', 'Half an'],
+      ['Half an', 'question', 'older'],
+    ],
+    ['before any text, takes the question back', [], ['older']],
+    ['after only empty pieces, takes the question back', [''], ['older']],
+  ])('stopping %s, with no error shown', async (_, pieces, expected) => {
+    const { controller, history, gateway, ui, sending } = await streaming();
+    for (const piece of pieces) gateway.piece(piece);
+    controller.stopAnswer();
+    await sending;
+    expect(ui.errors).toEqual([]);
+    expect(contents(controller)).toEqual(expected);
+    expect(history.getMessages().map((m) => m.content)).toEqual(expected);
+    expect(controller.messages[0].fromMe).toBe(expected.length === 1);
+    expect([controller.answer, controller.isAnswering, controller.isLoading]).toEqual([
+      null,
+      false,
+      false,
+    ]);
+  });
+
+  it('a stop after the answer is in changes nothing', async () => {
+    const { controller, gateway, sending } = await streaming();
+    gateway.done('All of it');
+    await sending;
+    controller.stopAnswer();
+    await flush();
+    expect(contents(controller)).toEqual(['All of it', 'question', 'older']);
+  });
 });
 
 describe('input state', () => {

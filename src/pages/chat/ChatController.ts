@@ -4,13 +4,15 @@ import { clipboard } from '../../core/platform/clipboard';
 import { feedback } from '../../core/platform/feedback';
 import { Controller } from '../../core/state/Controller';
 import { TextController } from '../../core/state/TextController';
+import type { SendMessageOptions } from '../../data/ChatRepository';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
 import type { ChatUi, FocusContext } from './ChatUi';
+import { GrowingAnswer } from './GrowingAnswer';
 
 /** What the chat needs of the service gateway (`ChatRepository`). */
 export interface ChatGateway {
-  sendMessage(request: MessageRequest): Promise<Message>;
+  sendMessage(request: MessageRequest, options?: SendMessageOptions): Promise<Message>;
   deleteHistory(): Promise<void>;
 }
 
@@ -28,6 +30,9 @@ export interface SendOptions {
   messageText?: string;
 }
 
+/** What the message list shows: the conversation, with the answer being written at index 0. */
+export type ListedMessage = Message | GrowingAnswer;
+
 /**
  * Owns the conversation of the chat screen: loads it from the store, sends questions and stores
  * them with their answers, takes a failed question back out, and deletes everything on request.
@@ -37,7 +42,17 @@ export class ChatController extends Controller {
   messages: Message[] = [];
   isLoading = false;
   hasInput = false;
+  /** True from sending a question until its answer or failure is in: the question can be stopped. */
+  isAnswering = false;
+  /** The answer being written, from its first piece until it is done, stopped or failed. */
+  answer: GrowingAnswer | null = null;
   readonly inputController = new TextController();
+  private _stop: AbortController | null = null;
+  private _listed: { messages: Message[]; answer: GrowingAnswer | null; items: ListedMessage[] } = {
+    messages: this.messages,
+    answer: null,
+    items: this.messages,
+  };
 
   constructor(
     private readonly _chatRepository: ChatGateway,
@@ -72,6 +87,10 @@ export class ChatController extends Controller {
     this.notify();
     this._background(this._historyRepository.addMessage(question.id, question));
 
+    const stop = new AbortController();
+    this._stop = stop;
+    this.isAnswering = true;
+    const onProgress = (textSoFar: string) => this._grow(textSoFar);
     try {
       const request = new MessageRequest({
         content: question.content,
@@ -79,21 +98,80 @@ export class ChatController extends Controller {
         option: '',
         languageCode: 'en',
       });
-      const answer = await this._chatRepository.sendMessage(request);
-      this._background(this._historyRepository.addMessage(answer.id, answer));
-      this.messages = [answer, ...this.messages];
+      const answer = await this._chatRepository.sendMessage(request, {
+        onProgress,
+        signal: stop.signal,
+      });
+      this._keepAnswer(answer);
     } catch (error) {
-      if (!(error instanceof ChatError)) throw error;
-      // Take the question back out by identity: index 0 is the question unless the list was
-      // replaced meanwhile, and then there is nothing of ours left to remove.
-      if (this.messages[0] === question) this.messages = this.messages.slice(1);
-      this._background(this._historyRepository.deleteValue(question.id));
-      console.log(error);
-      await this._ui.showError(error);
+      const partial = this.answer?.text ?? '';
+      this._endAnswer();
+      if (stop.signal.aborted) {
+        // Stopped by the user: what was written so far is the answer; with nothing written the
+        // question is simply withdrawn, which is no failure to be told about.
+        if (partial !== '') this._keepAnswer(Message.toMe(partial));
+        else this._withdraw(question);
+      } else {
+        if (!(error instanceof ChatError)) throw error;
+        this._withdraw(question);
+        console.log(error);
+        await this._ui.showError(error);
+      }
     }
 
+    this._endAnswer();
     this.isLoading = false;
     this.notify();
+  }
+
+  /** Stops the question under way; see `sendMessage` for what is kept. */
+  stopAnswer(): void {
+    if (this._stop === null) return;
+    void this._btnTapped();
+    this._stop.abort();
+  }
+
+  /** `messages` with the answer being written in front; the same array until either changes. */
+  get listedMessages(): ListedMessage[] {
+    const listed = this._listed;
+    if (listed.messages !== this.messages || listed.answer !== this.answer) {
+      this._listed = {
+        messages: this.messages,
+        answer: this.answer,
+        items: this.answer === null ? this.messages : [this.answer, ...this.messages],
+      };
+    }
+    return this._listed.items;
+  }
+
+  private _grow(textSoFar: string): void {
+    if (this.answer !== null) {
+      this.answer.update(textSoFar);
+    } else if (textSoFar !== '') {
+      // The first piece: the answer's tile appears in place of the loader. Later pieces reach
+      // only that tile.
+      this.answer = new GrowingAnswer(textSoFar);
+      this.notify();
+    }
+  }
+
+  private _keepAnswer(answer: Message): void {
+    this._background(this._historyRepository.addMessage(answer.id, answer));
+    this.messages = [answer, ...this.messages];
+  }
+
+  /** Takes a question back out of the conversation and the store. */
+  private _withdraw(question: Message): void {
+    // By identity: index 0 is the question unless the list was replaced meanwhile, and then
+    // there is nothing of ours left to remove.
+    if (this.messages[0] === question) this.messages = this.messages.slice(1);
+    this._background(this._historyRepository.deleteValue(question.id));
+  }
+
+  private _endAnswer(): void {
+    this.answer = null;
+    this.isAnswering = false;
+    this._stop = null;
   }
 
   async deleteMessages(): Promise<void> {

@@ -25,8 +25,9 @@ function fieldHeights(fontScale: number) {
 }
 
 /**
- * The strip under the conversation: the loader while the controller is busy, the question field
- * and the send button, enabled only with something to send and nothing under way.
+ * The strip under the conversation: the loader while the controller is busy and no answer is
+ * being written yet, the question field, and the send button, enabled only with something to
+ * send and nothing under way. While a question is under way the send button is a stop button.
  */
 export function MessagePanel({
   focus,
@@ -43,7 +44,9 @@ export function MessagePanel({
   const { fontScale } = useWindowDimensions();
   return (
     <View style={styles.panel} testID="message-panel">
-      {controller.isLoading && <Loader size={30} color={palette.accent} />}
+      {controller.isLoading && controller.answer === null && (
+        <Loader size={30} color={palette.accent} />
+      )}
       <View style={styles.row}>
         <TextInput
           ref={inputRef}
@@ -68,18 +71,31 @@ export function MessagePanel({
           scrollEnabled
         />
         <View style={styles.sendBox}>
-          <IconButton
-            icon="send"
-            size={24}
-            iconColor={iconButtonColor(!canSend)}
-            disabled={!canSend}
-            onPress={() => void controller.sendMessage(focus)}
-            accessibilityRole="button"
-            accessibilityLabel={t('btn_send')}
-            accessibilityState={{ disabled: !canSend }}
-            testID="send-button"
-            style={styles.send}
-          />
+          {controller.isAnswering ? (
+            <IconButton
+              icon="stop"
+              size={24}
+              iconColor={iconButtonColor(false)}
+              onPress={() => controller.stopAnswer()}
+              accessibilityRole="button"
+              accessibilityLabel={t('btn_stop')}
+              testID="stop-button"
+              style={styles.send}
+            />
+          ) : (
+            <IconButton
+              icon="send"
+              size={24}
+              iconColor={iconButtonColor(!canSend)}
+              disabled={!canSend}
+              onPress={() => void controller.sendMessage(focus)}
+              accessibilityRole="button"
+              accessibilityLabel={t('btn_send')}
+              accessibilityState={{ disabled: !canSend }}
+              testID="send-button"
+              style={styles.send}
+            />
+          )}
         </View>
       </View>
     </View>

@@ -12,11 +12,13 @@ import chatIcon from '../../../../assets/icons/chat_icon.png';
 export interface MessageTileProps {
   message: Message;
   onCopy: () => void;
+  /** The text shown instead of the message's content: the answer so far while it is written. */
+  text?: string;
 }
 
 /** One message as a full-width band; the assistant's answers carry a band colour and avatar. */
 export const MessageTile = memo(
-  function MessageTile({ message, onCopy }: MessageTileProps) {
+  function MessageTile({ message, onCopy, text = message.content }: MessageTileProps) {
     const fromAssistant = !message.fromMe;
     return (
       <View
@@ -35,7 +37,7 @@ export const MessageTile = memo(
             selectable={false}
             testID="message-text"
           >
-            {message.content}
+            {text}
           </Text>
         </View>
         <View style={styles.actions}>
@@ -49,8 +51,9 @@ export const MessageTile = memo(
       </View>
     );
   },
-  // The copy action is remade with every list render; only the message changes what is drawn.
-  (before, after) => before.message === after.message,
+  // The copy action is remade with every list render; only the message and text change what is
+  // drawn.
+  (before, after) => before.message === after.message && before.text === after.text,
 );
 
 const styles = StyleSheet.create({

@@ -1,13 +1,14 @@
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import { useController } from '../../../core/state/useController';
-import type { Message } from '../../../models/Message';
-import { ChatController } from '../ChatController';
+import { ChatController, type ListedMessage } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
+import { GrowingAnswer } from '../GrowingAnswer';
+import { GrowingAnswerTile } from './GrowingAnswerTile';
 import { MessagesEmpty } from './MessagesEmpty';
 import { MessageTile } from './MessageTile';
 
-const keyOf = (message: Message) => message.id;
+const keyOf = (item: ListedMessage) => item.id;
 
 /**
  * The conversation, newest message at the bottom next to the input panel; or, when there is
@@ -15,10 +16,13 @@ const keyOf = (message: Message) => message.id;
  */
 export function MessagesWrapper({ focus }: { focus: FocusContext }) {
   const controller = useController(ChatController);
-  const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) => (
-      <MessageTile message={item} onCopy={() => controller.copyMessage(item.content)} />
-    ),
+  const renderItem = useCallback<ListRenderItem<ListedMessage>>(
+    ({ item }) =>
+      item instanceof GrowingAnswer ? (
+        <GrowingAnswerTile answer={item} onCopy={(text) => controller.copyMessage(text)} />
+      ) : (
+        <MessageTile message={item} onCopy={() => controller.copyMessage(item.content)} />
+      ),
     [controller],
   );
 
@@ -29,7 +33,7 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
     <FlatList
       style={styles.list}
       testID="messages-list"
-      data={controller.messages}
+      data={controller.listedMessages}
       renderItem={renderItem}
       keyExtractor={keyOf}
       inverted

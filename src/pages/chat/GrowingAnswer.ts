@@ -1,0 +1,46 @@
+import { Message } from '../../models/Message';
+
+type Listener = () => void;
+
+/**
+ * The assistant's answer while it is being written. It is observed on its own, apart from the
+ * chat controller, so that each new piece redraws only this answer's tile and not the list.
+ */
+export class GrowingAnswer {
+  /** Gives the tile its place and look in the list; its content stays empty. */
+  readonly message = Message.toMe('');
+  private readonly _listeners = new Set<Listener>();
+  private _text: string;
+  private _version = 0;
+
+  constructor(text: string) {
+    this._text = text;
+  }
+
+  get id(): string {
+    return this.message.id;
+  }
+
+  /** The answer so far. */
+  get text(): string {
+    return this._text;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  update(text: string): void {
+    if (text === this._text) return;
+    this._text = text;
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+}
