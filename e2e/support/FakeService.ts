@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Drop the connection without an answer (a broken network). */
   hangUp?: boolean;
+  /** Sent instead of `body` as server-sent events, each after its own pause. */
+  events?: readonly { event: string; data: unknown; delayMs?: number }[];
 }
 
 type Script = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
@@ -116,6 +118,15 @@ export class FakeService {
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (answer.hangUp) {
       request.socket.destroy();
+      return;
+    }
+    if (answer.events) {
+      response.writeHead(answer.status, { ...cors, 'Content-Type': 'text/event-stream' });
+      for (const { event, data, delayMs } of answer.events) {
+        if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+        response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      }
+      response.end();
       return;
     }
     const isText = typeof answer.body === 'string';

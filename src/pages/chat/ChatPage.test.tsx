@@ -83,8 +83,9 @@ describe('ChatPage', () => {
     await showChat([Message.toMe('newest'), Message.fromMe('older')]);
     const list = screen.getByTestId('messages-list');
     expect(list.props.inverted).toBe(true);
-    const texts = screen.getAllByTestId('message-text').map((node) => node.props.children);
-    expect(texts).toEqual(['newest', 'older']);
+    const [newest, older] = screen.getAllByTestId('message-text');
+    expect(newest).toHaveTextContent('newest');
+    expect(older).toHaveTextContent('older');
     expect(screen.getAllByTestId('message-tile-assistant')).toHaveLength(1);
   });
 

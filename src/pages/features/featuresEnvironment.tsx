@@ -1,5 +1,6 @@
 import { Keyboard } from 'react-native';
 import { clipboard } from '../../core/platform/clipboard';
+import { links } from '../../core/platform/links';
 import { navigator } from '../../core/state/Navigator';
 import { showDialog } from '../../core/state/dialogs';
 import { showErrorDialog } from '../widgets/DialogError';
@@ -12,6 +13,7 @@ export const featuresEnvironment: FeaturesEnvironment = {
   back: () => navigator.back(),
   hideKeyboard: () => Keyboard.dismiss(),
   copyText: (text) => clipboard.setText(text),
+  openLink: (url) => links.open(url),
   showResult: (answer) =>
     showDialog<never>(() => <FeatureResult text={answer} />, {
       dismissible: true,

@@ -9,13 +9,25 @@ import { MessageTile } from './MessageTile';
 export function GrowingAnswerTile({
   answer,
   onCopy,
+  onOpenLink,
+  onCopyCode,
 }: {
   answer: GrowingAnswer;
   onCopy: (text: string) => void;
+  onOpenLink: (url: string) => void;
+  onCopyCode: (text: string) => void;
 }) {
   const subscribe = useCallback((listener: () => void) => answer.subscribe(listener), [answer]);
   const version = useCallback(() => answer.version, [answer]);
   useSyncExternalStore(subscribe, version, version);
   const text = answer.text;
-  return <MessageTile message={answer.message} text={text} onCopy={() => onCopy(answer.text)} />;
+  return (
+    <MessageTile
+      message={answer.message}
+      text={text}
+      onCopy={() => onCopy(answer.text)}
+      onOpenLink={onOpenLink}
+      onCopyCode={onCopyCode}
+    />
+  );
 }
