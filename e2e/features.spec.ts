@@ -133,9 +133,7 @@ test('the translate selector lists all languages in order with English marked', 
   const labels = (list: Locator) =>
     list.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
   expect(await labels(items)).toEqual(languages);
-  expect(await labels(page.locator('[role="radio"][aria-checked="true"]'))).toEqual([
-    'English',
-  ]);
+  expect(await labels(page.locator('[role="radio"][aria-checked="true"]'))).toEqual(['English']);
   const menu = await box(page.getByTestId('feature-select-menu'));
   expect(menu.height).toBeLessThanOrEqual(350);
 });
