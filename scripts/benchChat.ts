@@ -1,8 +1,14 @@
-// The chat screen's speed in Chromium against the web export, as ratios measured in one run:
-//   1. page load to the conversation drawn, with 10,000 stored messages against an empty store;
-//   2. keystroke to its paint in the input field, with 10,000 messages against none.
-// Each case runs in a fresh persistent profile whose store is seeded before the app loads.
-//   npm run bench:chat   (CHROME_PATH overrides /usr/bin/chromium; LOADS and KEYS set the rounds)
+// The chat screen's speed in Chromium against the web export, with 0, 10,000 and 100,000 stored
+// messages (each of the same 200-character size), as ratios taken inside one round:
+//   1. chat ready: from a mark at the start of the app's bundle to after the paint that first
+//      shows the conversation (or the empty view): a frame callback, then a message-channel turn;
+//   2. no main-thread task over 50 ms from that paint on while the rest of the history loads;
+//   3. keystroke to its paint in the input field.
+// Each case has one browser profile, seeded once and kept for the run; the loads of the cases
+// alternate round by round in a rotating order, so that a machine growing busier or quieter
+// weighs on every case alike.
+//   npm run bench:chat   (CHROME_PATH overrides /usr/bin/chromium; LOADS (>= 8) and KEYS set the
+//   rounds; QUIET_MS the time watched for long tasks after the first paint)
 import { chromium, type BrowserContext } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -15,12 +21,15 @@ import { files as nodeFiles } from '../src/core/platform/files/files';
 import { Message } from '../src/models/Message';
 import { MessageAdapter } from '../src/models/MessageAdapter';
 import { BoxEngine } from '../src/storage/BoxEngine';
+import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } from './benchStats';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
-const loads = Number(process.env.LOADS ?? 5);
-const keys = Number(process.env.KEYS ?? 40);
-const frameMs = 1000 / 60;
+const loads = Math.max(8, Number(process.env.LOADS ?? 8));
+const keys = Number(process.env.KEYS ?? 20);
+const quietMs = Number(process.env.QUIET_MS ?? 3000);
 const root = path.resolve(__dirname, '..');
+const cases = [0, 10_000, 100_000] as const;
+type Case = (typeof cases)[number];
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,8 +61,19 @@ async function buildExport(): Promise<string> {
   return out;
 }
 
-/** The export, plus a blank page on the same origin from which the store is seeded. */
-async function serve(directory: string): Promise<{ server: Server; url: string }> {
+// Set by the first script of the page to run, which is the app's bundle: everything from here to
+// the paint is the app's own start, whatever the network and the HTML parser took before it.
+const bundleMark =
+  "if(!performance.getEntriesByName('bundle-start').length)performance.mark('bundle-start');\n";
+
+/**
+ * The export, with the mark put in front of every script; plus a blank page on the same origin
+ * from which the stores are seeded, and the seed files themselves.
+ */
+async function serve(
+  directory: string,
+  seeds: ReadonlyMap<string, Uint8Array>,
+): Promise<{ server: Server; url: string }> {
   const server = createServer(async (request, response) => {
     const urlPath = decodeURIComponent((request.url ?? '/').split('?')[0]);
     if (urlPath === '/__seed') {
@@ -62,17 +82,35 @@ async function serve(directory: string): Promise<{ server: Server; url: string }
         .end('<!doctype html><title>seed</title>');
       return;
     }
+    const seed = seeds.get(urlPath);
+    if (seed !== undefined) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(seed);
+      return;
+    }
     const file = path.join(directory, path.normalize(urlPath));
-    const body = await readFile(file).catch(() => readFile(path.join(directory, 'index.html')));
-    const type = types[path.extname(file)] ?? 'text/html; charset=utf-8';
-    response.writeHead(200, { 'content-type': body ? type : 'text/html' }).end(body);
+    const found = await readFile(file).catch(() => null);
+    const body = found ?? (await readFile(path.join(directory, 'index.html')));
+    const type = found === null ? types['.html'] : (types[path.extname(file)] ?? types['.html']);
+    const content = type.startsWith('text/javascript')
+      ? Buffer.concat([Buffer.from(bundleMark), body])
+      : body;
+    response.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' }).end(content);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
+const words = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod'.split(' ');
+
+/** A 200-character text, the same size in every case; only its words differ. */
+function contentOf(i: number): string {
+  let text = `${i} `;
+  for (let w = i; text.length < 200; w += 7) text += `${words[w % words.length]} `;
+  return text.slice(0, 200);
+}
+
 /** Box files as the app writes them: the intro already shown, and `count` messages. */
-async function storeFiles(count: number): Promise<Record<string, string>> {
+async function storeFiles(count: number): Promise<Record<string, Uint8Array>> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-store-'));
   const engine = new BoxEngine(nodeFiles, { log: () => {} });
   engine.initialise(directory);
@@ -81,96 +119,111 @@ async function storeFiles(count: number): Promise<Record<string, string>> {
   await settings.put('intro_showed', true);
   const history = await engine.openBox<Message>('chats_history');
   const start = Date.UTC(2026, 0, 1);
-  for (let i = 0; i < count; i += 1) {
-    const base = Message.fromMe('');
-    const message = new Message({
-      id: base.id,
-      fromMe: i % 2 === 0,
-      createdAt: DateTime.fromMillisecondsSinceEpoch(start + i * 1000),
-      content:
-        i % 2 === 0
-          ? `Question ${i}: how does this work?`
-          : `Answer ${i}: it works like this, over a couple of lines of text so that tiles differ in height.`,
-    });
-    await history.put(message.id, message);
+  // Batches write the same frames as single puts would, one after another.
+  for (let i = 0; i < count; i += 1000) {
+    const batch: [string, Message][] = [];
+    for (let j = i; j < Math.min(count, i + 1000); j += 1) {
+      const message = new Message({
+        id: Message.fromMe('').id,
+        fromMe: j % 2 === 0,
+        createdAt: DateTime.fromMillisecondsSinceEpoch(start + j * 1000),
+        content: contentOf(j),
+      });
+      batch.push([message.id, message]);
+    }
+    await history.putAll(batch);
   }
   await settings.close();
   await history.close();
-  const result: Record<string, string> = {};
+  const result: Record<string, Uint8Array> = {};
   for (const name of ['settings3.box', 'chats_history.box']) {
-    result[name] = (await readFile(path.join(directory, name))).toString('base64');
+    result[name] = await readFile(path.join(directory, name));
   }
   await rm(directory, { recursive: true, force: true });
   return result;
 }
 
-async function withProfile<T>(run: (context: BrowserContext) => Promise<T>): Promise<T> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
+interface Profile {
+  context: BrowserContext;
+  directory: string;
+}
+
+async function openProfile(): Promise<Profile> {
+  const directory = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-profile-'));
+  const context = await chromium.launchPersistentContext(directory, {
     executablePath: chromePath,
     headless: true,
     viewport: { width: 390, height: 844 },
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  try {
-    return await run(context);
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  return { context, directory };
 }
 
-async function seed(context: BrowserContext, url: string, store: Record<string, string>) {
+async function closeProfile(profile: Profile): Promise<void> {
+  await profile.context.close();
+  await rm(profile.directory, { recursive: true, force: true });
+}
+
+/** Writes the case's box files into the origin's private files, where the app's store reads. */
+async function seed(context: BrowserContext, url: string, prefix: string, names: string[]) {
   const page = await context.newPage();
   await page.goto(`${url}__seed`);
-  await page.evaluate(async (entries) => {
-    const directory = await navigator.storage.getDirectory();
-    for (const [name, base64] of Object.entries(entries)) {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const handle = await directory.getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(bytes);
-      await writable.close();
-    }
-  }, store);
+  await page.evaluate(
+    async ({ prefix, names }) => {
+      const directory = await navigator.storage.getDirectory();
+      for (const name of names) {
+        const bytes = new Uint8Array(
+          await (await fetch(`/__seed/${prefix}/${name}`)).arrayBuffer(),
+        );
+        const handle = await directory.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      }
+    },
+    { prefix, names },
+  );
   await page.close();
 }
 
-// Notes, in the page, when the conversation (or the empty view) first appears: the start of the
-// first animation frame after it is in the document, the frame that paints it. Kept as source
-// text: a compiled function could carry helper calls that do not exist in the page.
-const drawnProbe = `
+// In the page before any script: notes every long task, and the time after the paint that first
+// shows the conversation or the empty view (a frame callback, then a message-channel turn, which
+// runs once that frame is done). Kept as source text: a compiled function could carry helper
+// calls that do not exist in the page.
+const readyProbe = `
   (() => {
+    window.__longTasks = [];
+    new PerformanceObserver(function (list) {
+      for (const entry of list.getEntries()) {
+        window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }
+    }).observe({ type: 'longtask', buffered: true });
     const selector =
       '[data-testid="message-tile-user"],[data-testid="message-tile-assistant"],[data-testid="messages-empty"]';
-    function poll() {
-      if (document.querySelector(selector)) {
-        requestAnimationFrame(function (frameStart) { window.__drawnAt = frameStart; });
-        return;
-      }
-      requestAnimationFrame(poll);
-    }
-    requestAnimationFrame(poll);
+    let seen = false;
+    const observer = new MutationObserver(function () {
+      if (seen || !document.querySelector(selector)) return;
+      seen = true;
+      observer.disconnect();
+      requestAnimationFrame(function () {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = function () { window.__readyAt = performance.now(); };
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true });
   })();
 `;
 
-// Times each keystroke in the field: from its keydown to the frame after the edit, which is the
-// frame that paints it (a message posted from an animation frame runs once that frame is done).
+// Times each keystroke in the field: from its keydown to after the frame that paints the edit.
 const keystrokeProbe = `
   (() => {
     window.__keyTimes = [];
-    window.__handleTimes = [];
-    // The app's own work on an edit: from the input event's first listener (capture on the
-    // window) to its last (bubble on the window), after React has rendered and committed.
-    let inputAt = 0;
-    window.addEventListener('input', function () { inputAt = performance.now(); }, true);
-    window.addEventListener('input', function () { window.__handleTimes.push(performance.now() - inputAt); });
     const input = document.querySelector('[data-testid="message-input"]');
     let downAt = 0;
     input.addEventListener('keydown', function (event) { downAt = event.timeStamp; });
     input.addEventListener('input', function () {
       const started = downAt;
-
       requestAnimationFrame(function () {
         const channel = new MessageChannel();
         channel.port1.onmessage = function () { window.__keyTimes.push(performance.now() - started); };
@@ -180,116 +233,157 @@ const keystrokeProbe = `
   })();
 `;
 
-/** Milliseconds from navigation start to the first frame that shows the conversation. */
-async function loadTime(context: BrowserContext, url: string): Promise<number> {
-  const page = await context.newPage();
-  await page.addInitScript({ content: drawnProbe });
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as { __drawnAt?: number }).__drawnAt !== undefined,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  const drawn = await page.evaluate(() => (window as { __drawnAt?: number }).__drawnAt ?? NaN);
-  await page.close();
-  return drawn;
+interface Load {
+  ready: number;
+  /** The longest task that started after the paint, 0 when none was over 50 ms. */
+  longestAfter: number;
 }
 
-/** Milliseconds from each keydown to the edit handled, and to the frame that paints it. */
-async function keystrokeTimes(
-  context: BrowserContext,
-  url: string,
-): Promise<{ paint: number[]; handle: number[] }> {
+interface ProbeWindow {
+  __readyAt?: number;
+  __longTasks: { start: number; duration: number }[];
+}
+
+async function loadOnce(context: BrowserContext, url: string): Promise<Load> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: readyProbe });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as ProbeWindow).__readyAt !== undefined,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  await page.waitForTimeout(quietMs);
+  const load = await page.evaluate(() => {
+    const probe = window as unknown as ProbeWindow;
+    const readyAt = probe.__readyAt ?? NaN;
+    const mark = performance.getEntriesByName('bundle-start')[0];
+    if (mark === undefined) throw new Error('The bundle did not set its mark.');
+    let longestAfter = 0;
+    for (const task of probe.__longTasks) {
+      if (task.start >= readyAt) longestAfter = Math.max(longestAfter, task.duration);
+    }
+    return { ready: readyAt - mark.startTime, longestAfter };
+  });
+  await page.close();
+  return load;
+}
+
+async function keystrokeMedian(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   await page.goto(url);
   const field = page.getByTestId('message-input');
-  await field.waitFor();
-  await page.waitForTimeout(500);
+  await field.waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(quietMs);
   await field.click();
   await page.evaluate(keystrokeProbe);
   for (let i = 0; i < keys; i += 1) {
     await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
     await page.waitForTimeout(40);
   }
-  const times = await page.evaluate(() => {
-    const probe = window as unknown as { __keyTimes: number[]; __handleTimes: number[] };
-    return { paint: probe.__keyTimes, handle: probe.__handleTimes };
-  });
+  const times = await page.evaluate(
+    () => (window as unknown as { __keyTimes: number[] }).__keyTimes,
+  );
   await page.close();
-  return times;
+  return spreadOf(times).median;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const label = (count: Case) => (count === 0 ? 'empty' : count.toLocaleString('en-US'));
+const ratios = (values: readonly number[]) =>
+  formatSpread(spreadOf(values), (value) => `${value.toFixed(2)}x`);
+const perRound = (a: readonly number[], b: readonly number[]) => a.map((value, i) => value / b[i]);
 
 async function main() {
   console.log('Building the web export...');
   const exported = await buildExport();
-  const { server, url } = await serve(exported);
+  const seeds = new Map<string, Uint8Array>();
+  for (const count of cases) {
+    for (const [name, bytes] of Object.entries(await storeFiles(count))) {
+      seeds.set(`/__seed/${count}/${name}`, bytes);
+    }
+  }
+  const { server, url } = await serve(exported, seeds);
+  const profiles = new Map<Case, Profile>();
   try {
-    const stores = { empty: await storeFiles(0), full: await storeFiles(10_000) };
-    const runCase = (store: Record<string, string>) =>
-      withProfile(async (context) => {
-        await seed(context, url, store);
-        await loadTime(context, url); // warm-up: compiles the bundle, fills the caches
-        const load: number[] = [];
-        for (let i = 0; i < loads; i += 1) load.push(await loadTime(context, url));
-        return { load, key: await keystrokeTimes(context, url) };
-      });
-    // The two cases alternate (empty, full, full, empty) so that a machine growing busier or
-    // quieter during the run weighs on both alike.
-    const runs = {
-      empty: [] as Awaited<ReturnType<typeof runCase>>[],
-      full: [] as Awaited<ReturnType<typeof runCase>>[],
-    };
-    for (const name of ['empty', 'full', 'full', 'empty'] as const)
-      runs[name].push(await runCase(stores[name]));
-    const summary = (name: 'empty' | 'full') => {
-      const load = runs[name].flatMap((run) => run.load);
-      const key = runs[name].flatMap((run) => run.key.paint);
-      const handle = runs[name].flatMap((run) => run.key.handle);
-      return {
-        load: median(load),
-        keyMedian: median(key),
-        keyP95: percentile(key, 0.95),
-        keyMax: Math.max(...key),
-        handleMedian: median(handle),
-        handleMax: Math.max(...handle),
-      };
-    };
-    const empty = summary('empty');
-    const full = summary('full');
+    for (const count of cases) {
+      const profile = await openProfile();
+      profiles.set(count, profile);
+      await seed(profile.context, url, String(count), ['settings3.box', 'chats_history.box']);
+      await loadOnce(profile.context, url); // warm-up: compiles the bundle, fills the caches
+    }
+    const context = (count: Case) => (profiles.get(count) as Profile).context;
+    const ready = new Map<Case, number[]>(cases.map((count) => [count, []]));
+    const longest = new Map<Case, number[]>(cases.map((count) => [count, []]));
+    const keystroke = new Map<Case, number[]>(cases.map((count) => [count, []]));
+    for (let round = 0; round < loads; round += 1) {
+      for (const i of rotation(cases.length, round)) {
+        const load = await loadOnce(context(cases[i]), url);
+        ready.get(cases[i])?.push(load.ready);
+        longest.get(cases[i])?.push(load.longestAfter);
+      }
+    }
+    const keyRounds = Math.max(3, Math.ceil(loads / 2));
+    for (let round = 0; round < keyRounds; round += 1) {
+      for (const i of rotation(cases.length, round)) {
+        keystroke.get(cases[i])?.push(await keystrokeMedian(context(cases[i]), url));
+      }
+    }
 
-    console.log(`\nload to list drawn (median of ${2 * loads} loads):`);
-    console.log(`  empty store       ${ms(empty.load)}`);
-    console.log(`  10,000 messages   ${ms(full.load)}`);
-    console.log(`  ratio             ${(full.load / empty.load).toFixed(2)}x (goal <= 1.3x)`);
-    console.log(`\nkeystroke to paint (${2 * keys} keys; median / p95 / max):`);
+    const of = (map: Map<Case, number[]>, count: Case) => map.get(count) ?? [];
+    console.log(`\nchat ready, bundle start to after paint (${loads} loads per case):`);
+    for (const count of cases) {
+      console.log(`  ${label(count).padEnd(8)} ${formatSpread(spreadOf(of(ready, count)), ms)}`);
+    }
+    for (const count of cases.slice(1)) {
+      console.log(`  ${label(count)} / empty  ${ratios(perRound(of(ready, count), of(ready, 0)))}`);
+    }
     console.log(
-      `  no messages       ${ms(empty.keyMedian)} / ${ms(empty.keyP95)} / ${ms(empty.keyMax)}`,
+      `\nlongest task after the first paint (0: none over 50 ms, ${quietMs} ms watched):`,
     );
+    for (const count of cases) {
+      console.log(`  ${label(count).padEnd(8)} ${formatSpread(spreadOf(of(longest, count)), ms)}`);
+    }
+    console.log(`\nkeystroke to paint, median of ${keys} keys (${keyRounds} sessions per case):`);
+    for (const count of cases) {
+      console.log(
+        `  ${label(count).padEnd(8)} ${formatSpread(spreadOf(of(keystroke, count)), ms)}`,
+      );
+    }
+    for (const count of cases.slice(1)) {
+      console.log(
+        `  ${label(count)} / empty  ${ratios(perRound(of(keystroke, count), of(keystroke, 0)))}`,
+      );
+    }
+
+    const full = 100_000;
+    const verdicts: Verdict[] = [
+      verdictAtMost(
+        'chat ready with 100,000 within 1.3x empty',
+        perRound(of(ready, full), of(ready, 0)),
+        1.3,
+      ),
+      verdictAtMost(
+        'keystroke with 100,000 within 1.1x empty',
+        perRound(of(keystroke, full), of(keystroke, 0)),
+        1.1,
+      ),
+    ];
+    const longTasks = of(longest, full).filter((duration) => duration > 0).length;
+    const quiet = longTasks === 0;
+    console.log('\nverdicts:');
+    for (const verdict of verdicts) console.log(`  ${verdict.line}`);
     console.log(
-      `  10,000 messages   ${ms(full.keyMedian)} / ${ms(full.keyP95)} / ${ms(full.keyMax)}`,
+      `  no task over 50 ms after the first paint with 100,000: ${quiet ? 'met' : 'NOT met'} ` +
+        `(${longTasks} of ${loads} loads had one; longest ${ms(spreadOf(of(longest, full)).max)})`,
     );
+    const missed = verdicts.filter((verdict) => !verdict.met).length + (quiet ? 0 : 1);
     console.log(
-      `  ratio of medians  ${(full.keyMedian / empty.keyMedian).toFixed(2)}x (goal <= 1.1x, each within ${ms(frameMs)})`,
+      missed === 0 ? 'all goals met' : `${missed} of ${verdicts.length + 1} goals not met`,
     );
-    console.log(
-      `\nthe app's handling of one edit, input event to committed render (median / max):`,
-    );
-    console.log(`  no messages       ${ms(empty.handleMedian)} / ${ms(empty.handleMax)}`);
-    console.log(`  10,000 messages   ${ms(full.handleMedian)} / ${ms(full.handleMax)}`);
-    console.log(`  ratio of medians  ${(full.handleMedian / empty.handleMedian).toFixed(2)}x`);
   } finally {
+    for (const profile of profiles.values()) await closeProfile(profile);
     server.close();
     await rm(exported, { recursive: true, force: true });
   }

@@ -1,35 +1,50 @@
 /**
- * Speed of the box store, as ratios against baselines measured in the same run:
- *   - opening a box of 10,000 and of 100,000 messages (200-character contents) against the floor
- *     of reading the same bytes and computing their CRC-32, and against better-sqlite3 loading
- *     the same rows into messages;
- *   - 10,000 awaited puts against one awaited append of the same bytes each, and against
- *     better-sqlite3 inserting one row per transaction in WAL mode with synchronous=NORMAL.
- * Goals: open within 3x the floor; open and append at least as fast as SQLite.
+ * Speed of the box store, as ratios against baselines measured in the same round. The
+ * contenders of a case run one after another inside each round, in a rotating order, each after
+ * a full garbage collection; every ratio is taken inside one round and printed as min, median
+ * and max over the rounds, with a verdict per goal.
  *
- *   npm run bench:store
+ *   - open, then every message newest first as the chat does it (`ChatsHistoryRepository`), for
+ *     10,000 and 100,000 messages of 200 characters: against reading the file and running the
+ *     store's CRC-32 over it, and against better-sqlite3 reading the same rows newest first
+ *     (`.raw()`, an index on the time) into the same `Message` objects;
+ *   - heap plus external buffers held by an open box of 100,000 messages, against the file size;
+ *   - 10,000 awaited puts against 10,000 awaited appends of the same frame bytes; the slowest
+ *     single put;
+ *   - the put that starts a compaction of a box of 100,000 messages, and a put called while that
+ *     compaction runs.
+ *
+ *   npm run bench:store        (ROUNDS sets the rounds, at least 5; default 7)
  */
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { DateTime } from '../src/core/helpers/DateTime';
 import { formatUuidV4 } from '../src/core/helpers/uuid';
 import { files } from '../src/core/platform/files/files';
+import { ChatsHistoryRepository } from '../src/data/ChatsHistoryRepository';
 import { Message } from '../src/models/Message';
 import { MessageAdapter } from '../src/models/MessageAdapter';
 import { BinaryWriter } from '../src/storage/BinaryWriter';
 import { BoxEngine } from '../src/storage/BoxEngine';
 import { createAdapterTable } from '../src/storage/builtInAdapters';
 import { crc32 } from '../src/storage/crc32';
-import { encodeFrame, FrameDecoder } from '../src/storage/frameCodec';
+import { encodeFrame } from '../src/storage/frameCodec';
+import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } from './benchStats';
 
-const rounds = 5;
+const rounds = Math.max(5, Number(process.env.ROUNDS ?? 7));
+
+v8.setFlagsFromString('--expose_gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
 /** Keeps results alive so that no measured work can be optimised away. */
 let sink = 0;
 
-/** Deterministic messages, so every run measures the same bytes. */
+/** Deterministic messages in the order the chat makes them: random ids, rising times. */
 function makeMessages(count: number, seed: number): Message[] {
   const messages: Message[] = [];
   const bytes = new Uint8Array(16);
@@ -65,184 +80,322 @@ function engineFor(directory: string): BoxEngine {
   return engine;
 }
 
-/** The median of `rounds` timed runs, in milliseconds, after one warm-up run. */
-async function median(run: () => Promise<void> | void): Promise<number> {
-  // One untimed run first, so that every contender is measured with its code compiled.
+/** Milliseconds of one run, started on a freshly collected heap. */
+async function timed(run: () => Promise<void> | void): Promise<number> {
+  collectGarbage();
+  const started = performance.now();
   await run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return performance.now() - started;
 }
 
-function sqliteOpen(file: string): Database.Database {
+/**
+ * Heap plus external buffers (array buffers are counted in external), once the collector has
+ * settled: a dropped buffer's memory is handed back a task or two after the collection.
+ */
+async function heldBytes(): Promise<number> {
+  for (let i = 0; i < 3; i += 1) {
+    collectGarbage();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+/**
+ * Runs the contenders `rounds` times, interleaved: round r runs them all, starting with the
+ * r-th. One untimed round first, so that every contender is measured with its code compiled.
+ */
+async function interleaved<K extends string>(
+  contenders: Record<K, () => Promise<void> | void>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(contenders) as K[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    K,
+    number[]
+  >;
+  for (const name of names) await contenders[name]();
+  for (let round = 0; round < rounds; round += 1) {
+    for (const i of rotation(names.length, round)) {
+      times[names[i]].push(await timed(contenders[names[i]]));
+    }
+  }
+  return times;
+}
+
+const perRound = (a: readonly number[], b: readonly number[]) => a.map((value, i) => value / b[i]);
+const times = (values: readonly number[]) => formatSpread(spreadOf(values), ms);
+const ratios = (values: readonly number[]) =>
+  formatSpread(spreadOf(values), (value) => `${value.toFixed(2)}x`);
+const count = (value: number) => value.toLocaleString('en-US');
+
+function writeSqlite(file: string, messages: readonly Message[]): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  return db;
-}
-
-function createTable(db: Database.Database): void {
   db.exec(
-    'CREATE TABLE IF NOT EXISTS messages (id TEXT PRIMARY KEY, from_me INTEGER NOT NULL, ' +
-      'created_at INTEGER NOT NULL, utc INTEGER NOT NULL, content TEXT NOT NULL)',
+    'CREATE TABLE messages (id TEXT PRIMARY KEY, from_me INTEGER NOT NULL, ' +
+      'created_at INTEGER NOT NULL, utc INTEGER NOT NULL, content TEXT NOT NULL); ' +
+      'CREATE INDEX messages_created_at ON messages (created_at)',
   );
+  const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    for (const m of messages) {
+      const at = m.createdAt;
+      insert.run(m.id, m.fromMe ? 1 : 0, at.millisecondsSinceEpoch, at.isUtc ? 1 : 0, m.content);
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
 }
 
-function rowOf(message: Message): [string, number, number, number, string] {
-  return [
-    message.id,
-    message.fromMe ? 1 : 0,
-    message.createdAt.millisecondsSinceEpoch,
-    message.createdAt.isUtc ? 1 : 0,
-    message.content,
-  ];
+type SqliteRow = [string, number, number, number, string];
+
+/** SQLite's fairest path to the chat's list: rows as arrays, straight into messages. */
+function sqliteNewestFirst(file: string): Message[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        'SELECT id, from_me, created_at, utc, content FROM messages ORDER BY created_at DESC',
+      )
+      .raw()
+      .all() as SqliteRow[];
+    const messages = new Array<Message>(rows.length);
+    for (let i = 0; i < rows.length; i += 1) {
+      const [id, fromMe, createdAt, utc, content] = rows[i];
+      messages[i] = new Message({
+        id,
+        fromMe: fromMe !== 0,
+        createdAt: DateTime.fromMillisecondsSinceEpoch(createdAt, { isUtc: utc !== 0 }),
+        content,
+      });
+    }
+    return messages;
+  } finally {
+    db.close();
+  }
 }
 
-interface Row {
-  id: string;
-  from_me: number;
-  created_at: number;
-  utc: number;
-  content: string;
-}
-
-const decodingTable = createAdapterTable();
-decodingTable.register(new MessageAdapter());
-
-const ratio = (a: number, b: number) => (a / b).toFixed(2);
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function benchOpen(directory: string, count: number): Promise<boolean> {
-  const messages = makeMessages(count, count);
-  const name = `open${count}`;
-  const engine = engineFor(directory);
-  const box = await engine.openBox<Message>(name);
+async function writeBox(directory: string, name: string, messages: readonly Message[]) {
+  const box = await engineFor(directory).openBox<Message>(name);
   for (let i = 0; i < messages.length; i += 1000) {
     await box.putAll(messages.slice(i, i + 1000).map((m) => [m.id, m] as const));
   }
   await box.close();
-  const dataPath = path.join(directory, `${name}.box`);
-
-  const db = sqliteOpen(path.join(directory, `${name}.sqlite`));
-  createTable(db);
-  const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const message of messages) insert.run(...rowOf(message));
-  })();
-  db.close();
-
-  let size = 0;
-  const floor = await median(async () => {
-    const handle = await files.open(dataPath);
-    const bytes = await handle.readAll();
-    await handle.close();
-    size = bytes.length;
-    sink ^= crc32(bytes);
-  });
-  // Where the time of an open goes: the floor, then decoding every frame into values that are
-  // dropped at once, then the whole open, which also keeps them in the index.
-  const decodeTime = await median(async () => {
-    const handle = await files.open(dataPath);
-    const bytes = await handle.readAll();
-    await handle.close();
-    const decoder = new FrameDecoder(bytes, decodingTable);
-    let position = 0;
-    while (decoder.decode(position)) position += decoder.length;
-    if (position !== bytes.length) throw new Error('The file did not decode whole');
-  });
-  let loaded = 0;
-  const boxTime = await median(async () => {
-    const opened = await engineFor(directory).openBox<Message>(name);
-    loaded = opened.length;
-    await opened.close();
-  });
-  const sqliteTime = await median(() => {
-    const database = new Database(path.join(directory, `${name}.sqlite`), { readonly: true });
-    const rows = database.prepare('SELECT * FROM messages').all() as Row[];
-    const loadedMessages = rows.map(
-      (row) =>
-        new Message({
-          id: row.id,
-          fromMe: row.from_me !== 0,
-          createdAt: DateTime.fromMillisecondsSinceEpoch(row.created_at, { isUtc: row.utc !== 0 }),
-          content: row.content,
-        }),
-    );
-    if (loadedMessages.length !== count) throw new Error('SQLite lost rows');
-    database.close();
-  });
-  if (loaded !== count) throw new Error(`The box opened with ${loaded} of ${count} messages`);
-  const withinFloor = boxTime <= 3 * floor;
-  const beatsSqlite = boxTime <= sqliteTime;
-  console.log(
-    `open ${count} messages (${(size / 1e6).toFixed(1)} MB): box ${ms(boxTime)}, ` +
-      `read+CRC floor ${ms(floor)}, SQLite ${ms(sqliteTime)}\n` +
-      `  read+CRC ${ms(floor)}, + decoding into messages ${ms(decodeTime - floor)}, ` +
-      `+ keeping them in the index ${ms(boxTime - decodeTime)}\n` +
-      `  box / floor = ${ratio(boxTime, floor)} (goal <= 3: ${withinFloor ? 'met' : 'NOT met'}), ` +
-      `box / SQLite = ${ratio(boxTime, sqliteTime)} (goal <= 1: ${beatsSqlite ? 'met' : 'NOT met'})`,
-  );
-  return withinFloor && beatsSqlite;
 }
 
-async function benchAppend(directory: string, count: number): Promise<boolean> {
-  const messages = makeMessages(count, 7);
-  // Same bytes as the box writes, one frame each.
+async function openAndList(directory: string, name: string): Promise<Message[]> {
+  const repository = new NamedHistory(name, engineFor(directory));
+  await repository.initBox();
+  const messages = repository.getMessages();
+  await repository.close();
+  return messages;
+}
+
+/** The chat's repository over a box of another name, so that each case has its own file. */
+class NamedHistory extends ChatsHistoryRepository {
+  constructor(
+    private readonly _name: string,
+    private readonly _ownEngine: BoxEngine,
+  ) {
+    super(_ownEngine);
+  }
+
+  override get boxName(): string {
+    return this._name;
+  }
+
+  close(): Promise<void> {
+    return this._ownEngine.openBox(this._name).then((box) => box.close());
+  }
+}
+
+async function benchOpen(directory: string, total: number): Promise<Verdict[]> {
+  const messages = makeMessages(total, total);
+  const name = `open${total}`;
+  await writeBox(directory, name, messages);
+  const dataPath = path.join(directory, `${name}.box`);
+  const sqlitePath = path.join(directory, `${name}.sqlite`);
+  writeSqlite(sqlitePath, messages);
+  const size = (await stat(dataPath)).size;
+  const newest = messages[messages.length - 1].id;
+
+  const check = (list: readonly Message[]) => {
+    if (list.length !== total || list[0].id !== newest) throw new Error('Wrong list');
+    sink ^= list.length;
+  };
+  const result = await interleaved({
+    floor: async () => {
+      const handle = await files.open(dataPath);
+      const bytes = await handle.readAll();
+      await handle.close();
+      sink ^= crc32(bytes);
+    },
+    open: async () => {
+      const box = await engineFor(directory).openBox<Message>(name);
+      if (box.length !== total) throw new Error('The box lost messages');
+      await box.close();
+    },
+    openAndList: async () => check(await openAndList(directory, name)),
+    sqlite: () => check(sqliteNewestFirst(sqlitePath)),
+  });
+  // Apart from the timed runs: taking the figures collects the heap, which must not be timed.
+  const held: number[] = [];
+  for (let round = 0; round < rounds; round += 1)
+    held.push((await heldByOpenBox(directory, name)) / size);
+
+  const label = count(total);
+  console.log(`\nopen + newest-first list, ${label} messages (${(size / 1e6).toFixed(1)} MB):`);
+  console.log(`  read + CRC          ${times(result.floor)}`);
+  console.log(`  box open            ${times(result.open)}`);
+  console.log(`  box open + list     ${times(result.openAndList)}`);
+  console.log(`  SQLite raw, newest  ${times(result.sqlite)}`);
+  console.log(`  open / read+CRC         ${ratios(perRound(result.open, result.floor))}`);
+  console.log(`  open+list / read+CRC    ${ratios(perRound(result.openAndList, result.floor))}`);
+  console.log(`  open+list / SQLite      ${ratios(perRound(result.openAndList, result.sqlite))}`);
+  console.log(`  held after open / file  ${ratios(held)}`);
+  const verdicts = [
+    verdictAtMost(
+      `open + list of ${label} within 2x read + CRC`,
+      perRound(result.openAndList, result.floor),
+      2,
+    ),
+    verdictAtMost(
+      `open + list of ${label} within 1x SQLite`,
+      perRound(result.openAndList, result.sqlite),
+      1,
+    ),
+  ];
+  if (total === 100_000) {
+    verdicts.push(verdictAtMost(`memory after opening ${label} within 1.2x the file`, held, 1.2));
+  }
+  return verdicts;
+}
+
+/** What an open box holds; in a function of its own, so that nothing of it outlives the call. */
+async function heldByOpenBox(directory: string, name: string): Promise<number> {
+  const before = await heldBytes();
+  const box = await engineFor(directory).openBox<Message>(name);
+  const held = (await heldBytes()) - before;
+  await box.close();
+  return held;
+}
+
+async function benchPuts(directory: string, total: number): Promise<Verdict[]> {
+  const messages = makeMessages(total, 7);
   const table = createAdapterTable();
   table.register(new MessageAdapter());
+  // The very bytes the box writes, one frame per message.
   const frames = messages.map((message) => {
     const writer = new BinaryWriter(table, 512);
     encodeFrame(writer, message.id, message);
     return writer.bytes.slice();
   });
+  let serial = 0;
+  const worst: number[] = [];
+  const result = await interleaved({
+    appends: async () => {
+      const handle = await files.open(path.join(directory, `appends${serial++}.bin`));
+      let position = 0;
+      for (const frame of frames) {
+        await handle.write(position, frame);
+        position += frame.length;
+      }
+      await handle.close();
+    },
+    puts: async () => {
+      const box = await engineFor(directory).openBox<Message>(`puts${serial++}`);
+      let slowest = 0;
+      for (const message of messages) {
+        const started = performance.now();
+        await box.put(message.id, message);
+        slowest = Math.max(slowest, performance.now() - started);
+      }
+      worst.push(slowest);
+      await box.close();
+    },
+  });
+  const label = count(total);
+  console.log(`\n${label} awaited puts:`);
+  console.log(`  awaited appends     ${times(result.appends)}`);
+  console.log(`  awaited puts        ${times(result.puts)}`);
+  console.log(`  slowest single put  ${times(worst.slice(-rounds))}`);
+  console.log(`  puts / appends          ${ratios(perRound(result.puts, result.appends))}`);
+  return [
+    verdictAtMost(`${label} puts within 1.5x appends`, perRound(result.puts, result.appends), 1.5),
+  ];
+}
 
-  let round = 0;
-  const floor = await median(async () => {
-    const handle = await files.open(path.join(directory, `floor${round++}.bin`));
-    let position = 0;
-    for (const frame of frames) {
-      await handle.write(position, frame);
-      position += frame.length;
+/**
+ * A box of `total` live messages with just enough dead frames that the next replacement
+ * starts a compaction; each round opens a fresh copy of it.
+ */
+async function benchCompactionPut(directory: string, total: number): Promise<void> {
+  const messages = makeMessages(total, 11);
+  const name = 'compact';
+  await writeBox(directory, name, messages);
+  // 15 % dead is not yet enough; the next replacement makes it more.
+  const dead = Math.floor(total * 0.15);
+  const box = await engineFor(directory).openBox<Message>(name);
+  for (let i = 0; i < dead; i += 1000) {
+    await box.putAll(messages.slice(i, Math.min(dead, i + 1000)).map((m) => [m.id, m] as const));
+  }
+  if (box.deadFrameCount !== dead) throw new Error('Unexpected dead-frame count');
+  await box.close();
+  const source = path.join(directory, `${name}.box`);
+  const fileSize = (await stat(source)).size;
+
+  const triggering: number[] = [];
+  const behind: number[] = [];
+  for (let round = 0; round <= rounds; round += 1) {
+    const copy = `compact${round}`;
+    await copyFile(source, path.join(directory, `${copy}.box`));
+    const opened = await engineFor(directory).openBox<Message>(copy);
+    collectGarbage();
+    const started = performance.now();
+    const first = opened.put(messages[dead].id, messages[dead]).then(() => {
+      return performance.now() - started;
+    });
+    // Called once the first put's write has surely been handed over, so that it meets the
+    // compaction rather than the write.
+    await new Promise((resolve) => setImmediate(resolve));
+    const secondStarted = performance.now();
+    const second = opened.put(messages[dead + 1].id, messages[dead + 1]).then(() => {
+      return performance.now() - secondStarted;
+    });
+    const [firstTime, secondTime] = await Promise.all([first, second]);
+    if (opened.deadFrameCount > 1) throw new Error('The put did not compact the box');
+    if (round > 0) {
+      triggering.push(firstTime);
+      behind.push(secondTime);
     }
-    await handle.close();
-  });
-  const boxTime = await median(async () => {
-    const box = await engineFor(directory).openBox<Message>(`append${round++}`);
-    for (const message of messages) await box.put(message.id, message);
-    await box.close();
-  });
-  const sqliteTime = await median(() => {
-    const db = sqliteOpen(path.join(directory, `append${round++}.sqlite`));
-    createTable(db);
-    const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?)');
-    for (const message of messages) insert.run(...rowOf(message));
-    db.close();
-  });
-  const beatsSqlite = boxTime <= sqliteTime;
+    await opened.close();
+    await rm(path.join(directory, `${copy}.box`));
+  }
   console.log(
-    `${count} awaited puts: box ${ms(boxTime)} (${((boxTime / count) * 1000).toFixed(1)} us each), ` +
-      `one awaited append each ${ms(floor)}, SQLite one row per transaction ${ms(sqliteTime)}\n` +
-      `  box / append floor = ${ratio(boxTime, floor)}, ` +
-      `box / SQLite = ${ratio(boxTime, sqliteTime)} (goal <= 1: ${beatsSqlite ? 'met' : 'NOT met'})`,
+    `\ncompaction of ${count(total)} live messages (${(fileSize / 1e6).toFixed(1)} MB, ` +
+      `${count(dead + 1)} dead frames):`,
   );
-  return beatsSqlite;
+  console.log(`  the put that compacts        ${times(triggering)}`);
+  console.log(`  a put called meanwhile       ${times(behind)}`);
 }
 
 async function main(): Promise<void> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'bench-store-'));
   try {
-    console.log(`box store benchmark, median of ${rounds} rounds, Node ${process.version}`);
-    const results = [
-      await benchOpen(directory, 10_000),
-      await benchOpen(directory, 100_000),
-      await benchAppend(directory, 10_000),
+    console.log(
+      `box store benchmark: ${rounds} rounds, contenders interleaved, ` +
+        `GC before each, Node ${process.version}`,
+    );
+    const verdicts = [
+      ...(await benchOpen(directory, 10_000)),
+      ...(await benchOpen(directory, 100_000)),
+      ...(await benchPuts(directory, 10_000)),
     ];
-    console.log(results.every(Boolean) ? 'all goals met' : 'some goals not met');
+    await benchCompactionPut(directory, 100_000);
+    console.log('\nverdicts:');
+    for (const verdict of verdicts) console.log(`  ${verdict.line}`);
+    const missed = verdicts.filter((verdict) => !verdict.met).length;
+    console.log(missed === 0 ? 'all goals met' : `${missed} of ${verdicts.length} goals not met`);
     if (sink === 0.5) console.log(sink);
   } finally {
     await rm(directory, { recursive: true, force: true });

@@ -58,6 +58,13 @@ describe('sendMessage', () => {
       json({ content: 'x', id: 3 }),
       'x',
     ],
+    [
+      'half of a surrogate pair as an escape',
+      200,
+      'application/json',
+      '{"content":"cut \\ud83d, \\ude42 and \\ud83d\\ude42"}',
+      'cut \ufffd, \ufffd and 🙂',
+    ],
   ])('yields an answer of the assistant for %s', async (_name, status, type, body, content) => {
     server.answer(status, type, body);
     const message = await repository.sendMessage(abc);

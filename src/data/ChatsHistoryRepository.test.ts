@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { DateTime } from '../core/helpers/DateTime';
 import { Message } from '../models/Message';
 import { BoxTypeError } from '../storage';
@@ -126,6 +127,102 @@ describe('ChatsHistoryRepository', () => {
     expect(await reopened.getTrialUserId()).toBe(id);
     expect(reopened.getIntroShowed()).toBe(true);
     expect(await store.fileSize('settings3.box')).toBe(59 + 24);
+  });
+
+  // The box's own order is oldest first only while the clock never ran back and no stored
+  // message was stored again with a later time; each of these breaks that in its own way.
+  const id = (n: number) => `${n}0000000-0000-4000-8000-000000000000`;
+  it.each([
+    [
+      'in the order made',
+      [
+        [1, 0],
+        [2, 1],
+        [3, 2],
+      ],
+      [3, 2, 1],
+    ],
+    [
+      'with equal times',
+      [
+        [1, 0],
+        [2, 1],
+        [3, 1],
+      ],
+      null,
+    ],
+    [
+      'the clock run back',
+      [
+        [1, 1],
+        [2, 2],
+        [3, 0],
+      ],
+      [2, 1, 3],
+    ],
+    [
+      'an old message stored again, now newest',
+      [
+        [1, 0],
+        [2, 1],
+        [1, 2],
+      ],
+      [1, 2],
+    ],
+    [
+      'a message stored again, now oldest',
+      [
+        [1, 1],
+        [2, 2],
+        [2, 0],
+      ],
+      [1, 2],
+    ],
+  ] as const)('lists newest first with messages stored %s', async (_, puts, expected) => {
+    const history = await openHistory();
+    for (const [n, minute] of puts) await history.addMessage(id(n), message(id(n), at(minute)));
+    const check = (list: Message[]) => {
+      const times = list.map((m) => m.createdAt.microsecondsSinceEpoch);
+      expect(times).toEqual([...times].sort((a, b) => b - a));
+      expect(new Set(list.map((m) => m.id)).size).toBe(list.length);
+      if (expected !== null) expect(list.map((m) => m.id)).toEqual(expected.map(id));
+    };
+    check(history.getMessages());
+    await store.restart();
+    check((await openHistory()).getMessages());
+  });
+
+  it('lists newest first after any run of stores and deletions', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.tuple(fc.integer({ min: 0, max: 5 }), fc.option(fc.integer({ min: 0, max: 9 }))),
+          {
+            maxLength: 12,
+          },
+        ),
+        async (steps) => {
+          await store.dispose();
+          store = await TempStore.create();
+          const history = await openHistory();
+          const expected = new Map<string, number>();
+          for (const [n, minute] of steps) {
+            if (minute === null) {
+              await history.deleteValue(id(n));
+              expected.delete(id(n));
+            } else {
+              await history.addMessage(id(n), message(id(n), at(minute)));
+              expected.set(id(n), minute);
+            }
+          }
+          const listed = history.getMessages();
+          expect(new Set(listed.map((m) => m.id))).toEqual(new Set(expected.keys()));
+          const minutes = listed.map((m) => expected.get(m.id) ?? -1);
+          expect(minutes).toEqual([...minutes].sort((a, b) => b - a));
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 
   it('fails on a stored value that is not a message', async () => {

@@ -12,8 +12,15 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
     return { accepts: (value): value is Message => value instanceof Message };
   }
 
-  /** Every stored message, newest first by instant (equal instants in no fixed order). */
+  /**
+   * Every stored message, newest first by instant (equal instants in no fixed order). Messages
+   * are stored as they are made, so the box's own order is almost always oldest first already:
+   * one pass checks that and turns it round, sparing a sort with a comparison per pair, which
+   * for a long conversation costs more than the rest of the open. Anything else is sorted.
+   */
   getMessages(): Message[] {
+    const arrived = this.getValuesByArrival();
+    if (isOldestFirst(arrived)) return arrived.reverse();
     return [...this.getAllValues()].sort((a, b) => b.createdAt.compareTo(a.createdAt));
   }
 
@@ -26,4 +33,16 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
   deleteMessages(): Promise<void> {
     return this.clearBox();
   }
+}
+
+function isOldestFirst(messages: readonly Message[]): boolean {
+  for (let i = 1; i < messages.length; i += 1) {
+    if (
+      messages[i].createdAt.microsecondsSinceEpoch <
+      messages[i - 1].createdAt.microsecondsSinceEpoch
+    ) {
+      return false;
+    }
+  }
+  return true;
 }

@@ -1,12 +1,14 @@
+import { DateTime } from '../core/helpers/DateTime';
 import { FileLockedError, type FilesPort } from '../core/platform/files/FilesPort';
 import { BinaryWriter } from './BinaryWriter';
 import { createAdapterTable } from './builtInAdapters';
 import { crc32 } from './crc32';
 import { BoxEngine } from './BoxEngine';
-import { BoxError, BoxFrameError, BoxTypeError } from './errors';
+import { BoxError, BoxTypeError } from './errors';
 import { type BoxKey, decodeFrame, encodeFrame } from './frameCodec';
 import { FaultyFiles, InjectedFault } from './testing/FaultyFiles';
 import { MemoryFiles } from './testing/MemoryFiles';
+import { readSetAside } from './setAside';
 import { readRaw, writeRaw } from './testing/rawFiles';
 import { sampleRecordAdapter } from './testing/SampleRecord';
 import { type FilesVariant, filesVariants } from './testing/variants';
@@ -39,6 +41,7 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
   const dataPath = () => files.joinPath(variant.directory, 'test.box');
   const compactionPath = () => files.joinPath(variant.directory, 'test.boxc');
   const lockPath = () => files.joinPath(variant.directory, 'test.lock');
+  const damagedPath = () => files.joinPath(variant.directory, 'test.damaged');
   const newEngine = (port: FilesPort = files) => {
     const made = new BoxEngine(port, { log: (line) => lines.push(line) });
     made.initialise(`${variant.directory}/`);
@@ -224,6 +227,30 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect((await newEngine().openBox('test')).keys()).toEqual(['b']);
   });
 
+  it('refuses a key or a text without a UTF-8 form before writing anything, and keeps the old value', async () => {
+    const box = await engine.openBox('test');
+    await box.put('\ufffd', 'kept');
+    const before = await dataBytes();
+    const refused: [BoxKey, unknown][] = [
+      ['\ud800', 1],
+      ['\udc00', 2],
+      ['\ufffd', 'a\ud800b'],
+      ['\ufffd', ['ok', new Map([['k', 'x\udfff']])]],
+    ];
+    for (const [key, value] of refused) {
+      await expect(box.put(key, value)).rejects.toThrow(/unpaired surrogate .* no UTF-8 form/);
+      await expect(box.put(key, value)).rejects.toBeInstanceOf(BoxTypeError);
+    }
+    expect(box.keys()).toEqual(['\ufffd']);
+    expect(box.get('\ufffd')).toBe('kept');
+    expect(await dataBytes()).toEqual(before);
+    await box.put('🙂', 'a🙂b');
+    await box.close();
+    const reopened = await newEngine().openBox('test');
+    expect(reopened.get('🙂')).toBe('a🙂b');
+    expect(reopened.get('\ufffd')).toBe('kept');
+  });
+
   it('writes nothing for the deletion of an absent key', async () => {
     const box = await engine.openBox('test');
     await box.put('a', 1);
@@ -263,19 +290,76 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect((await newEngine().openBox('TEST')).get('x')).toBeNull();
   });
 
-  it('fails to open on a well-sealed frame it cannot decode, and leaves the file as it is', async () => {
-    const bad = frame('b', 'xy');
-    bad[bad.length - 6] = 0xff; // the first byte of the string
-    new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
-    const bytes = new Uint8Array([...frame('a', 1), ...bad, 0x01]);
+  /** A frame whose value bytes are changed and then sealed again with a right checksum. */
+  function sealed(key: string, value: unknown, change: (frame: Uint8Array) => void): Uint8Array {
+    const bytes = frame(key, value);
+    change(bytes);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+    return bytes;
+  }
+  const valueAt = (bytes: Uint8Array) => 6 + bytes[5];
+  const undecodable: [string, Uint8Array][] = [
+    ['malformed UTF-8', sealed('b', 'xy', (f) => (f[valueAt(f) + 5] = 0xff))],
+    [
+      'an integer that is NaN',
+      sealed('b', 7, (f) => new DataView(f.buffer).setFloat64(valueAt(f) + 1, NaN, true)),
+    ],
+    [
+      'a date-time beyond the safe microseconds',
+      sealed('b', DateTime.fromMillisecondsSinceEpoch(0), (f) =>
+        new DataView(f.buffer).setFloat64(valueAt(f) + 1, 2 ** 60, true),
+      ),
+    ],
+    ['an unknown key type', sealed('b', 7, (f) => (f[4] = 2))],
+    ['an unregistered type id', sealed('b', 7, (f) => (f[valueAt(f)] = 40))],
+  ];
+
+  it.each(undecodable)(
+    'sets aside a well-sealed frame holding %s and opens with every other frame',
+    async (_, bad) => {
+      const before = frame('a', 1);
+      const after = frame('c', 'sea');
+      await writeRaw(files, dataPath(), new Uint8Array([...before, ...bad, ...after]));
+      const box = await engine.openBox('test');
+      expect(box.keys()).toEqual(['a', 'c']);
+      expect(box.get('c')).toBe('sea');
+      expect(lines[0]).toBe('Recovering corrupted box.');
+      expect(lines[1]).toContain(`${bad.length} damaged bytes`);
+      expect(lines[1]).toContain(`${bad.length} at offset ${before.length}`);
+      expect(readSetAside((await readRaw(files, damagedPath())) ?? new Uint8Array(0))).toEqual([
+        { offset: before.length, bytes: bad },
+      ]);
+      expect(await dataBytes()).toEqual(new Uint8Array([...before, ...after]));
+      await box.put('d', 2);
+      await box.close();
+      lines = [];
+      const reopened = await newEngine().openBox('test');
+      expect(reopened.keys()).toEqual(['a', 'c', 'd']);
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it('opens on the damaged file as it is when the damage cannot be set aside, and tries again next time', async () => {
+    const bytes = new Uint8Array([...frame('a', 1), ...undecodable[0][1], ...frame('c', 2), 9]);
     await writeRaw(files, dataPath(), bytes);
-    const failure = engine.openBox('test');
-    await expect(failure).rejects.toBeInstanceOf(BoxFrameError);
-    await expect(failure).rejects.toMatchObject({ boxName: 'test', offset: 20 });
-    await expect(failure).rejects.toThrow('Malformed UTF-8 data.');
-    expect(await dataBytes()).toEqual(bytes);
-    expect(await files.exists(lockPath())).toBe(false);
-    expect(engine.isBoxOpen('test')).toBe(false);
+    const faulty = new FaultyFiles(files);
+    faulty.failWhen = (operation, path) => operation === 'write' && path.endsWith('.damaged');
+    const box = await newEngine(faulty).openBox('test');
+    expect(box.keys()).toEqual(['a', 'c']);
+    expect(lines[1]).toContain('Could not set the damaged bytes');
+    // Only the torn byte at the end is cut; appends land after it and are found again.
+    expect(await dataBytes()).toEqual(bytes.subarray(0, bytes.length - 1));
+    await box.put('d', 3);
+    await box.close();
+    const again = await newEngine().openBox('test');
+    expect(again.keys()).toEqual(['a', 'c', 'd']);
+    expect(readSetAside((await readRaw(files, damagedPath())) ?? new Uint8Array(0))).toHaveLength(
+      1,
+    );
+    expect(await dataBytes()).toEqual(
+      new Uint8Array([...frame('a', 1), ...frame('c', 2), ...frame('d', 3)]),
+    );
   });
 
   it('syncs a compaction before its rename and the directory after it, and never an append', async () => {

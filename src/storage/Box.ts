@@ -2,9 +2,11 @@ import type { FileHandle, FileLock, FilesPort } from '../core/platform/files/Fil
 import type { AdapterTable } from './AdapterTable';
 import { BinaryWriter } from './BinaryWriter';
 import { sortKeys } from './compareKeys';
-import { BoxError, BoxFrameError, BoxTypeError, closedBoxMessage } from './errors';
+import { BoxError, BoxTypeError, closedBoxMessage } from './errors';
 import { FileQueue } from './FileQueue';
-import { type BoxKey, checkKey, deleted, encodeFrame, FrameDecoder } from './frameCodec';
+import { type BoxKey, checkKey, deleted, encodeFrame } from './frameCodec';
+import { type FrameScan, offsetsWithoutDamage, scanFrames, withoutDamage } from './scanFrames';
+import { setAside } from './setAside';
 
 const deletedMark = deleted;
 
@@ -37,6 +39,8 @@ export interface BoxFiles {
   readonly dataPath: string;
   readonly compactionPath: string;
   readonly lockPath: string;
+  /** Where damaged byte ranges are set aside; the engine writes it and never reads it. */
+  readonly damagedPath: string;
 }
 
 export interface BoxOptions<T> {
@@ -127,6 +131,18 @@ export class Box<T = unknown> {
     return values;
   }
 
+  /**
+   * Every value in the order its key entered the index: file order after opening, new keys at
+   * the end; a key stored again keeps its place. No key sort, unlike `values`.
+   */
+  valuesByArrival(): T[] {
+    this._checkOpen();
+    const values = new Array<T>(this._index.size);
+    let i = 0;
+    for (const entry of this._index.values()) values[i++] = this._checked(entry.value);
+    return values;
+  }
+
   put(key: BoxKey, value: T): Promise<void> {
     return this._append([[key, value]]);
   }
@@ -210,12 +226,17 @@ export class Box<T = unknown> {
     }
     this._data = await this._files.open(dataPath);
     const bytes = await this._data.readAll();
-    const end = this._decodeAll(bytes);
-    if (end < bytes.length) {
+    const scan = this._decodeAll(bytes);
+    if (scan.damaged.length > 0) {
       this._log('Recovering corrupted box.');
-      await this._data.truncate(end);
+      await this._recover(bytes, scan);
+    } else if (scan.end < bytes.length) {
+      this._log('Recovering corrupted box.');
+      await this._data.truncate(scan.end);
+      this._end = scan.end;
+    } else {
+      this._end = scan.end;
     }
-    this._end = end;
   }
 
   /** @internal Closes whatever is open; used by close and by a failed open. */
@@ -247,30 +268,59 @@ export class Box<T = unknown> {
     if (failure !== null) throw failure;
   }
 
-  private _decodeAll(bytes: Uint8Array): number {
-    const decoder = new FrameDecoder(bytes, this._adapters);
+  /** Applies every good frame to the key index, in file order; see `scanFrames`. */
+  private _decodeAll(bytes: Uint8Array): FrameScan {
     const index = this._index;
-    let position = 0;
-    while (position < bytes.length) {
-      let found: boolean;
-      try {
-        found = decoder.decode(position);
-      } catch (error) {
-        throw new BoxFrameError(this.name, position, error);
-      }
-      if (!found) break;
+    return scanFrames(bytes, this._adapters, (decoder, offset) => {
       const { key, value, length } = decoder;
       // One lookup per frame: whether the key was live shows in the size or the result.
       if (value === deletedMark) {
         if (index.delete(key)) this._dead += 1;
       } else {
         const size = index.size;
-        index.set(key, { value, offset: position, length });
+        index.set(key, { value, offset, length });
         if (index.size === size) this._dead += 1;
       }
-      position += length;
+    });
+  }
+
+  /**
+   * Copies the damaged ranges, unchanged, into the side file, then writes the good frames to a
+   * new data file the way a compaction does, so that the next open is clean. Until the new file
+   * has taken the data file's place nothing is lost if a step fails: the box then opens on the
+   * file as it is, and the next open tries again.
+   */
+  private async _recover(bytes: Uint8Array, scan: FrameScan): Promise<void> {
+    const { directory, dataPath, compactionPath, damagedPath } = this._paths;
+    const setAsideBytes = scan.damaged.reduce((sum, range) => sum + range.length, 0);
+    const where = scan.damaged.map((range) => `${range.length} at offset ${range.offset}`);
+    let data = await this._dataFile();
+    try {
+      await setAside(this._files, damagedPath, bytes, scan.damaged);
+      this._log(
+        `Set aside ${setAsideBytes} damaged bytes of box "${this.name}" in ${damagedPath} ` +
+          `(${where.join(', ')}).`,
+      );
+      const clean = withoutDamage(bytes, scan);
+      await writeSynced(this._files, compactionPath, clean);
+      this._data = null;
+      await data.close();
+      await this._files.rename(compactionPath, dataPath);
+      const moved = offsetsWithoutDamage(scan.damaged);
+      for (const entry of this._index.values()) entry.offset = moved(entry.offset);
+      this._end = clean.length;
+    } catch (error) {
+      this._log(
+        `Could not set the damaged bytes of box "${this.name}" aside: ${errorText(error)}. ` +
+          'The box opens with its good frames; its file stays as it is.',
+      );
+      data = await this._dataFile();
+      if (scan.end < bytes.length) await data.truncate(scan.end);
+      this._end = scan.end;
+      return;
     }
-    return position;
+    await this._files.syncDirectory(directory);
+    this._data = await this._files.open(dataPath);
   }
 
   private _append(changes: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
@@ -455,6 +505,22 @@ export class Box<T = unknown> {
 
   private _checkOpen(): void {
     if (!this._open) throw closedError();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Writes a whole file and hands it to the disk before it may take another file's name. */
+async function writeSynced(files: FilesPort, path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await files.open(path);
+  try {
+    await handle.truncate(0);
+    await handle.write(0, bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -76,6 +76,7 @@ export class BoxEngine {
       dataPath: files.joinPath(directory, `${name}.box`),
       compactionPath: files.joinPath(directory, `${name}.boxc`),
       lockPath: files.joinPath(directory, `${name}.lock`),
+      damagedPath: files.joinPath(directory, `${name}.damaged`),
     };
     const box: Box<T> = new Box<T>(
       name,

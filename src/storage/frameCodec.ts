@@ -3,6 +3,7 @@ import { BinaryReader } from './BinaryReader';
 import { type BinaryWriter, fitsByteLength, typeName } from './BinaryWriter';
 import { crc32 } from './crc32';
 import { BoxError } from './errors';
+import { noUtf8FormError, unpairedSurrogateAt } from './utf8';
 
 /** A box key: a string of 0 to 255 UTF-8 bytes or an integer from 0 to 4,294,967,295. */
 export type BoxKey = string | number;
@@ -29,6 +30,8 @@ export function checkKey(key: unknown): asserts key is BoxKey {
     if (!fitsByteLength(key)) {
       throw new BoxError('String keys need to be at most 255 bytes of UTF-8 long.');
     }
+    const unpaired = unpairedSurrogateAt(key);
+    if (unpaired >= 0) throw noUtf8FormError(key, unpaired);
   } else if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > maxUint32) {
       throw new BoxError(`Integer keys need to be in the range 0 to 4294967295, not ${key}.`);

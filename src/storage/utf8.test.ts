@@ -1,6 +1,14 @@
-import { BoxFormatError } from './errors';
+import fc from 'fast-check';
+import { BoxFormatError, BoxTypeError } from './errors';
 import { fromHex } from './testing/hex';
-import { decodeStrict, decodeUtf8, encodeUtf8, utf8Length } from './utf8';
+import {
+  decodeStrict,
+  decodeUtf8,
+  encodeUtf8,
+  encodeUtf8Into,
+  unpairedSurrogateAt,
+  utf8Length,
+} from './utf8';
 
 // The platform's decoder (used where it proves strict) and the one used where it is not.
 describe.each([
@@ -48,7 +56,48 @@ describe.each([
   });
 });
 
-it('encodes a lone surrogate as U+FFFD', () => {
-  expect(decodeUtf8(encodeUtf8('a\ud800b'), 0, 5)).toBe('a\ufffdb');
-  expect(utf8Length('\udc00')).toBe(3);
+it.each([
+  ['\ud800', 0],
+  ['\udc00', 0],
+  ['a\ud800b', 1],
+  ['🙂\udbff', 2],
+  ['\udc00\ud800', 0],
+  ['🙂x', -1],
+  ['', -1],
+])('finds the unpaired surrogate of %j at %i, and encoding refuses it', (text, at) => {
+  expect(unpairedSurrogateAt(text)).toBe(at);
+  if (at < 0) expect(decodeUtf8(encodeUtf8(text), 0, utf8Length(text))).toBe(text);
+  else expect(() => encodeUtf8(text)).toThrow(BoxTypeError);
+});
+
+describe('UTF-8 encoding', () => {
+  // Short texts are encoded by the store's own loop, long ones by the platform: both must give
+  // the bytes Node gives, and both must refuse an unpaired surrogate.
+  it('writes the same bytes as Node for texts of every length and kind of code unit', () => {
+    // Lengths are drawn evenly, so that both sides of the platform encoder's threshold are met.
+    const length = fc.integer({ min: 0, max: 150 });
+    const wellFormed = length.chain((n) =>
+      fc.string({ unit: 'binary', minLength: n, maxLength: n }),
+    );
+    const unit = fc.oneof(
+      fc.integer({ min: 0, max: 0x7f }),
+      fc.integer({ min: 0x80, max: 0xffff }),
+      fc.integer({ min: 0xd800, max: 0xdfff }),
+    );
+    const anyUnits = length.chain((n) =>
+      fc.array(unit, { minLength: n, maxLength: n }).map((units) => String.fromCharCode(...units)),
+    );
+    fc.assert(
+      fc.property(fc.oneof(wellFormed, anyUnits), fc.nat(8), (text, offset) => {
+        const buffer = new Uint8Array(offset + 3 * text.length);
+        if (unpairedSurrogateAt(text) >= 0) {
+          expect(() => encodeUtf8Into(text, buffer, offset)).toThrow(BoxTypeError);
+          return;
+        }
+        const end = encodeUtf8Into(text, buffer, offset);
+        expect(buffer.subarray(offset, end)).toEqual(new Uint8Array(Buffer.from(text, 'utf8')));
+      }),
+      { numRuns: 1000 },
+    );
+  });
 });

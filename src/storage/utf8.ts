@@ -1,4 +1,4 @@
-import { BoxFormatError } from './errors';
+import { BoxFormatError, BoxTypeError } from './errors';
 
 /**
  * UTF-8 for keys and strings. Encoding writes straight into a caller's buffer; decoding is
@@ -7,7 +7,29 @@ import { BoxFormatError } from './errors';
  * different one.
  */
 
-/** The UTF-8 byte count of `text` (a lone surrogate counts as U+FFFD, 3 bytes). */
+/** The index of the first surrogate in `text` that is not half of a pair; -1 when none is. */
+export function unpairedSurrogateAt(text: string): number {
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c <= 0xdbff && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) i += 1;
+    else return i;
+  }
+  return -1;
+}
+
+/**
+ * The refusal of a text that has no UTF-8 form. Writing such a text as U+FFFD would store a
+ * different text than the one acknowledged, and two different keys could become one.
+ */
+export function noUtf8FormError(text: string, at: number): BoxTypeError {
+  const unit = text.charCodeAt(at).toString(16).toUpperCase();
+  return new BoxTypeError(
+    `A text with an unpaired surrogate (U+${unit} at index ${at}) has no UTF-8 form and cannot be stored.`,
+  );
+}
+
+/** The UTF-8 byte count of `text` (a lone surrogate counts 3 bytes, as its refusal comes later). */
 export function utf8Length(text: string): number {
   let length = 0;
   for (let i = 0; i < text.length; i += 1) {
@@ -23,13 +45,30 @@ export function utf8Length(text: string): number {
 }
 
 /**
+ * Texts from this length on go to the platform's encoder: a message's content encodes several
+ * times faster there, while a short key is quicker in the loop below than the call is.
+ */
+const platformEncoderFrom = 64;
+const platformEncoder: TextEncoder | null =
+  typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function'
+    ? new TextEncoder()
+    : null;
+
+/**
  * Writes `text` at `offset`; the buffer must hold `3 * text.length` bytes from there. Returns
- * the offset after the last byte written.
+ * the offset after the last byte written. A text with an unpaired surrogate is refused with a
+ * `BoxTypeError`; the bytes written before it are garbage that the caller drops.
  */
 export function encodeUtf8Into(text: string, buffer: Uint8Array, offset: number): number {
+  if (platformEncoder !== null && text.length >= platformEncoderFrom) {
+    // The platform would write U+FFFD for an unpaired surrogate; it is refused before.
+    const unpaired = unpairedSurrogateAt(text);
+    if (unpaired >= 0) throw noUtf8FormError(text, unpaired);
+    return offset + platformEncoder.encodeInto(text, buffer.subarray(offset)).written;
+  }
   let at = offset;
   for (let i = 0; i < text.length; i += 1) {
-    let c = text.charCodeAt(i);
+    const c = text.charCodeAt(i);
     if (c < 0x80) {
       buffer[at++] = c;
       continue;
@@ -50,7 +89,7 @@ export function encodeUtf8Into(text: string, buffer: Uint8Array, offset: number)
         i += 1;
         continue;
       }
-      c = 0xfffd;
+      throw noUtf8FormError(text, i);
     }
     buffer[at++] = 0xe0 | (c >> 12);
     buffer[at++] = 0x80 | ((c >> 6) & 0x3f);

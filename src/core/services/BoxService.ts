@@ -45,6 +45,11 @@ export abstract class BoxService<K extends BoxKey, V> {
     return this.box.values();
   }
 
+  /** Every value in the order the keys entered the box (file order, then new keys). */
+  protected getValuesByArrival(): V[] {
+    return this.box.valuesByArrival();
+  }
+
   /** Completes when the box has been emptied. */
   async clearBox(): Promise<void> {
     await this.box.clear();

@@ -1,5 +1,6 @@
 import { type JsonObject, textMember } from '../../core/services/json';
 import { hashTexts } from '../../core/helpers/hash';
+import { wellFormedText } from '../../core/helpers/wellFormedText';
 
 /** The body of an answer from the chat endpoint. An immutable value with field-wise equality. */
 export class MessageResponse {
@@ -10,9 +11,13 @@ export class MessageResponse {
     Object.freeze(this);
   }
 
-  /** "content" must be present and a text; other members are ignored. */
+  /**
+   * "content" must be present and a text; other members are ignored. JSON may carry half of a
+   * surrogate pair as an escape; it becomes U+FFFD here, so the answer reads the same after it
+   * was stored.
+   */
   static fromJson(json: JsonObject): MessageResponse {
-    return new MessageResponse({ content: textMember(json, 'content') });
+    return new MessageResponse({ content: wellFormedText(textMember(json, 'content')) });
   }
 
   toJson(): { content: string } {

@@ -195,6 +195,14 @@ describe('sending a question', () => {
       inputAfter: 'my draft',
       hasInputAfter: true,
     },
+    {
+      name: 'half of an emoji in the typed text is sent and shown as U+FFFD, as it is stored',
+      input: 'cut \ud83d here',
+      messageText: undefined,
+      sent: 'cut \ufffd here',
+      inputAfter: '',
+      hasInputAfter: false,
+    },
   ])('$name', async ({ input, messageText, sent, inputAfter, hasInputAfter }) => {
     const { controller, history, gateway, keyboard } = await started([at(0, 'older')]);
     controller.inputController.onChangeText(input);

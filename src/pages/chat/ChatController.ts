@@ -1,5 +1,6 @@
 import { devLog } from '../../core/devLog';
 import { ChatError } from '../../core/exception';
+import { wellFormedText } from '../../core/helpers/wellFormedText';
 import { clipboard } from '../../core/platform/clipboard';
 import { feedback } from '../../core/platform/feedback';
 import { links } from '../../core/platform/links';
@@ -82,6 +83,8 @@ export class ChatController extends Controller {
       text = this.inputController.text.trim();
       this.inputController.text = '';
     }
+    // Half of an emoji (a cut paste, a deletion inside a pair) has no form the store can keep.
+    text = wellFormedText(text);
 
     const question = Message.fromMe(text);
     this.messages = [question, ...this.messages];

@@ -1,0 +1,156 @@
+import type { AdapterTable } from './AdapterTable';
+import { FrameDecoder } from './frameCodec';
+import { firstAdapterTypeId } from './typeIds';
+
+/** Bytes between two good frames that hold no frame which checks. */
+export interface DamagedRange {
+  readonly offset: number;
+  readonly length: number;
+  /** Good frames after this range, up to the next damaged range or the end. */
+  readonly framesAfter: number;
+}
+
+export interface FrameScan {
+  /** In file order. A torn tail (nothing good after it) is not among them. */
+  readonly damaged: readonly DamagedRange[];
+  /** Where the last good frame ends; anything after it is a torn tail to cut off. */
+  readonly end: number;
+  readonly goodFrames: number;
+}
+
+/** Called once per good frame, in file order, with the decoder holding its key and value. */
+export type FrameVisitor = (decoder: FrameDecoder, offset: number) => void;
+
+/**
+ * Reads every frame that checks (right checksum, key and value decode), in file order. Where a
+ * frame does not check, the bytes from there are searched for the next offset at which a whole
+ * frame checks; the bytes skipped are a damaged range. Each frame carries its own length and
+ * checksum, so a good frame after damage is as trustworthy as one before it, and one bad byte
+ * costs only the frames it lies in. When nothing after the bad spot checks, the file ends in a
+ * torn frame (an interrupted append), which is not damage but a tail to cut.
+ */
+export function scanFrames(
+  bytes: Uint8Array,
+  adapters: AdapterTable,
+  visit: FrameVisitor,
+): FrameScan {
+  const decoder = new FrameDecoder(bytes, adapters);
+  const size = bytes.length;
+  const damaged: { offset: number; length: number; framesAfter: number }[] = [];
+  let position = 0;
+  let end = 0;
+  let goodFrames = 0;
+  while (position < size) {
+    if (decodesAt(decoder, position)) {
+      visit(decoder, position);
+      goodFrames += 1;
+      if (damaged.length > 0) damaged[damaged.length - 1].framesAfter += 1;
+      position += decoder.length;
+      end = position;
+      continue;
+    }
+    const next = findNextFrame(bytes, adapters, decoder, position + 1);
+    if (next < 0) break;
+    damaged.push({ offset: position, length: next - position, framesAfter: 0 });
+    position = next;
+  }
+  return { damaged, end, goodFrames };
+}
+
+/** The bytes of the good frames only, laid end to end: the file as it would be without damage. */
+export function withoutDamage(bytes: Uint8Array, scan: FrameScan): Uint8Array {
+  const removed = scan.damaged.reduce((sum, range) => sum + range.length, 0);
+  const clean = new Uint8Array(scan.end - removed);
+  let from = 0;
+  let at = 0;
+  for (const range of scan.damaged) {
+    clean.set(bytes.subarray(from, range.offset), at);
+    at += range.offset - from;
+    from = range.offset + range.length;
+  }
+  clean.set(bytes.subarray(from, scan.end), at);
+  return clean;
+}
+
+/**
+ * Maps the place of a good frame in the damaged file to its place once the damaged ranges are
+ * removed.
+ */
+export function offsetsWithoutDamage(damaged: readonly DamagedRange[]): (offset: number) => number {
+  const starts = damaged.map((range) => range.offset);
+  const removedBefore: number[] = [];
+  let removed = 0;
+  for (const range of damaged) {
+    removed += range.length;
+    removedBefore.push(removed);
+  }
+  return (offset) => {
+    // The last range that starts before the offset; a good frame never lies inside one.
+    let low = 0;
+    let high = starts.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (starts[middle] < offset) low = middle + 1;
+      else high = middle;
+    }
+    return low === 0 ? offset : offset - removedBefore[low - 1];
+  };
+}
+
+function decodesAt(decoder: FrameDecoder, position: number): boolean {
+  try {
+    return decoder.decode(position);
+  } catch {
+    // A good checksum over contents that do not decode: as unusable as a bad checksum.
+    return false;
+  }
+}
+
+/** The first offset from `from` on where a whole frame checks; -1 when there is none. */
+function findNextFrame(
+  bytes: Uint8Array,
+  adapters: AdapterTable,
+  decoder: FrameDecoder,
+  from: number,
+): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  for (let q = from; q + smallestFrame <= size; q += 1) {
+    // The cheap structure first: most offsets fail on the length or the key type, so the
+    // checksum (which costs the whole claimed length) is computed for very few of them.
+    const length = view.getUint32(q, true);
+    if (length < smallestFrame || length > size - q) continue;
+    const keyType = bytes[q + 4];
+    let valueAt: number;
+    if (keyType === 1) valueAt = q + 6 + bytes[q + 5];
+    else if (keyType === 0) valueAt = q + 9;
+    else continue;
+    const checksumAt = q + length - 4;
+    if (valueAt > checksumAt) continue;
+    if (valueAt < checksumAt) {
+      const typeId = bytes[valueAt];
+      const payload = minimumPayload(typeId, adapters);
+      if (payload < 0 || valueAt + 1 + payload > checksumAt) continue;
+    }
+    if (decodesAt(decoder, q)) return q;
+  }
+  return -1;
+}
+
+/** Deletion of the empty string key: length, key type, key length, checksum. */
+const smallestFrame = 10;
+
+/** The fewest payload bytes a value of this type id takes; -1 when no value has it. */
+function minimumPayload(typeId: number, adapters: AdapterTable): number {
+  if (typeId < payloadSizes.length) return payloadSizes[typeId];
+  if (typeId < firstAdapterTypeId) {
+    // 16 to 18 are the store's own adapters; they are in the table like any other.
+    return adapters.byDiskTypeId(typeId) === undefined ? -1 : (builtInPayloadSizes[typeId] ?? 0);
+  }
+  return adapters.byDiskTypeId(typeId) === undefined ? -1 : 0;
+}
+
+// null, integer, double, bool, string, then the lists and the map (a 4-byte count each); 12 is
+// reserved and never read.
+const payloadSizes = [0, 8, 8, 1, 4, 4, 4, 4, 4, 4, 4, 4, -1, -1, -1, -1];
+const builtInPayloadSizes: Record<number, number> = { 16: 8, 17: 1, 18: 9 };
