@@ -1,6 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { ScrollView, Text, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { palette } from '../../../core/palette';
 import { t } from '../../../core/texts';
 import type { MarkdownActions } from './MarkdownActions';
@@ -24,16 +23,15 @@ export function MarkdownCodeBlock({ language, text, selectable, actions }: Markd
         <Text style={styles.codeLanguage} numberOfLines={1} testID="markdown-code-language">
           {language}
         </Text>
-        <TouchableRipple
+        <Pressable
           onPress={() => actions.onCopyCode(text)}
-          style={styles.codeCopy}
-          borderless
+          style={({ pressed }) => [styles.codeCopy, pressed && styles.codeCopyPressed]}
           accessibilityRole="button"
           accessibilityLabel={t('btn_copy_code')}
           testID="markdown-code-copy"
         >
           <MaterialCommunityIcons name="content-copy" size={16} color={palette.text} />
-        </TouchableRipple>
+        </Pressable>
       </View>
       <ScrollView
         horizontal

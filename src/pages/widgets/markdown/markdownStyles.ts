@@ -41,6 +41,7 @@ export const markdownStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  codeCopyPressed: { opacity: 0.5 },
   codeScroll: { flexGrow: 0 },
   codeContent: { padding: 12 },
   codeText: {
