@@ -39,6 +39,7 @@ const keys = [
   'btn_close',
   'btn_back',
   'loading',
+  'btn_copy_code',
 ];
 
 describe('texts', () => {
