@@ -3,6 +3,44 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Layers. Data flows one way: device and service -> storage and repositories -> controllers ->
+// screens. Each entry forbids a folder's files to reach up (or across) that line. Paths are
+// matched as written, so `(\.\./)+x/` means "the folder x under src/, from any depth".
+const up = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
+
+const noServer = {
+  regex: up('server|e2e|scripts'),
+  message: 'The app shares no code with the reference service, its browser tests or its tools.',
+};
+const noPages = {
+  regex: up('pages|startup|MyApp|AppRoot|main'),
+  message: 'Only screens know screens: move what both need below src/pages/.',
+};
+const noReactNative = {
+  regex:
+    '^(react-native|react-native-.*|@react-native.*|@react-navigation/.*|expo|expo-.*|@expo/.*)$',
+  message:
+    'Controllers import nothing from React Native or Expo: take a port from src/core/platform/.',
+};
+const storageBans = (allowed) => [
+  {
+    regex: up(`core${allowed}|models|data|pages|startup|MyApp|AppRoot|main`),
+    message:
+      'src/storage/ knows no models, data, pages, state or platform: it owns its contracts (FilesPort) and the app implements them.',
+  },
+  {
+    regex: '^(react|react-.*|@react-.*/.*|expo|expo-.*|@expo/.*|i18next)$',
+    message: 'src/storage/ runs without React or Expo.',
+  },
+  noServer,
+];
+
+const layer = (files, patterns, ignores = []) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -30,6 +68,42 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  layer(['src/**/*.{ts,tsx}'], [noServer]),
+  layer(['src/models/**'], [noPages, noServer]),
+  layer(['src/data/**', 'src/core/services/**'], [noPages, noServer]),
+  layer(
+    ['src/core/platform/**'],
+    [
+      {
+        regex: up(
+          'core/(services|state)|services|state|models|data|pages|startup|MyApp|AppRoot|main',
+        ),
+        message: 'A device port knows only the device: no services, state, models, data or pages.',
+      },
+      noServer,
+    ],
+  ),
+  layer(['src/**/*Controller.ts'], [noReactNative, noServer]),
+  layer(['src/storage/**'], storageBans(''), [
+    'src/storage/**/*.test.ts',
+    'src/storage/testing/**',
+  ]),
+  // The store's own tests also run it on every real file-system variant of the app.
+  layer(
+    ['src/storage/**/*.test.ts', 'src/storage/testing/**'],
+    storageBans('(?!/platform/files(/|$))'),
+  ),
+  layer(
+    ['server/**/*.ts'],
+    [
+      {
+        regex: up('src'),
+        message: 'server/ shares no code with the app: it is a service of its own.',
+      },
+    ],
+    // This test drives the app's own client against the real service.
+    ['server/appClient.test.ts'],
+  ),
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },

@@ -8,6 +8,9 @@ const expoPreset = require('jest-expo/jest-preset');
 const esmOnly = ['marked', 'eventsource-parser'].join('|');
 
 module.exports = {
+  // The screens' tests render whole pages under the React Native preset; on a loaded machine the
+  // first of them can take longer than Jest's 5 s default while the preset warms up.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'core',

@@ -1,6 +1,7 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/startServer';
 import {
+  answerDone,
   answers,
   deleteButton,
   input,
@@ -71,6 +72,7 @@ test('a question goes to the service and its answer comes back, and both stay af
   await input(page).fill('  What is a box file?  ');
   await sendButton(page).click();
   await expect(answers(page)).toHaveCount(1);
+  await answerDone(page);
   const before = await tileTextsFromBottom(page);
   expect(before[1]).toBe('What is a box file?');
   expect(before[0]).not.toBe('');
@@ -89,6 +91,7 @@ test('copy puts exactly the message content on the clipboard', async ({ page, co
   await page.getByTestId('message-input').fill(question);
   await sendButton(page).click();
   await expect(answers(page)).toHaveCount(1);
+  await answerDone(page);
 
   // The reference service answers offline with the question in its text. The answer is drawn as
   // Markdown (which folds the second line's indent), but its copy is the source as received.
@@ -111,6 +114,7 @@ test('a click in the field keeps the focus there, a click on a message text take
   await expect(input(page)).toHaveValue('typed by keys');
   await sendButton(page).click();
   await expect(answers(page)).toHaveCount(1);
+  await answerDone(page);
 
   await input(page).click();
   await expect(input(page)).toBeFocused();
@@ -148,6 +152,7 @@ test('the conversation is laid out as drawn: header plates, answer band, copy bu
   await input(page).fill('How are the parts of the screen placed?');
   await sendButton(page).click();
   await expect(answers(page)).toHaveCount(1);
+  await answerDone(page);
   const width = page.viewportSize()?.width ?? 0;
   const box = async (locator: Locator) => {
     const found = await locator.boundingBox();

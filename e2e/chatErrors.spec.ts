@@ -8,6 +8,7 @@ import {
   openChat,
   questions,
   sendButton,
+  stopButton,
   tapBarrier,
   texts,
   tileTextsFromBottom,
@@ -36,7 +37,9 @@ test('a sample question shows at the bottom, the loader runs, and the answer fol
   await expect(questions(page)).toHaveCount(1);
   await expect(loader(page)).toBeVisible();
   await expect(deleteButton(page)).toHaveCount(0);
-  expect(await isEnabled(sendButton(page))).toBe(false);
+  // While the answer is awaited the send button is a stop button.
+  await expect(stopButton(page)).toBeVisible();
+  await expect(sendButton(page)).toHaveCount(0);
 
   await expect(answers(page)).toHaveCount(1);
   await expect(loader(page)).toHaveCount(0);

@@ -105,7 +105,7 @@ for (const { code, choice } of wizards) {
   });
 }
 
-test('the send button is drawn disabled until the input holds text, then in the accent blue', async ({
+test('the send button is drawn disabled until the input holds text, then in the button blue', async ({
   page,
 }) => {
   await openWizard(page, 'explain_code');
@@ -117,10 +117,11 @@ test('the send button is drawn disabled until the input holds text, then in the 
       return [getComputedStyle(fill).backgroundColor, getComputedStyle(label).color];
     });
   const [disabledFill, disabledLabel] = await look();
-  expect(disabledFill).not.toBe('rgb(0, 122, 255)');
+  expect(disabledFill).not.toBe('rgb(0, 112, 235)');
   expect(disabledLabel).not.toBe('rgb(255, 255, 255)');
   await page.getByTestId('feature-input').fill('x = 1');
-  expect(await look()).toEqual(['rgb(0, 122, 255)', 'rgb(255, 255, 255)']);
+  // A step deeper than the accent blue, so that the white label reads at 4.5:1.
+  expect(await look()).toEqual(['rgb(0, 112, 235)', 'rgb(255, 255, 255)']);
 });
 
 test('the translate selector lists all languages in order with English marked', async ({

@@ -156,13 +156,13 @@ test('an answer written piece by piece is Markdown as it grows; drawn blocks sta
   const whole = pieces.join('');
   service.answer('POST', '/chat', {
     status: 200,
-    events: [
-      ...pieces.map((piece, index) => ({
-        event: 'delta',
-        data: { content: piece },
-        delayMs: index === 0 ? 0 : 700,
-      })),
-      { event: 'done', data: { content: whole }, delayMs: 700 },
+    stream: [
+      ...pieces.flatMap((piece, index) => [
+        ...(index === 0 ? [] : [{ waitMs: 700 }]),
+        { delta: piece },
+      ]),
+      { waitMs: 700 },
+      { done: whole },
     ],
   });
   await openChat(page);

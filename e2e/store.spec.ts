@@ -5,9 +5,6 @@ import path from 'node:path';
 import { chromeArgs } from './support/browser';
 import { serveStorePage, type StorePage } from './support/buildStorePage';
 
-// One origin for every launch, so the persistent profile finds its private file system again.
-const port = 47613;
-
 test.describe.configure({ mode: 'serial' });
 
 let site: StorePage;
@@ -30,7 +27,9 @@ async function openPage(): Promise<Page> {
 }
 
 test.beforeAll(async () => {
-  site = await serveStorePage(port);
+  // One server, so one origin, for every launch of the file: the persistent profile finds its
+  // private file system again. Port 0: a free one, so parallel runs on one machine do not collide.
+  site = await serveStorePage(0);
 });
 
 test.afterAll(async () => {

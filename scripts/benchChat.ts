@@ -5,7 +5,8 @@
 //   1. chat ready: from a mark at the start of the app's bundle to after the paint that first
 //      shows the conversation (or the empty view): a frame callback, then a message-channel turn;
 //   2. no main-thread task over 50 ms from that paint on while the rest of the history loads;
-//   3. keystroke to its paint in the input field.
+//   3. keystroke to its paint in the input field;
+//   4. keystroke to its paint while an answer streams in, against none (benchChatStreaming.ts).
 // Each case has one browser profile, seeded once and kept for the run; the loads of the cases
 // alternate round by round in a rotating order, so that a machine growing busier or quieter
 // weighs on every case alike.
@@ -18,11 +19,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DateTime } from '../src/core/helpers/DateTime';
-import { files as nodeFiles } from '../src/core/platform/files/files';
+import { DateTime } from '../src/storage/DateTime';
+import { files as nodeFiles } from '../src/core/platform/files';
 import { Message } from '../src/models/Message';
 import { MessageAdapter } from '../src/models/MessageAdapter';
 import { BoxEngine } from '../src/storage/BoxEngine';
+import { benchKeystrokeWhileStreaming } from './benchChatStreaming';
 import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } from './benchStats';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -427,6 +429,8 @@ async function main() {
     server.close();
     await rm(exported, { recursive: true, force: true });
   }
+  const streaming = await benchKeystrokeWhileStreaming();
+  console.log(`\nverdict while an answer streams in:\n  ${streaming.line}`);
 }
 
 main().catch((error: unknown) => {

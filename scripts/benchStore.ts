@@ -23,10 +23,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { DateTime } from '../src/core/helpers/DateTime';
 import { formatUuidV4 } from '../src/core/helpers/uuid';
-import { files } from '../src/core/platform/files/files';
+import { files } from '../src/core/platform/files';
 import { ChatsHistoryRepository } from '../src/data/ChatsHistoryRepository';
+import { DateTime } from '../src/storage/DateTime';
 import { Message } from '../src/models/Message';
 import { MessageAdapter } from '../src/models/MessageAdapter';
 import { BinaryWriter } from '../src/storage/BinaryWriter';
@@ -35,6 +35,7 @@ import { createAdapterTable } from '../src/storage/builtInAdapters';
 import { crc32 } from '../src/storage/crc32';
 import { encodeFrame } from '../src/storage/frameCodec';
 import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } from './benchStats';
+import { benchCompactionPauses, benchDamagedOpen } from './benchStoreRecovery';
 
 const rounds = Math.max(5, Number(process.env.ROUNDS ?? 7));
 
@@ -346,6 +347,7 @@ async function benchCompactionPut(directory: string, total: number): Promise<voi
 
   const triggering: number[] = [];
   const behind: number[] = [];
+  const whole: number[] = [];
   for (let round = 0; round <= rounds; round += 1) {
     const copy = `compact${round}`;
     await copyFile(source, path.join(directory, `${copy}.box`));
@@ -363,10 +365,14 @@ async function benchCompactionPut(directory: string, total: number): Promise<voi
       return performance.now() - secondStarted;
     });
     const [firstTime, secondTime] = await Promise.all([first, second]);
+    // The compaction may still run; compact() hands back the one under way.
+    await opened.compact();
+    const compacted = performance.now() - started;
     if (opened.deadFrameCount > 1) throw new Error('The put did not compact the box');
     if (round > 0) {
       triggering.push(firstTime);
       behind.push(secondTime);
+      whole.push(compacted);
     }
     await opened.close();
     await rm(path.join(directory, `${copy}.box`));
@@ -377,6 +383,12 @@ async function benchCompactionPut(directory: string, total: number): Promise<voi
   );
   console.log(`  the put that compacts        ${times(triggering)}`);
   console.log(`  a put called meanwhile       ${times(behind)}`);
+  console.log(`  until the compaction ended   ${times(whole)}`);
+}
+
+/** A case that prints its own figures and verdict, counted among the goals by its result. */
+function ownVerdict(goal: string, met: boolean): Verdict {
+  return { goal, met, line: `${goal}: ${met ? 'met' : 'NOT met'} (figures above)` };
 }
 
 async function main(): Promise<void> {
@@ -392,6 +404,16 @@ async function main(): Promise<void> {
       ...(await benchPuts(directory, 10_000)),
     ];
     await benchCompactionPut(directory, 100_000);
+    verdicts.push(
+      ownVerdict(
+        'damaged 31 MB history opens within 2x the clean one',
+        await benchDamagedOpen(directory, rounds),
+      ),
+      ownVerdict(
+        'no task over 50 ms while a 100,000-message box compacts',
+        await benchCompactionPauses(directory, rounds),
+      ),
+    );
     console.log('\nverdicts:');
     for (const verdict of verdicts) console.log(`  ${verdict.line}`);
     const missed = verdicts.filter((verdict) => !verdict.met).length;

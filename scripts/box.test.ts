@@ -37,8 +37,20 @@ const undecodable = whole.slice();
 undecodable[4] = 5; // key type of the first frame, sealed again below
 new DataView(undecodable.buffer).setUint32(20, crc32(undecodable, 0, 20), true);
 
+function run(...args: string[]) {
+  const result = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    ['scripts/box.ts', ...args],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  return { code: result.status, out: result.stdout.trim().split('\n'), err: result.stderr.trim() };
+}
+
 describe('the box tool', () => {
-  it('dumps every frame and says where recovery would cut', () => {
+  it('dumps every frame and says what an open would repair', () => {
     const { code, out } = box('dump', new Uint8Array([...whole, 0xaa, 0xbb]));
     expect(code).toBe(0);
     expect(out).toEqual([
@@ -46,27 +58,65 @@ describe('the box tool', () => {
       'offset 24  length 23  key 7  type 4  value "seven"  checksum good',
       'offset 47  length 22  key "intro_showed"  deleted  checksum good',
       'offset 69  length -  stray bytes',
-      'damaged at offset 69: stray bytes; recovery would cut the file to 69 bytes, dropping 2',
+      'torn tail: 2 bytes at offset 69, cut off by an open',
+      '3 good frames, 1 live keys, 1 dead frames',
     ]);
   });
 
-  it.each<[string, Uint8Array, number, string]>([
-    ['a whole file', whole, 0, 'ok: 3 frames, 1 live keys, 1 dead frames'],
+  it.each<[string, Uint8Array, number, string[]]>([
+    ['a whole file', whole, 0, ['ok: 3 good frames, 1 live keys, 1 dead frames']],
     [
       'a cut file',
       whole.subarray(0, 60),
       1,
-      'damaged at offset 47: cut short; recovery would cut the file to 47 bytes, dropping 13',
+      [
+        'torn tail: 13 bytes at offset 47, cut off by an open',
+        '2 good frames, 2 live keys, 0 dead frames would be kept',
+      ],
     ],
     [
-      'an undecodable frame',
-      undecodable,
+      'an undecodable frame and noise',
+      new Uint8Array([
+        ...undecodable.subarray(0, 24),
+        ...whole.subarray(24, 47),
+        1,
+        2,
+        3,
+        ...whole.subarray(47),
+      ]),
       1,
-      'undecodable frame at offset 0: BoxError: Unsupported key type. Frame might be corrupted.; opening the box fails and cuts nothing',
+      [
+        'damaged: 24 bytes at offset 0, 1 good frames after it',
+        'damaged: 3 bytes at offset 47, 1 good frames after it',
+        '2 good frames, 1 live keys, 0 dead frames would be kept',
+      ],
     ],
-  ])('verifies %s', (_, bytes, expectedCode, line) => {
+  ])('verifies %s', (_, bytes, expectedCode, lines) => {
     const { code, out } = box('verify', bytes);
-    expect(out).toEqual([line]);
+    expect(out).toEqual(lines);
     expect(code).toBe(expectedCode);
+  });
+
+  it('salvages every good frame into a new file and never writes over one', () => {
+    const damaged = new Uint8Array([...whole.subarray(0, 24), 9, 9, ...whole.subarray(24), 7]);
+    const file = path.join(directory, 'salvage.box');
+    const out = path.join(directory, 'salvaged.box');
+    writeFileSync(file, damaged);
+    const first = run('salvage', file, out);
+    expect(first.out).toEqual([
+      `wrote ${out}: ${whole.length} bytes, 3 good frames, 1 live keys, 1 dead frames; 3 bytes left out`,
+    ]);
+    expect(first.code).toBe(0);
+    expect(new Uint8Array(readFileSync(out))).toEqual(whole);
+    expect(new Uint8Array(readFileSync(file))).toEqual(damaged);
+    expect(run('salvage', file, out)).toMatchObject({
+      code: 2,
+      err: expect.stringContaining('cannot write'),
+    });
+    expect(run('salvage', file, file)).toMatchObject({
+      code: 2,
+      err: 'salvage writes a new file: OUT must not be FILE',
+    });
+    expect(new Uint8Array(readFileSync(file))).toEqual(damaged);
   });
 });

@@ -1,21 +1,28 @@
 /**
  * Looks into box files for people debugging stored data; never changes a file.
  *
- *   npm run box -- dump FILE     every frame: offset, length, key, type id, value, checksum,
- *                                and where opening the box would cut the file
- *   npm run box -- verify FILE   exits 0 for a whole, decodable file, else 1 with the reason
+ *   npm run box -- dump FILE          every frame: offset, length, key, type id, value,
+ *                                     checksum, and what opening the box would repair
+ *   npm run box -- verify FILE        every damaged range and how many good frames follow it,
+ *                                     and a torn tail; exits 0 for a whole file, else 1
+ *   npm run box -- salvage FILE OUT   writes every good frame of FILE (the scan an open makes)
+ *                                     to the new file OUT; FILE is only read
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { MessageAdapter } from '../src/models/MessageAdapter';
 import { createAdapterTable } from '../src/storage/builtInAdapters';
-import { type InspectedFrame, type Inspection, inspectFrames } from '../src/storage/inspectFrames';
+import { type InspectedFrame, inspectFrames } from '../src/storage/inspectFrames';
+import { type FrameScan, scanFrames, withoutDamage } from '../src/storage/scanFrames';
+import { deleted } from '../src/storage/frameCodec';
 import { TypedList } from '../src/storage/TypedList';
 
-const usage = 'usage: npm run box -- dump FILE | verify FILE';
+const usage = 'usage: npm run box -- dump FILE | verify FILE | salvage FILE OUT';
 
 async function main(argv: string[]): Promise<number> {
-  const [command, file] = argv;
-  if ((command !== 'dump' && command !== 'verify') || file === undefined) {
+  const [command, file, out] = argv;
+  const known = command === 'dump' || command === 'verify' || command === 'salvage';
+  if (!known || file === undefined || (command === 'salvage') !== (out !== undefined)) {
     console.error(usage);
     return 2;
   }
@@ -23,54 +30,79 @@ async function main(argv: string[]): Promise<number> {
   try {
     bytes = new Uint8Array(await readFile(file));
   } catch (error) {
-    console.error(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`cannot read ${file}: ${errorText(error)}`);
     return 2;
   }
   const adapters = createAdapterTable();
   adapters.register(new MessageAdapter());
-  const inspection = inspectFrames(bytes, adapters);
+  const live = new Set<unknown>();
+  let dead = 0;
+  const scan = scanFrames(bytes, adapters, ({ key, value }) => {
+    if (live.has(key)) dead += 1;
+    if (value === deleted) live.delete(key);
+    else live.add(key);
+  });
+  const summary = `${scan.goodFrames} good frames, ${live.size} live keys, ${dead} dead frames`;
   if (command === 'dump') {
-    dump(inspection, bytes.length);
+    for (const frame of inspectFrames(bytes, adapters).frames) console.log(describeFrame(frame));
+    for (const line of damageLines(scan, bytes.length)) console.log(line);
+    console.log(summary);
     return 0;
   }
-  const problem = verdict(inspection, bytes.length);
-  if (problem === null) {
-    const { frames, liveKeys, deadFrames } = inspection;
-    console.log(`ok: ${frames.length} frames, ${liveKeys} live keys, ${deadFrames} dead frames`);
-    return 0;
+  if (command === 'verify') {
+    const lines = damageLines(scan, bytes.length);
+    if (lines.length === 0) {
+      console.log(`ok: ${summary}`);
+      return 0;
+    }
+    for (const line of lines) console.log(line);
+    console.log(`${summary} would be kept`);
+    return 1;
   }
-  console.log(problem);
-  return 1;
+  return salvage(file, out as string, bytes, scan, summary);
 }
 
-function dump(inspection: Inspection, size: number): void {
-  const cut = inspection.recoveryOffset;
-  for (const frame of inspection.frames) {
-    const dropped = cut !== null && frame.offset > cut ? '  (after the cut)' : '';
-    console.log(describeFrame(frame) + dropped);
+/** Writes the good frames to a new file; refuses to write over FILE or over any existing file. */
+async function salvage(
+  file: string,
+  out: string,
+  bytes: Uint8Array,
+  scan: FrameScan,
+  summary: string,
+): Promise<number> {
+  const source = await realpath(file);
+  const target = path.resolve(out);
+  if (target === source) {
+    console.error('salvage writes a new file: OUT must not be FILE');
+    return 2;
   }
-  const problem = verdict(inspection, size);
-  console.log(
-    problem ??
-      `whole file: ${size} bytes, ${inspection.frames.length} frames, ` +
-        `${inspection.liveKeys} live keys, ${inspection.deadFrames} dead frames`,
+  const clean = withoutDamage(bytes, scan);
+  try {
+    await writeFile(target, clean, { flag: 'wx' });
+  } catch (error) {
+    console.error(`cannot write ${out}: ${errorText(error)}`);
+    return 2;
+  }
+  const dropped = bytes.length - clean.length;
+  console.log(`wrote ${out}: ${clean.length} bytes, ${summary}; ${dropped} bytes left out`);
+  return 0;
+}
+
+/** One line per damaged range and one for a torn tail; none for a whole file. */
+function damageLines(scan: FrameScan, size: number): string[] {
+  const lines = scan.damaged.map(
+    (range) =>
+      `damaged: ${range.length} bytes at offset ${range.offset}, ` +
+      `${range.framesAfter} good frames after it`,
   );
+  if (scan.end < size) {
+    lines.push(`torn tail: ${size - scan.end} bytes at offset ${scan.end}, cut off by an open`);
+  }
+  return lines;
 }
 
-/** One line saying what is wrong with the file, or null when nothing is. */
-function verdict(inspection: Inspection, size: number): string | null {
-  const { recoveryOffset, undecodable } = inspection;
-  if (undecodable !== null && (recoveryOffset === null || undecodable.offset < recoveryOffset)) {
-    return `undecodable frame at offset ${undecodable.offset}: ${undecodable.error}; opening the box fails and cuts nothing`;
-  }
-  if (recoveryOffset !== null) {
-    const damaged = inspection.frames.find((frame) => frame.offset === recoveryOffset);
-    return (
-      `damaged at offset ${recoveryOffset}: ${damaged?.damage ?? 'bad frame'}; recovery would ` +
-      `cut the file to ${recoveryOffset} bytes, dropping ${size - recoveryOffset}`
-    );
-  }
-  return null;
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function describeFrame(frame: InspectedFrame): string {

@@ -9,12 +9,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import ports from './ports.cjs';
 import { serveStatic } from './serveStatic.mjs';
+import { webBuildEnv } from './webBuildEnv.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
-const appPort = Number(process.env.APP_PORT ?? 19006);
-const servicePort = Number(process.env.SERVICE_PORT ?? 8790);
+const appPort = Number(process.env.APP_PORT ?? ports.app);
+const servicePort = Number(process.env.SERVICE_PORT ?? ports.service);
 const serverEntry = path.join(root, 'server', 'main.ts');
 const externalService = process.env.EXPO_PUBLIC_SERVICE_BASE_URL;
 const runService = !externalService && existsSync(serverEntry);
@@ -33,7 +35,7 @@ console.log(`Building the web app (service: ${serviceBaseUrl}) ...`);
 const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_PUBLIC_SERVICE_BASE_URL: serviceBaseUrl },
+  env: { ...process.env, ...webBuildEnv, EXPO_PUBLIC_SERVICE_BASE_URL: serviceBaseUrl },
 });
 if (build.status !== 0) {
   console.error('The web build failed; see the messages above.');

@@ -4,7 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { finishBundleChecks, startBundleChecks } from './bundleChecks.mjs';
 import { ensureChromium } from './findChromium.mjs';
+import ports from './ports.cjs';
+import { webBuildEnv } from './webBuildEnv.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -60,12 +63,14 @@ if (hasE2e) {
     process.exit(1);
   }
   // The browser tests drive the web export, built with the service slot as its base URL.
+  const webServiceUrl = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? ports.service}/`;
   const built = run(
     'web export',
     bin('expo'),
     ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
     {
-      EXPO_PUBLIC_SERVICE_BASE_URL: `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 8790}/`,
+      ...webBuildEnv,
+      EXPO_PUBLIC_SERVICE_BASE_URL: webServiceUrl,
       EXPO_PUBLIC_APPSFLYER_DEV_KEY: '',
       EXPO_PUBLIC_ADJUST_APP_TOKEN: '',
       EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '',
@@ -80,6 +85,15 @@ if (hasE2e) {
     console.log(`\n${passed} passed, ${failed} failed`);
     process.exit(1);
   }
+  // The bundle checks' exports run beside the browser tests.
+  const bundles = startBundleChecks({
+    root,
+    bin,
+    tmp,
+    webDist: path.join(root, 'dist'),
+    webServiceUrl,
+  });
+
   const pwReport = path.join(tmp, 'playwright.json');
   const pwOk = run('playwright', bin('playwright'), ['test', '--reporter=list,json'], {
     CHROME_PATH: chromium,
@@ -93,7 +107,23 @@ if (hasE2e) {
   } else if (!pwOk) {
     failed += 1;
   }
+  await bundleChecks(bundles);
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
+
+// Bundle checks (scripts/bundleChecks.mjs): the web budget, settings that cannot go stale, and the
+// Android and iOS bundles.
+async function bundleChecks(bundles) {
+  console.log('\n=== bundle checks (second web export, Android and iOS exports)');
+  for (const { label, ok, lines } of await finishBundleChecks(bundles)) {
+    console.log(`\n=== ${label}`);
+    for (const line of lines) console.log(`  ${line}`);
+    if (ok) passed += 1;
+    else {
+      failed += 1;
+      console.log(`FAILED: ${label}`);
+    }
+  }
+}

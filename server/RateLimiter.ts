@@ -1,33 +1,44 @@
-// Requests per installation in a sliding window of one minute, kept in memory: a limit for one
-// process. Several service processes would need a shared counter instead.
+// Requests per key in a sliding window of one minute, kept in memory: the limit of one process
+// (the PostgreSQL store keeps its own in the database for many).
+//
+// Each key holds at most `perMinute` times, so a request costs the same however many keys there
+// are. The map is kept in order of last use: a key is moved to the end when it is used, so the keys
+// at the front are the longest idle, and a key idle for a whole window holds nothing that could
+// refuse a request. Dropping one or two of those per request keeps the map to the keys used in the
+// last minute, without ever scanning it.
 export class RateLimiter {
   private readonly _hits = new Map<string, number[]>();
-  private readonly _windowMs = 60_000;
 
-  constructor(
-    private readonly _perMinute: number,
-    private readonly _now: () => number,
-  ) {}
+  constructor(private readonly _windowMs = 60_000) {}
+
+  get size(): number {
+    return this._hits.size;
+  }
 
   // Counts one request; yields the seconds to wait when it is over the limit, else 0.
-  take(key: string): number {
-    if (this._perMinute <= 0) return 0;
-    const now = this._now();
-    const recent = (this._hits.get(key) ?? []).filter((at) => now - at < this._windowMs);
-    if (recent.length >= this._perMinute) {
-      this._hits.set(key, recent);
-      return Math.max(1, Math.ceil((recent[0] + this._windowMs - now) / 1000));
-    }
-    recent.push(now);
-    this._hits.set(key, recent);
+  take(key: string, now: number, perMinute: number): number {
+    if (perMinute <= 0) return 0;
     this._forgetIdle(now);
+    const hits = this._hits.get(key) ?? [];
+    this._hits.delete(key);
+    while (hits.length > 0 && now - hits[0] >= this._windowMs) hits.shift();
+    if (hits.length >= perMinute) {
+      this._hits.set(key, hits);
+      return Math.max(1, Math.ceil((hits[0] + this._windowMs - now) / 1000));
+    }
+    hits.push(now);
+    this._hits.set(key, hits);
     return 0;
   }
 
   private _forgetIdle(now: number): void {
-    if (this._hits.size < 10_000) return;
-    for (const [key, hits] of this._hits) {
-      if (hits.every((at) => now - at >= this._windowMs)) this._hits.delete(key);
+    for (let dropped = 0; dropped < 2; dropped += 1) {
+      const oldest = this._hits.entries().next();
+      if (oldest.done === true) return;
+      const [key, hits] = oldest.value;
+      const last = hits[hits.length - 1];
+      if (last !== undefined && now - last < this._windowMs) return;
+      this._hits.delete(key);
     }
   }
 }

@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readIdentity, type IdentityProblem } from './identity';
-import { ServiceError } from './httpErrors';
-import { RateLimiter } from './RateLimiter';
-import { buildPrompt, estimateTokens } from './answers/prompts';
+import { rawRefusal, ServiceError } from './httpErrors';
+import { TokenBudget, type BudgetLimits } from './answers/TokenBudget';
 import { UpstreamError, type Responder } from './answers/Responder';
 import { isRequestType, requestTypes, type Question } from './answers/requestTypes';
-import type { ChatStore } from './storage/ChatStore';
+import { StoreBusyError, type ChatStore } from './storage/ChatStore';
+import { acceptsEventStream, streamAnswer } from './streamAnswer';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,16 +15,24 @@ declare module 'fastify' {
   }
 }
 
-export interface AppOptions {
+export interface AppOptions extends BudgetLimits {
   store: ChatStore;
   responder: Responder;
-  dailyTokens: number;
   ratePerMinute: number;
-  historyMessages: number;
   allowedOrigins: string[];
   log: (line: string) => void;
   now: () => number;
+  timeouts?: Timeouts;
 }
+
+export interface Timeouts {
+  // Time to send the whole request, and its headers; time an idle keep-alive connection stays.
+  requestMs: number;
+  headersMs: number;
+  idleMs: number;
+}
+
+const defaultTimeouts: Timeouts = { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 };
 
 export const bodyLimitBytes = 64 * 1024;
 
@@ -59,6 +67,33 @@ function optionalText(body: Record<string, unknown>, key: string, fallback: stri
   return value;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+// The body's text. JSON is UTF-8: a declared charset other than UTF-8 is refused rather than read
+// as something it is not, and so are bytes that are not UTF-8, rather than replaced silently.
+function decodeBody(contentType: string | undefined, bytes: Buffer): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+    throw new ServiceError('unsupported_media_type', 'the body must be UTF-8 JSON');
+  }
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new ServiceError('invalid_encoding', 'the body is not valid UTF-8');
+  }
+}
+
+// What Node's HTTP parser refuses never reaches a route; it gets the same JSON shape.
+function protocolRefusal(code: string | undefined): ServiceError {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return new ServiceError('request_timeout', 'the request did not arrive in time');
+  }
+  if (code === 'HPE_HEADER_OVERFLOW') {
+    return new ServiceError('headers_too_large', 'the request headers are too large');
+  }
+  return new ServiceError('bad_request', 'the request is not valid HTTP');
+}
+
 export function readQuestion(body: unknown): Question {
   if (!isRecord(body)) throw new ServiceError('invalid_body', 'the body must be a JSON object');
   const { content, type } = body;
@@ -89,10 +124,6 @@ function readAttribution(body: unknown): { appsFlyer: string; debug: number | nu
   return { appsFlyer, debug: debug ?? null };
 }
 
-function utcDay(at: number): string {
-  return new Date(at).toISOString().slice(0, 10);
-}
-
 function allowCors(request: FastifyRequest, reply: FastifyReply, allowed: Set<string>): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return false;
@@ -106,8 +137,29 @@ function allowCors(request: FastifyRequest, reply: FastifyReply, allowed: Set<st
 export function buildApp(options: AppOptions): FastifyInstance {
   const { store, responder, log, now } = options;
   const allowedOrigins = new Set(options.allowedOrigins);
-  const limiter = new RateLimiter(options.ratePerMinute, now);
-  const app = Fastify({ logger: false, bodyLimit: bodyLimitBytes });
+  const budget = new TokenBudget(store, options, now);
+  const timeouts = options.timeouts ?? defaultTimeouts;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: bodyLimitBytes,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // How often the limits above are looked at; Node's default (30 s) would let a stalled
+      // client stay far beyond them.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(rawRefusal(protocolRefusal(error.code)));
+      socket.destroy();
+    },
+    frameworkErrors: (error, _request, reply) => {
+      const refusal = new ServiceError('bad_request', error.message);
+      void (reply as FastifyReply).code(refusal.status).send(refusal.body());
+    },
+  });
 
   app.decorateRequest('installationId', '');
   app.decorateRequest('problem', '');
@@ -115,8 +167,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // The client sends "Content-Type: application/json" on every call, also on DELETE without a
   // body, so an empty body is no body rather than a parse error.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    const source = typeof text === 'string' ? text : text.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
+    let source: string;
+    try {
+      source = decodeBody(request.headers['content-type'], Buffer.from(bytes));
+    } catch (error) {
+      done(error as ServiceError, undefined);
+      return;
+    }
     if (source.trim() === '') {
       done(null, undefined);
       return;
@@ -153,7 +211,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (publicPaths.has(pathOf(request))) return;
     const identity = readIdentity(request.headers['vi-b']);
     if (!identity.ok) throw identityErrors[identity.problem];
-    const wait = limiter.take(identity.installationId);
+    const wait = await store.takeRequest(identity.installationId, now(), options.ratePerMinute);
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       throw new ServiceError('rate_limited', 'too many requests; try again shortly');
@@ -165,6 +223,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (error instanceof ServiceError) {
       request.problem = error.problem;
       return reply.code(error.status).send(error.body());
+    }
+    if (error instanceof StoreBusyError) {
+      request.problem = 'store_busy';
+      reply.header('Retry-After', '1');
+      const busy = new ServiceError('service_busy', 'the service is busy; try again shortly');
+      return reply.code(busy.status).send(busy.body());
     }
     if (error instanceof UpstreamError) {
       request.problem = `${error.problem} (${error.message})`;
@@ -203,27 +267,26 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.get('/health', async () => ({ status: 'ok', responder: responder.kind }));
 
-  app.post('/chat', async (request) => {
+  app.post('/chat', async (request, reply) => {
     const question = readQuestion(request.body);
-    const id = request.installationId;
-    const at = now();
-    const day = utcDay(at);
-    await store.touchInstallation(id, new Date(at));
-    const history =
-      question.type === 'chat' && options.historyMessages > 0
-        ? await store.recentMessages(id, options.historyMessages)
-        : [];
-    const prompt = buildPrompt(question, history);
-    const promptTokens = estimateTokens(prompt.map((message) => message.content));
-    const usage = await store.usageOn(id, day);
-    if (options.dailyTokens > 0 && usage.tokens + promptTokens > options.dailyTokens) {
-      throw new ServiceError('tokens_limit', 'the daily token budget is used up');
+    // Refusals (the budget among them) come before the stream, with their status and JSON body.
+    const held = await budget.hold(request.installationId, question);
+    if (acceptsEventStream(request.headers.accept)) {
+      const events = await streamAnswer(request, responder, question, held, log);
+      return reply
+        .header('Content-Type', 'text/event-stream; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('X-Accel-Buffering', 'no')
+        .send(events);
     }
-    const answer = await responder.answer(question, prompt);
-    if (question.type === 'chat') {
-      await store.appendExchange(id, question.content, answer.content, new Date(now()));
+    let answer;
+    try {
+      answer = await responder.answer(question, held.prompt);
+    } catch (error) {
+      await held.release();
+      throw error;
     }
-    await store.addUsage(id, day, answer.tokens ?? promptTokens + estimateTokens([answer.content]));
+    await held.settle(answer);
     return { content: answer.content };
   });
 

@@ -9,10 +9,14 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startServer(request.settings);
-  console.log(`Assistant service listening on ${server.url}`);
   let stopping = false;
+  // The first signal drains (for at most the drain time); a second one ends the process at once.
   const stop = (): void => {
-    if (stopping) return;
+    if (stopping) {
+      console.error('Stopping at once; requests in progress are cut off.');
+      server.closeNow();
+      process.exit(1);
+    }
     stopping = true;
     server.close().then(
       () => process.exit(0),
@@ -24,6 +28,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Announced only once a stop signal is handled: whoever waits for this line may stop it at once.
+  console.log(`Assistant service listening on ${server.url}`);
 }
 
 main().catch((error: unknown) => {

@@ -50,13 +50,13 @@ describe('what the service stores', () => {
 
   it('keeps conversation, usage and reports across a restart on the same file', async () => {
     await service.stop();
-    await service.start({ dailyTokens: 60 });
+    await service.start({ dailyTokens: 60, answerTokens: 5 });
     const { id, token } = newInstallation();
     await service.ask(token, { content: 'a'.repeat(100) });
     await registerIp(token, { apps_flyer: '{"k":1}', debug: 0 });
 
     await service.stop();
-    await service.start({ dailyTokens: 60 });
+    await service.start({ dailyTokens: 60, answerTokens: 5 });
 
     // The first question used more than the budget leaves; a short joke fits a fresh budget, so
     // its refusal shows that the day's usage survived the restart.

@@ -133,7 +133,7 @@ describe('refusals', () => {
   it('refuses questions past the daily budget with 403 until the next UTC day', async () => {
     await service.stop();
     // The offline responder's usage is estimated from the text: about four characters a token.
-    await service.start({ now: () => clock, dailyTokens: 100, ratePerMinute: 0 });
+    await service.start({ now: () => clock, dailyTokens: 100, answerTokens: 10, ratePerMinute: 0 });
     const { token } = newInstallation();
     const question = 'q'.repeat(80);
 

@@ -10,9 +10,22 @@ export interface ServerSettings {
   upstreamKey: string;
   upstreamModel: string;
   upstreamTimeoutMs: number;
+  offlineDelayMs: number;
   dailyTokens: number;
   ratePerMinute: number;
   historyMessages: number;
+  answerTokens: number;
+  contextTokens: number;
+  keepMessages: number;
+  retentionDays: number;
+  maxAnswerBytes: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  drainMs: number;
+  databaseUrl: string;
   allowedOrigins: string[];
 }
 
@@ -41,9 +54,22 @@ export const defaultSettings: ServerSettings = {
   upstreamKey: '',
   upstreamModel: 'gpt-4o-mini',
   upstreamTimeoutMs: 30000,
+  offlineDelayMs: 40,
   dailyTokens: 100000,
   ratePerMinute: 30,
   historyMessages: 20,
+  answerTokens: 1024,
+  contextTokens: 128000,
+  keepMessages: 200,
+  retentionDays: 30,
+  maxAnswerBytes: 1024 * 1024,
+  requestTimeoutMs: 30000,
+  headersTimeoutMs: 10000,
+  idleTimeoutMs: 5000,
+  maxConnections: 800,
+  maxConnectionsPerAddress: 256,
+  drainMs: 10000,
+  databaseUrl: '',
   allowedOrigins: defaultAllowedOrigins,
 };
 
@@ -83,7 +109,14 @@ const specs: SettingSpec[] = [
     flag: '--upstream-timeout-ms',
     env: 'CHAT_UPSTREAM_TIMEOUT_MS',
     kind: 'integer',
-    help: 'time limit of one upstream call in milliseconds',
+    help: 'time limit of one upstream call in milliseconds; for a streamed answer, until its first byte and then between bytes',
+  },
+  {
+    key: 'offlineDelayMs',
+    flag: '--offline-delay-ms',
+    env: 'CHAT_OFFLINE_DELAY_MS',
+    kind: 'integer',
+    help: 'pause between the pieces of a streamed offline answer in milliseconds',
   },
   {
     key: 'dailyTokens',
@@ -107,6 +140,90 @@ const specs: SettingSpec[] = [
     help: 'earlier messages of the conversation sent as context with a chat question',
   },
   {
+    key: 'answerTokens',
+    flag: '--answer-tokens',
+    env: 'CHAT_ANSWER_TOKENS',
+    kind: 'integer',
+    help: 'longest answer asked for (max_tokens); held from the budget while the upstream answers',
+  },
+  {
+    key: 'contextTokens',
+    flag: '--context-tokens',
+    env: 'CHAT_CONTEXT_TOKENS',
+    kind: 'integer',
+    help: "the model's context in tokens; older history is left out to fit",
+  },
+  {
+    key: 'keepMessages',
+    flag: '--keep-messages',
+    env: 'CHAT_KEEP_MESSAGES',
+    kind: 'integer',
+    help: 'messages kept per installation, older ones are deleted; 0 = all',
+  },
+  {
+    key: 'retentionDays',
+    flag: '--retention-days',
+    env: 'CHAT_RETENTION_DAYS',
+    kind: 'integer',
+    help: 'days messages, reports and usage are kept; 0 = for ever',
+  },
+  {
+    key: 'maxAnswerBytes',
+    flag: '--max-answer-bytes',
+    env: 'CHAT_MAX_ANSWER_BYTES',
+    kind: 'integer',
+    help: 'largest upstream answer accepted; a larger one is a 502',
+  },
+  {
+    key: 'requestTimeoutMs',
+    flag: '--request-timeout-ms',
+    env: 'CHAT_REQUEST_TIMEOUT_MS',
+    kind: 'integer',
+    help: 'time a client has to send a whole request',
+  },
+  {
+    key: 'headersTimeoutMs',
+    flag: '--headers-timeout-ms',
+    env: 'CHAT_HEADERS_TIMEOUT_MS',
+    kind: 'integer',
+    help: "time a client has to send a request's headers",
+  },
+  {
+    key: 'idleTimeoutMs',
+    flag: '--idle-timeout-ms',
+    env: 'CHAT_IDLE_TIMEOUT_MS',
+    kind: 'integer',
+    help: 'time an idle keep-alive connection stays open',
+  },
+  {
+    key: 'maxConnections',
+    flag: '--max-connections',
+    env: 'CHAT_MAX_CONNECTIONS',
+    kind: 'integer',
+    help: 'open connections at most; 0 = no limit',
+  },
+  {
+    key: 'maxConnectionsPerAddress',
+    flag: '--max-connections-per-address',
+    env: 'CHAT_MAX_CONNECTIONS_PER_ADDRESS',
+    kind: 'integer',
+    help: 'open connections from one address at most; 0 = no limit (behind a load balancer)',
+  },
+  {
+    key: 'drainMs',
+    flag: '--drain-ms',
+    env: 'CHAT_DRAIN_MS',
+    kind: 'integer',
+    help: 'on stop, time requests in progress have to finish before connections are closed',
+  },
+  {
+    key: 'databaseUrl',
+    flag: null,
+    env: 'CHAT_SERVER_DATABASE_URL',
+    kind: 'text',
+    help: 'postgres://user:password@host/db to share one PostgreSQL database between instances instead of the SQLite file (environment only)',
+  },
+  {
     key: 'allowedOrigins',
     flag: '--allowed-origins',
     env: 'CHAT_ALLOWED_ORIGINS',
@@ -119,7 +236,7 @@ export class SettingsError extends Error {}
 
 function describeDefault(spec: SettingSpec): string {
   const value = defaultSettings[spec.key];
-  if (spec.key === 'upstreamKey') return '';
+  if (spec.key === 'upstreamKey' || spec.key === 'databaseUrl') return '';
   if (Array.isArray(value)) return value.join(',');
   return String(value);
 }
@@ -159,6 +276,10 @@ function parseValue(spec: SettingSpec, raw: string, source: string): string | nu
   }
 }
 
+function kebab(key: string): string {
+  return key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
 export type SettingsRequest = { help: true } | { help: false; settings: ServerSettings };
 
 // Reads the settings from the command line and the environment. Unknown flags and malformed
@@ -178,7 +299,10 @@ export function readSettings(
     const [flag, inline] = argument.split(/=(.*)/s, 2);
     const spec = specs.find((candidate) => candidate.flag === flag);
     if (spec === undefined) {
-      const hint = flag === '--upstream-key' ? ' (set CHAT_UPSTREAM_KEY instead)' : '';
+      const environmentOnly = specs.find(
+        (candidate) => candidate.flag === null && `--${kebab(candidate.key)}` === flag,
+      );
+      const hint = environmentOnly === undefined ? '' : ` (set ${environmentOnly.env} instead)`;
       throw new SettingsError(`unknown option "${flag}"${hint}; see --help`);
     }
     let raw = inline;

@@ -1,8 +1,11 @@
 import { buildApp } from './app';
+import { limitConnections } from './connectionLimits';
 import { OfflineResponder } from './answers/OfflineResponder';
 import type { Responder } from './answers/Responder';
 import { UpstreamResponder } from './answers/UpstreamResponder';
 import { defaultSettings, SettingsError, type ServerSettings } from './settings';
+import type { ChatStore } from './storage/ChatStore';
+import { PostgresStore } from './storage/PostgresStore';
 import { SqliteStore } from './storage/SqliteStore';
 
 export interface StartOptions extends Partial<ServerSettings> {
@@ -14,7 +17,11 @@ export interface StartOptions extends Partial<ServerSettings> {
 
 export interface RunningServer {
   url: string;
+  // Stops taking connections, lets requests in progress finish for the drain time, then closes
+  // what is left. Calling it again yields the same promise.
   close: () => Promise<void>;
+  // Closes every connection at once, e.g. on a second stop signal.
+  closeNow: () => void;
 }
 
 function makeResponder(settings: ServerSettings, log: (line: string) => void): Responder {
@@ -23,7 +30,7 @@ function makeResponder(settings: ServerSettings, log: (line: string) => void): R
       'No upstream configured (CHAT_UPSTREAM_URL): answering through the offline responder, ' +
         'whose answers begin with "[offline] ".',
     );
-    return new OfflineResponder();
+    return new OfflineResponder(settings.offlineDelayMs);
   }
   let upstream: URL;
   try {
@@ -47,7 +54,45 @@ function makeResponder(settings: ServerSettings, log: (line: string) => void): R
     key: settings.upstreamKey,
     model: settings.upstreamModel,
     timeoutMs: settings.upstreamTimeoutMs,
+    answerTokens: settings.answerTokens,
+    maxAnswerBytes: settings.maxAnswerBytes,
   });
+}
+
+async function openStore(
+  settings: ServerSettings,
+  log: (line: string) => void,
+): Promise<ChatStore> {
+  if (settings.databaseUrl === '') return new SqliteStore(settings.db);
+  let url: URL;
+  try {
+    url = new URL(settings.databaseUrl);
+  } catch {
+    throw new SettingsError('CHAT_SERVER_DATABASE_URL is not a valid URL');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('CHAT_SERVER_DATABASE_URL must be a postgres:// URL');
+  }
+  // Host and database only: the URL's password stays out of the log.
+  log(`Storing in PostgreSQL at ${url.host}${url.pathname}.`);
+  return PostgresStore.open(settings.databaseUrl);
+}
+
+function checkSettings(settings: ServerSettings): void {
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new SettingsError(`the port must be 0 to 65535, got ${settings.port}`);
+  }
+  if (settings.answerTokens <= 0) throw new SettingsError('CHAT_ANSWER_TOKENS must be more than 0');
+  if (settings.contextTokens <= settings.answerTokens) {
+    throw new SettingsError('CHAT_CONTEXT_TOKENS must be more than CHAT_ANSWER_TOKENS');
+  }
+  for (const [value, name] of [
+    [settings.requestTimeoutMs, 'CHAT_REQUEST_TIMEOUT_MS'],
+    [settings.headersTimeoutMs, 'CHAT_HEADERS_TIMEOUT_MS'],
+    [settings.idleTimeoutMs, 'CHAT_IDLE_TIMEOUT_MS'],
+  ] as const) {
+    if (value <= 0) throw new SettingsError(`${name} must be more than 0`);
+  }
 }
 
 function urlOf(host: string, port: number): string {
@@ -55,40 +100,73 @@ function urlOf(host: string, port: number): string {
   return `http://${shown}:${port}`;
 }
 
+const dayMs = 24 * 60 * 60 * 1000;
+
 // Starts the service: opens (or creates) the database, then listens. Used by the command line,
 // by `npm start` and, in-process, by the tests.
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { log = console.log, now = Date.now, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
-  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
-    throw new SettingsError(`the port must be 0 to 65535, got ${settings.port}`);
-  }
+  checkSettings(settings);
   const responder = makeResponder(settings, log);
-  const store = new SqliteStore(settings.db);
+  const store = await openStore(settings, log);
   const app = buildApp({
     store,
     responder,
     dailyTokens: settings.dailyTokens,
     ratePerMinute: settings.ratePerMinute,
     historyMessages: settings.historyMessages,
+    answerTokens: settings.answerTokens,
+    contextTokens: settings.contextTokens,
+    keepMessages: settings.keepMessages,
     allowedOrigins: settings.allowedOrigins,
+    timeouts: {
+      requestMs: settings.requestTimeoutMs,
+      headersMs: settings.headersTimeoutMs,
+      idleMs: settings.idleTimeoutMs,
+    },
     log,
     now,
   });
+  limitConnections(app.server, settings);
+
+  // Old conversations, reports and usage go, at start and then every hour.
+  const forgetOld = async (): Promise<void> => {
+    if (settings.retentionDays <= 0) return;
+    try {
+      await store.forgetBefore(new Date(now() - settings.retentionDays * dayMs));
+    } catch (error) {
+      log(`Forgetting old data failed: ${String(error)}`);
+    }
+  };
+  await forgetOld();
+  const retention = setInterval(() => void forgetOld(), 60 * 60 * 1000);
+  retention.unref();
+
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    clearInterval(retention);
     await store.close();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const closeNow = (): void => app.server.closeAllConnections();
   let closing: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    clearInterval(retention);
+    const drained = setTimeout(closeNow, settings.drainMs);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(drained);
+      await store.close();
+    }
+  };
   return {
     url: urlOf(settings.host, port),
-    close: () => {
-      closing ??= app.close().then(() => store.close());
-      return closing;
-    },
+    close: () => (closing ??= close()),
+    closeNow,
   };
 }

@@ -122,7 +122,7 @@ describe('answers through a chat-completions upstream', () => {
 
   it('counts the upstream usage figures against the daily budget', async () => {
     await service.stop();
-    await service.start({ upstreamUrl, dailyTokens: 1000 });
+    await service.start({ upstreamUrl, dailyTokens: 1000, answerTokens: 10 });
     upstream.reply = () => ({
       content: 'ok',
       usage: { prompt_tokens: 900, completion_tokens: 100, total_tokens: 1000 },

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ChatBindings } from './core/chatBindings';
 import { chatTheme } from './core/chatTheme';
 import { palette } from './core/palette';
+import { paperSettings } from './core/paperSettings';
 import { ChatPages, type RouteName } from './core/routes/ChatPages';
 import { ScreenWrapper } from './core/ScreenWrapper';
 import { DialogHost } from './core/state/dialogs';
@@ -60,7 +61,7 @@ export function MyApp() {
   });
   return (
     <SafeAreaProvider style={{ backgroundColor: palette.background }}>
-      <PaperProvider theme={chatTheme}>
+      <PaperProvider theme={chatTheme} settings={paperSettings}>
         <NavigationContainer
           ref={navigator.ref}
           initialState={initialState}

@@ -1,16 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { AppRoot } from './AppRoot';
-import { FakeAttribution } from './core/platform/attributionFake';
-import {
-  parseBuildSettings,
-  type BuildSettingsPort,
-  type RawBuildSettings,
-} from './core/platform/BuildSettingsPort';
-import type { FilesPort } from './core/platform/files/FilesPort';
-import type { SystemUiPort } from './core/platform/SystemUiPort';
+import { FakeAttribution } from './core/platform/attribution/testing/FakeAttribution';
+import { parseBuildSettings } from './core/platform/buildSettings/parseBuildSettings';
+import type { BuildSettingsPort, RawBuildSettings } from './core/platform/buildSettings/types';
+import type { FilesPort } from './storage/FilesPort';
+import type { SystemUiPort } from './core/platform/systemUi/types';
 import { registry } from './core/state/Registry';
 import { ChatRepository } from './data/ChatRepository';
 import { ChatsHistoryRepository } from './data/ChatsHistoryRepository';
@@ -21,7 +18,7 @@ import { startupStatus } from './startup/startupStatus';
 
 // The Node variant of the files port (real files, real OS locks), not the phone's that this
 // test project would pick by default.
-const nodeFiles = jest.requireActual<{ files: FilesPort }>('./core/platform/files/files.ts').files;
+const nodeFiles = jest.requireActual<{ files: FilesPort }>('./core/platform/files/index.ts').files;
 
 /** The Node files port in a directory of its own, logging what start-up does with it. */
 function recordingFiles(directory: string, log: string[], failures = { documents: 0 }): FilesPort {
@@ -201,12 +198,12 @@ describe('start-up error screen', () => {
       render(<AppRoot />);
       expect(screen.getByTestId('startup-error-reason').props.children).toContain(reason);
       const runs = log.filter((step) => step === 'system ui').length;
-      await act(async () => {
-        fireEvent.press(screen.getByTestId('startup-retry'));
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      fireEvent.press(screen.getByTestId('startup-retry'));
+      // The retry runs the whole sequence again; wait for it to settle rather than for a set time.
+      await waitFor(() => {
+        expect(log.filter((step) => step === 'system ui')).toHaveLength(runs + 1);
+        expect(startupStatus.get().phase).toBe(after);
       });
-      expect(log.filter((step) => step === 'system ui')).toHaveLength(runs + 1);
-      expect(startupStatus.get().phase).toBe(after);
     },
   );
 
@@ -221,11 +218,8 @@ describe('start-up error screen', () => {
     expect(screen.getByTestId('startup-error-detail').props.children).toMatch(/chats_history/);
 
     await held.close();
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('startup-retry'));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(startupStatus.get().phase).toBe('ready');
+    fireEvent.press(screen.getByTestId('startup-retry'));
+    await waitFor(() => expect(startupStatus.get().phase).toBe('ready'));
     expect(screen.getByTestId('intro-page')).toBeTruthy();
   });
 });

@@ -10,16 +10,28 @@ export interface RecordedRequest {
   json: unknown;
 }
 
+/**
+ * One step of a streamed answer: an event of the answer, a pause, a dropped connection, or a
+ * stall that keeps the stream open without a word until the client goes away.
+ */
+export type StreamStep =
+  | { delta: string }
+  | { done: string }
+  | { error: string }
+  | { waitMs: number }
+  | { hangUp: true }
+  | { stall: true };
+
 export interface ScriptedAnswer {
   status: number;
   /** An object is sent as JSON; a string as it is. */
   body?: unknown;
+  /** Answer as a stream of server-sent events instead of a body; it ends after the last step. */
+  stream?: StreamStep[];
   /** Wait this long before answering (a slow service). */
   delayMs?: number;
   /** Drop the connection without an answer (a broken network). */
   hangUp?: boolean;
-  /** Sent instead of `body` as server-sent events, each after its own pause. */
-  events?: readonly { event: string; data: unknown; delayMs?: number }[];
 }
 
 type Script = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
@@ -38,6 +50,8 @@ const cors = {
  */
 export class FakeService {
   readonly requests: RecordedRequest[] = [];
+  /** Streamed answers whose client went away before the stream ended. */
+  readonly abandoned: RecordedRequest[] = [];
   private readonly _scripts = new Map<string, Script[]>();
   private readonly _sockets = new Set<import('node:net').Socket>();
 
@@ -77,6 +91,7 @@ export class FakeService {
 
   reset(): void {
     this.requests.length = 0;
+    this.abandoned.length = 0;
     this._scripts.clear();
   }
 
@@ -120,13 +135,8 @@ export class FakeService {
       request.socket.destroy();
       return;
     }
-    if (answer.events) {
-      response.writeHead(answer.status, { ...cors, 'Content-Type': 'text/event-stream' });
-      for (const { event, data, delayMs } of answer.events) {
-        if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
-        response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-      }
-      response.end();
+    if (answer.stream) {
+      await this._stream(recorded, response, answer.status, answer.stream);
       return;
     }
     const isText = typeof answer.body === 'string';
@@ -137,5 +147,38 @@ export class FakeService {
       'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
     });
     response.end(payload);
+  }
+
+  private async _stream(
+    recorded: RecordedRequest,
+    response: http.ServerResponse,
+    status: number,
+    steps: StreamStep[],
+  ) {
+    let ended = false;
+    response.on('close', () => {
+      if (!ended) this.abandoned.push(recorded);
+    });
+    response.writeHead(status, {
+      ...cors,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+    });
+    response.flushHeaders();
+    const send = (event: string, data: unknown) =>
+      response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    for (const step of steps) {
+      if (response.destroyed) return;
+      if ('delta' in step) send('delta', { content: step.delta });
+      else if ('done' in step) send('done', { content: step.done });
+      else if ('error' in step) send('error', { error: step.error });
+      else if ('waitMs' in step) await new Promise((resolve) => setTimeout(resolve, step.waitMs));
+      else if ('hangUp' in step) {
+        response.destroy();
+        return;
+      } else return;
+    }
+    ended = true;
+    response.end();
   }
 }

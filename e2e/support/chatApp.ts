@@ -16,6 +16,12 @@ export async function openChat(page: Page): Promise<void> {
 
 export const input = (page: Page) => page.getByTestId('message-input');
 export const sendButton = (page: Page) => page.getByTestId('send-button');
+export const stopButton = (page: Page) => page.getByTestId('stop-button');
+
+/** Waits until no answer is under way: a streamed answer has been written to its end. */
+export async function answerDone(page: Page): Promise<void> {
+  await expect(stopButton(page)).toHaveCount(0);
+}
 export const loader = (page: Page) => page.getByTestId('loader');
 export const deleteButton = (page: Page) => page.getByTestId('chat-header-delete');
 export const questions = (page: Page) => page.getByTestId('message-tile-user');

@@ -1,6 +1,6 @@
-import { DateTime } from '../../src/core/helpers/DateTime';
-import { files } from '../../src/core/platform/files/files.web';
-import type { FileLock } from '../../src/core/platform/files/FilesPort';
+import { DateTime } from '../../src/storage/DateTime';
+import { files } from '../../src/core/platform/files/index.web';
+import type { FileLock } from '../../src/storage/FilesPort';
 import { Message } from '../../src/models/Message';
 import { MessageAdapter } from '../../src/models/MessageAdapter';
 import type { Box } from '../../src/storage/Box';

@@ -7,9 +7,19 @@ export interface Answer {
   tokens?: number;
 }
 
+// Where a streamed answer goes while it is written.
+export interface PieceSink {
+  // Each piece in order; the pieces joined are the answer's content.
+  onPiece(piece: string): void;
+  // Aborted when nobody waits for the answer any more: the responder gives up at once.
+  signal: AbortSignal;
+}
+
 export interface Responder {
   readonly kind: 'upstream' | 'offline';
   answer(question: Question, prompt: PromptMessage[]): Promise<Answer>;
+  // The same answer, handed out piece by piece as it is written; resolves with the whole of it.
+  stream(question: Question, prompt: PromptMessage[], sink: PieceSink): Promise<Answer>;
 }
 
 export type UpstreamProblem = 'upstream_unreachable' | 'upstream_timeout' | 'upstream_failed';

@@ -1,4 +1,5 @@
-import { UpstreamError, type Answer, type Responder } from './Responder';
+import { CompletionStreamError, readCompletionStream } from './readCompletionStream';
+import { UpstreamError, type Answer, type PieceSink, type Responder } from './Responder';
 import type { PromptMessage } from './prompts';
 import type { Question } from './requestTypes';
 
@@ -7,6 +8,10 @@ export interface UpstreamSettings {
   key: string;
   model: string;
   timeoutMs: number;
+  // Sent as `max_tokens`: the longest answer the budget holds tokens for.
+  answerTokens: number;
+  // A larger response body is refused before it is read whole.
+  maxAnswerBytes: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -21,12 +26,60 @@ function readContent(body: unknown): string | undefined {
   return typeof content === 'string' ? content : undefined;
 }
 
+// The largest usage figure believed; anything larger, negative, fractional or not finite (1e400
+// parses to Infinity) is a faulty upstream, and the service's own estimate is charged instead.
+const maxReportedTokens = 10_000_000;
+
+function tokenCount(value: unknown): number | undefined {
+  return typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= 0 &&
+    value <= maxReportedTokens
+    ? value
+    : undefined;
+}
+
 function readTokens(body: unknown): number | undefined {
   if (!isRecord(body) || !isRecord(body.usage)) return undefined;
-  const { total_tokens: total, prompt_tokens: prompt, completion_tokens: completion } = body.usage;
-  if (typeof total === 'number' && Number.isFinite(total)) return total;
-  if (typeof prompt === 'number' && typeof completion === 'number') return prompt + completion;
-  return undefined;
+  const total = tokenCount(body.usage.total_tokens);
+  if (total !== undefined) return total;
+  const prompt = tokenCount(body.usage.prompt_tokens);
+  const completion = tokenCount(body.usage.completion_tokens);
+  return prompt !== undefined && completion !== undefined ? prompt + completion : undefined;
+}
+
+class AnswerTooLarge extends Error {}
+
+// Reads at most `limit` bytes of the body; a longer one is cut off and refused.
+async function readLimited(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > limit) {
+    await response.body?.cancel();
+    throw new AnswerTooLarge();
+  }
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 // Any OpenAI-compatible chat-completions API: OpenAI itself, Ollama, llama.cpp's server, vLLM.
@@ -49,11 +102,22 @@ export class UpstreamResponder implements Responder {
       response = await fetch(this._endpoint, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ model: this._settings.model, messages: prompt, stream: false }),
+        body: JSON.stringify({
+          model: this._settings.model,
+          messages: prompt,
+          max_tokens: this._settings.answerTokens,
+          stream: false,
+        }),
         signal: deadline,
       });
-      body = await response.json().catch(() => undefined);
-    } catch {
+      body = parseJson(await readLimited(response, this._settings.maxAnswerBytes));
+    } catch (error) {
+      if (error instanceof AnswerTooLarge) {
+        throw new UpstreamError(
+          'upstream_failed',
+          `the answer is over ${this._settings.maxAnswerBytes} bytes`,
+        );
+      }
       // Asking the signal rather than the error's class: the abort arrives as a DOMException,
       // whose relation to Error differs between runtimes.
       if (deadline.aborted) {
@@ -78,5 +142,89 @@ export class UpstreamResponder implements Responder {
       throw new UpstreamError('upstream_failed', 'the upstream answer holds no message content');
     }
     return { content, tokens: readTokens(body) };
+  }
+
+  // The same call with `stream: true`. The time limit runs until the first byte and then again
+  // between bytes, so a long answer that keeps coming is not cut, and one that stalls is. The
+  // sink's abort (the client went away) aborts the upstream request. An upstream that answers
+  // whole instead of streaming gives one piece.
+  async stream(_question: Question, prompt: PromptMessage[], sink: PieceSink): Promise<Answer> {
+    const { timeoutMs, maxAnswerBytes } = this._settings;
+    const abort = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const restartLimit = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, timeoutMs);
+    };
+    const onGone = (): void => abort.abort();
+    sink.signal.addEventListener('abort', onGone);
+    if (sink.signal.aborted) abort.abort();
+    restartLimit();
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'text/event-stream, application/json',
+    };
+    if (this._settings.key !== '') headers.Authorization = `Bearer ${this._settings.key}`;
+    let answered = false;
+    try {
+      const response = await fetch(this._endpoint, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          model: this._settings.model,
+          messages: prompt,
+          max_tokens: this._settings.answerTokens,
+          stream: true,
+          stream_options: { include_usage: true },
+        }),
+        signal: abort.signal,
+      });
+      answered = true;
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new UpstreamError('upstream_failed', `the upstream answered ${response.status}`);
+      }
+      const type = response.headers.get('content-type') ?? '';
+      if (!/^\s*text\/event-stream/i.test(type) || response.body === null) {
+        const body = parseJson(await readLimited(response, maxAnswerBytes));
+        const content = readContent(body);
+        if (content === undefined) {
+          throw new UpstreamError(
+            'upstream_failed',
+            'the upstream answer holds no message content',
+          );
+        }
+        if (content !== '') sink.onPiece(content);
+        return { content, tokens: readTokens(body) };
+      }
+      const streamed = await readCompletionStream(response.body, {
+        onPiece: (piece) => sink.onPiece(piece),
+        onActivity: restartLimit,
+        maxBytes: maxAnswerBytes,
+      });
+      return { content: streamed.content, tokens: readTokens(streamed.usage) };
+    } catch (error) {
+      if (error instanceof UpstreamError) throw error;
+      if (timedOut) {
+        throw new UpstreamError('upstream_timeout', `the upstream was silent for ${timeoutMs} ms`);
+      }
+      if (sink.signal.aborted)
+        throw new UpstreamError('upstream_failed', 'the answer was abandoned');
+      if (error instanceof AnswerTooLarge) {
+        throw new UpstreamError('upstream_failed', `the answer is over ${maxAnswerBytes} bytes`);
+      }
+      if (error instanceof CompletionStreamError) {
+        throw new UpstreamError('upstream_failed', error.message);
+      }
+      if (answered) throw new UpstreamError('upstream_failed', 'the upstream broke off its answer');
+      throw new UpstreamError('upstream_unreachable', 'the upstream could not be reached');
+    } finally {
+      clearTimeout(timer);
+      sink.signal.removeEventListener('abort', onGone);
+    }
   }
 }

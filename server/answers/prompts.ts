@@ -49,6 +49,28 @@ export function buildPrompt(question: Question, history: ConversationMessage[]):
   ];
 }
 
+// The prompt with as much of the conversation, newest messages first, as fits into `maxTokens`;
+// null when the question does not fit even alone.
+export function fitPrompt(
+  question: Question,
+  history: ConversationMessage[],
+  maxTokens: number,
+): PromptMessage[] | null {
+  const bare = buildPrompt(question, []);
+  let characters = bare.reduce((sum, message) => sum + message.content.length, 0);
+  if (Math.ceil(characters / 4) > maxTokens) return null;
+  let first = history.length;
+  while (first > 0) {
+    const next = characters + history[first - 1].content.length;
+    if (Math.ceil(next / 4) > maxTokens) break;
+    characters = next;
+    first -= 1;
+  }
+  // An answer without its question would confuse the model more than it helps.
+  while (first < history.length && history[first].role === 'assistant') first += 1;
+  return buildPrompt(question, history.slice(first));
+}
+
 // A rough token count for when the upstream reports none: about four characters per token.
 export function estimateTokens(texts: string[]): number {
   const characters = texts.reduce((sum, text) => sum + text.length, 0);

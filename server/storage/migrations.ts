@@ -40,4 +40,14 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      ALTER TABLE installations ADD COLUMN generation INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX installations_by_last_seen ON installations (last_seen);
+      CREATE INDEX messages_by_time ON messages (created_at);
+      CREATE INDEX attribution_by_time ON attribution_reports (received_at);
+      CREATE INDEX usage_by_day ON usage (day);
+    `,
+  },
 ];

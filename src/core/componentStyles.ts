@@ -31,10 +31,10 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: palette.background },
 });
 
-/** Filled (contained) button: accent blue, 60 high, as wide as the space allows, radius 30. */
+/** Filled (contained) button: blue, at least 60 high, as wide as the space allows, radius 30. */
 export const filledButtonProps = {
   mode: 'contained',
-  buttonColor: palette.accent,
+  buttonColor: palette.accentFill,
   textColor: palette.text,
   style: styles.filledButton,
   contentStyle: styles.filledButtonContent,
@@ -74,11 +74,5 @@ export function inputBorderStyle(focused: boolean): TextStyle {
   };
 }
 
-/** Placeholder of a text field: white at 50 %, weight 300 (the weight goes on the field). */
-export const placeholderStyle = { color: palette.placeholder, fontWeight: '300' } as const;
-
 export const appBarStyle = styles.appBar;
 export const appBarTitleStyle = styles.appBarTitle;
-
-/** The inset inside a text field unless the field sets its own. */
-export const inputInset = 15;

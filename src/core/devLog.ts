@@ -1,10 +1,10 @@
+import { Listeners } from './state/Listeners';
+
 // Set by React Native and by Metro's web build: true in development builds, false in release
 // builds. Plain Node (the tests) leaves it undefined.
 declare const __DEV__: boolean | undefined;
 
-type DevLogListener = (line: string) => void;
-
-const listeners = new Set<DevLogListener>();
+const listeners = new Listeners<[line: string]>();
 
 function printsLines(): boolean {
   if (typeof __DEV__ !== 'undefined') return __DEV__ === true;
@@ -16,14 +16,11 @@ function printsLines(): boolean {
  * development builds; listeners (tests, tooling) receive every line.
  */
 export function devLog(line: string): void {
-  for (const listener of listeners) listener(line);
+  listeners.emit(line);
   if (printsLines()) console.log(line);
 }
 
 /** Receives every developer-log line from now on; returns the function that stops it. */
-export function onDevLog(listener: DevLogListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+export function onDevLog(listener: (line: string) => void): () => void {
+  return listeners.add(listener);
 }

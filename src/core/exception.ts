@@ -1,4 +1,4 @@
-import { t } from './texts';
+import { t, type TextKey } from './texts';
 
 /**
  * The two ways a question to the assistant can fail, as the user is told. Neither carries data:
@@ -6,7 +6,7 @@ import { t } from './texts';
  * is read, so it follows the current locale.
  */
 export abstract class ChatError extends Error {
-  protected abstract readonly textKey: string;
+  protected abstract readonly textKey: TextKey;
 
   constructor() {
     super();

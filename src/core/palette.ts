@@ -21,8 +21,23 @@ const background = 0xff000814;
 const surface = 0xff001736;
 const assistantBand = 0xff121e2d;
 const accent = 0xff007aff;
+// White on the accent blue reads at 4.0:1, short of the 4.5:1 that text of a button's size needs;
+// this one step deeper blue gives 4.65:1 and looks the same beside it.
+const accentFill = 0xff0070eb;
 const destructive = 0xffff3b30;
 const white = 0xffffffff;
+
+/** The palette's colours as ARGB values, for measuring them. */
+export const paletteArgb = {
+  background,
+  surface,
+  assistantBand,
+  accent,
+  accentFill,
+  accentFaint: 0x4c007aff,
+  destructive,
+  white,
+} as const;
 
 /** The one palette of the app: every screen takes its colours from here. */
 export const palette = {
@@ -38,8 +53,10 @@ export const palette = {
   assistantBand: argb(assistantBand),
   /** Primary colour: filled buttons, focused inputs, loader dots, the assistant's avatar. */
   accent: argb(accent),
+  /** The fill of filled buttons, under their white label. */
+  accentFill: argb(accentFill),
   /** The outline of an input that is not focused. */
-  accentFaint: argb(0x4c007aff),
+  accentFaint: argb(paletteArgb.accentFaint),
   /** Destructive actions: the delete icon and the delete button's label. */
   destructive: argb(destructive),
   /** All text and icons. */

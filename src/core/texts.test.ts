@@ -1,56 +1,19 @@
 import i18next from 'i18next';
 import en from '../../assets/translations/en.json';
-import { initTexts, t } from './texts';
-
-const keys = [
-  'app_title',
-  'intro_desc',
-  'btn_next',
-  'write_code',
-  'write_code_desc',
-  'explain_code',
-  'explain_code_desc',
-  'translate',
-  'translate_desc',
-  'improve_content',
-  'improve_content_desc',
-  'write_code_info',
-  'explain_code_info',
-  'translate_info',
-  'improve_content_info',
-  'btn_cancel',
-  'btn_copy_and_close',
-  'btn_delete',
-  'btn_stop',
-  'dialog_confirm_title',
-  'dialog_confirm_description',
-  'error',
-  'error_tokens',
-  'error_connection',
-  'message_empty',
-  'message_empty_question_1',
-  'message_empty_question_2',
-  'message_panel_placeholder',
-  // Names of the icon-only controls and the loader, read by screen readers.
-  'btn_send',
-  'btn_copy',
-  'btn_more',
-  'btn_delete_conversation',
-  'btn_close',
-  'btn_back',
-  'loading',
-  'btn_copy_code',
-];
+import { Feature, offeredFeatures } from '../models/Feature';
+import { initTexts, t, textOrKey, type TextKey } from './texts';
 
 describe('texts', () => {
   beforeAll(() => initTexts());
 
-  it('has exactly the keys the app uses, each with a real text', () => {
-    expect(Object.keys(en).sort()).toEqual([...keys].sort());
-    for (const key of keys) {
-      expect(t(key)).not.toBe(key);
-      expect(t(key).trim()).not.toBe('');
-    }
+  it('has a real text for every key of the table and for every offered feature', () => {
+    const keys = Object.keys(en) as TextKey[];
+    for (const key of keys) expect(t(key).trim()).not.toBe('');
+    const featureKeys = offeredFeatures.flatMap((feature) => {
+      const code = Feature.code(feature);
+      return [code, `${code}_info`, `${code}_desc`];
+    });
+    expect(keys).toEqual(expect.arrayContaining(featureKeys));
   });
 
   it.each(['de', 'fr-FR', 'zh-Hant-TW', 'en-GB'])(
@@ -65,7 +28,7 @@ describe('texts', () => {
   it.each(['recipe_info', 'tell_joke_info', 'some.dotted:key', ''])(
     'shows the missing key %p as itself',
     (key) => {
-      expect(t(key)).toBe(key);
+      expect(textOrKey(key)).toBe(key);
     },
   );
 });

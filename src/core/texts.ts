@@ -26,8 +26,19 @@ export function initTexts(): void {
   });
 }
 
-/** The text for a key; a key the table lacks is shown as the key itself. */
-export function t(key: string): string {
+/** A key of the English table, the one every text is looked up in. */
+export type TextKey = keyof typeof en;
+
+/** The text for a key of the English table. */
+export function t(key: TextKey): string {
+  return textOrKey(key);
+}
+
+/**
+ * The text for a key made at run time (a feature's code and suffix); a key the table lacks is
+ * shown as the key itself, as for the features that exist only as request codes.
+ */
+export function textOrKey(key: string): string {
   if (!i18next.isInitialized) initTexts();
   const text = i18next.t(key, { defaultValue: key });
   return typeof text === 'string' && text !== '' ? text : key;

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { DateTime } from '../core/helpers/DateTime';
+import { DateTime } from '../storage/DateTime';
 import { Message } from '../models/Message';
 import { BoxTypeError } from '../storage';
 import { ChatsHistoryRepository } from './ChatsHistoryRepository';

@@ -1,4 +1,4 @@
-import { DateTime } from '../core/helpers/DateTime';
+import { DateTime } from '../storage/DateTime';
 import { Message } from './Message';
 
 const canonicalV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

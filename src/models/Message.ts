@@ -1,4 +1,4 @@
-import { DateTime } from '../core/helpers/DateTime';
+import { DateTime } from '../storage/DateTime';
 import { uuidV4 } from '../core/helpers/uuid';
 import { combineHash, textHash } from '../core/helpers/hash';
 

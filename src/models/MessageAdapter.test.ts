@@ -1,4 +1,4 @@
-import { DateTime } from '../core/helpers/DateTime';
+import { DateTime } from '../storage/DateTime';
 import { BoxRangeError, BoxTypeError, DateTimeWithoutZone } from '../storage';
 import { createAdapterTable } from '../storage/builtInAdapters';
 import { BinaryReader } from '../storage/BinaryReader';

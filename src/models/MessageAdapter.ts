@@ -1,4 +1,4 @@
-import { DateTime } from '../core/helpers/DateTime';
+import { DateTime } from '../storage/DateTime';
 import { BoxTypeError, type StorageAdapter, type ValueReader, type ValueWriter } from '../storage';
 import { Message } from './Message';
 

@@ -1,5 +1,5 @@
-import { BuildSettingsError } from '../core/platform/BuildSettingsPort';
-import { FileLockedError } from '../core/platform/files/FilesPort';
+import { BuildSettingsError } from '../core/platform/buildSettings/types';
+import { FileLockedError } from '../storage/FilesPort';
 
 /** The start-up steps that can stop the app from opening. */
 export type StartupStep = 'platform' | 'documents' | 'storage' | 'settings';

@@ -1,3 +1,4 @@
+import { Listeners } from '../core/state/Listeners';
 import type { StartupError } from './StartupFailure';
 
 export type StartupStatus =
@@ -5,26 +6,19 @@ export type StartupStatus =
   | { phase: 'ready' }
   | { phase: 'failed'; error: StartupError; retry: () => void };
 
-type Listener = () => void;
-
 /** Where the start-up sequence stands; the root component draws from it. */
 class StartupStatusStore {
   private _status: StartupStatus = { phase: 'starting' };
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
 
   get = (): StartupStatus => this._status;
 
   set(status: StartupStatus): void {
     this._status = status;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 }
 
 export const startupStatus = new StartupStatusStore();

@@ -1,11 +1,11 @@
-import { DateTime } from '../core/helpers/DateTime';
-import { FileLockedError, type FilesPort } from '../core/platform/files/FilesPort';
+import { DateTime } from './DateTime';
+import { FileLockedError, type FilesPort } from './FilesPort';
 import { BinaryWriter } from './BinaryWriter';
 import { createAdapterTable } from './builtInAdapters';
 import { crc32 } from './crc32';
 import { BoxEngine } from './BoxEngine';
 import { BoxError, BoxTypeError } from './errors';
-import { type BoxKey, decodeFrame, encodeFrame } from './frameCodec';
+import { type BoxKey, decodeFrame, deleted, encodeFrame } from './frameCodec';
 import { FaultyFiles, InjectedFault } from './testing/FaultyFiles';
 import { MemoryFiles } from './testing/MemoryFiles';
 import { readSetAside } from './setAside';
@@ -31,6 +31,16 @@ function framesOf(bytes: Uint8Array): { key: BoxKey; value: unknown; offset: num
     position += next.length;
   }
   return frames;
+}
+
+/** The box that a file of these bytes opens as. */
+function stateOf(bytes: Uint8Array): Map<BoxKey, unknown> {
+  const state = new Map<BoxKey, unknown>();
+  for (const { key, value } of framesOf(bytes)) {
+    if (value === deleted) state.delete(key);
+    else state.set(key, value);
+  }
+  return state;
 }
 
 describe.each(filesVariants)('a box %s', (_, makeVariant) => {
@@ -86,6 +96,7 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect(box.deadFrameCount).toBe(60);
     expect(framesOf(await dataBytes())).toHaveLength(61);
     await box.put('key', 62);
+    await box.whenIdle();
     expect(box.deadFrameCount).toBe(0);
     expect(framesOf(await dataBytes())).toEqual([{ key: 'key', value: 62, offset: 0 }]);
     expect(await files.exists(compactionPath())).toBe(false);
@@ -101,6 +112,7 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect(box.deadFrameCount).toBe(75);
     expect(framesOf(await dataBytes())).toHaveLength(575);
     await box.put(keys[75], 1);
+    await box.whenIdle();
     expect(box.deadFrameCount).toBe(0);
     const frames = framesOf(await dataBytes());
     expect(frames).toHaveLength(500);
@@ -235,7 +247,7 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
       ['\ud800', 1],
       ['\udc00', 2],
       ['\ufffd', 'a\ud800b'],
-      ['\ufffd', ['ok', new Map([['k', 'x\udfff']])]],
+      ['\ufffd', ['ok', new Map<BoxKey, unknown>([['k', 'x\udfff']])]],
     ];
     for (const [key, value] of refused) {
       await expect(box.put(key, value)).rejects.toThrow(/unpaired surrogate .* no UTF-8 form/);
@@ -374,6 +386,7 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect(operations.filter((op) => op.startsWith('sync'))).toEqual([]);
     operations.length = 0;
     await box.put('key', 62);
+    await box.whenIdle();
     const directoryName = variant.directory.slice(variant.directory.lastIndexOf('/') + 1);
     expect(operations).toEqual([
       'write test.box',
@@ -407,15 +420,123 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     for (let i = 1; i <= 61; i += 1) await box.put('key', i);
     const before = await dataBytes();
     faulty.failWhen = (operation) => operation === 'sync';
-    await expect(box.put('key', 62)).rejects.toBeInstanceOf(InjectedFault);
+    // The put is written before the compaction it sets off, which fails on its own.
+    await box.put('key', 62);
+    await box.whenIdle();
+    expect(lines).toEqual([
+      expect.stringContaining('Could not compact box "test": Injected fault'),
+    ]);
     expect(box.get('key')).toBe(62);
     expect((await dataBytes()).subarray(0, before.length)).toEqual(before);
     faulty.failWhen = () => false;
     await box.put('key', 63);
+    await box.whenIdle();
     expect(framesOf(await dataBytes())).toEqual([{ key: 'key', value: 63, offset: 0 }]);
     await box.close();
     expect((await newEngine().openBox('test')).get('key')).toBe(63);
   });
+
+  /** A box of 61 dead frames whose next compaction holds its writes until `release`. */
+  async function boxWithHeldCompaction() {
+    const gated = new FaultyFiles(files);
+    const box = await newEngine(gated).openBox('test');
+    for (let i = 1; i <= 61; i += 1) await box.put('key', i);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    gated.holdWhen = (operation, path) =>
+      operation === 'write' && path.endsWith('.boxc') ? held : null;
+    await box.put('key', 62);
+    expect(box.isCompacting).toBe(true);
+    return { box, gated, release };
+  }
+
+  it('acknowledges writes called during a compaction at once and carries them into the new file', async () => {
+    const { box, release } = await boxWithHeldCompaction();
+    await box.putAll([
+      ['other', 1],
+      ['gone', 2],
+    ]);
+    await box.delete('gone');
+    await box.put('key', 'back');
+    // Acknowledged while the copy is held, so in the file that a crash now would leave.
+    expect(stateOf(await dataBytes())).toEqual(
+      new Map<BoxKey, unknown>([
+        ['key', 'back'],
+        ['other', 1],
+      ]),
+    );
+    expect(await files.exists(compactionPath())).toBe(true);
+    release();
+    await box.whenIdle();
+    expect(await files.exists(compactionPath())).toBe(false);
+    const frames = framesOf(await dataBytes());
+    expect(frames.map((f) => f.key)).toEqual(['key', 'other', 'gone', 'gone', 'key']);
+    expect(stateOf(await dataBytes())).toEqual(
+      new Map<BoxKey, unknown>([
+        ['key', 'back'],
+        ['other', 1],
+      ]),
+    );
+    // The frames' new places are right: a second compaction copies exactly the live ones.
+    await box.compact();
+    expect(framesOf(await dataBytes()).map((f) => [f.key, f.value])).toEqual([
+      ['other', 1],
+      ['key', 'back'],
+    ]);
+    await box.close();
+    expect(stateOf(await dataBytes())).toEqual(
+      new Map<BoxKey, unknown>([
+        ['key', 'back'],
+        ['other', 1],
+      ]),
+    );
+  });
+
+  it.each(['clear', 'close', 'failed write'] as const)(
+    'calls a compaction off for a %s during its copy and loses nothing',
+    async (interruption) => {
+      const { box, gated, release } = await boxWithHeldCompaction();
+      await box.put('x', 1);
+      let result: Promise<unknown>;
+      if (interruption === 'clear') {
+        result = box.clear();
+      } else if (interruption === 'close') {
+        result = box.close();
+      } else {
+        gated.failWhen = (operation, path) => operation === 'write' && path.endsWith('.box');
+        result = box.put('y', 2).then(
+          () => 'written',
+          (error: unknown) => (error instanceof InjectedFault ? 'failed' : error),
+        );
+      }
+      release();
+      const expected = {
+        clear: [2, new Map()],
+        close: [
+          undefined,
+          new Map<BoxKey, unknown>([
+            ['key', 62],
+            ['x', 1],
+          ]),
+        ],
+        'failed write': [
+          'failed',
+          new Map<BoxKey, unknown>([
+            ['key', 62],
+            ['x', 1],
+          ]),
+        ],
+      }[interruption];
+      expect(await result).toBe(expected[0]);
+      gated.failWhen = () => false;
+      if (box.isOpen) await box.whenIdle();
+      expect(await files.exists(compactionPath())).toBe(false);
+      expect(stateOf(await dataBytes())).toEqual(expected[1]);
+      if (box.isOpen) await box.close();
+      const reopened = await newEngine().openBox('test');
+      expect(new Map(reopened.keys().map((key) => [key, reopened.get(key)]))).toEqual(expected[1]);
+    },
+  );
 });
 
 describe('adapter registration', () => {

@@ -1,6 +1,7 @@
-import type { FileHandle, FileLock, FilesPort } from '../core/platform/files/FilesPort';
+import type { FileHandle, FileLock, FilesPort } from './FilesPort';
 import type { AdapterTable } from './AdapterTable';
 import { BinaryWriter } from './BinaryWriter';
+import { copySpans, type Span } from './copyFrames';
 import { sortKeys } from './compareKeys';
 import { BoxError, BoxTypeError, closedBoxMessage } from './errors';
 import { FileQueue } from './FileQueue';
@@ -48,8 +49,12 @@ export interface BoxOptions<T> {
   accepts?: (value: unknown) => value is T;
 }
 
-/** Bytes moved per read and per write while compacting. */
-const copyBufferSize = 64 * 1024;
+/**
+ * Frames appended during a compaction's copy are carried over outside the box's queue until
+ * fewer bytes than this are left; only those wait for the last step.
+ */
+const catchUpLimit = 64 * 1024;
+const catchUpRounds = 4;
 const compactionThreshold = 60;
 const compactionRatio = 0.15;
 
@@ -69,6 +74,8 @@ export class Box<T = unknown> {
   private _dead = 0;
   private _open = true;
   private _compaction: Promise<void> | null = null;
+  /** The compaction under way; a clear or a close calls it off. */
+  private _compactionRun: { cancelled: boolean } | null = null;
 
   /** @internal Made by `BoxEngine.openBox`. */
   constructor(
@@ -164,7 +171,13 @@ export class Box<T = unknown> {
   /** Empties the box once the data file has been cut to 0 bytes; resolves to the entries removed. */
   clear(): Promise<number> {
     if (!this._open) return Promise.reject(closedError());
+    // A compaction's copy of the frames being cleared is of no use any more.
+    this._cancelCompaction();
+    const compaction = this._compaction;
     return this._queue.run(async () => {
+      // The called-off compaction stops at its next slice (its last step, if queued before this
+      // one, has run already); its file must be closed before the data file is cut.
+      await compaction?.catch(() => undefined);
       await (await this._dataFile()).truncate(0);
       this._end = 0;
       this._dead = 0;
@@ -188,18 +201,38 @@ export class Box<T = unknown> {
     });
   }
 
-  /** Rewrites the data file with the live frames only, when any frame is dead. */
+  /** Whether a compaction is under way. */
+  get isCompacting(): boolean {
+    return this._compaction !== null;
+  }
+
+  /**
+   * Rewrites the data file with the live frames only, when any frame is dead; joins the one under
+   * way. Puts and deletes called meanwhile are not held: they go on appending to the data file,
+   * and what they appended is carried over before the new file takes its place.
+   */
   compact(): Promise<void> {
     if (!this._open) return Promise.reject(closedError());
-    if (this._dead === 0) return Promise.resolve();
     if (this._compaction !== null) return this._compaction;
-    const compaction = this._queue.run(() => this._copyLiveFrames());
+    if (this._dead === 0) return Promise.resolve();
+    const run = { cancelled: false };
+    const compaction = this._compactAlongside(run);
     this._compaction = compaction;
+    this._compactionRun = run;
     const forget = () => {
-      if (this._compaction === compaction) this._compaction = null;
+      if (this._compaction !== compaction) return;
+      this._compaction = null;
+      this._compactionRun = null;
     };
     compaction.then(forget, forget);
     return compaction;
+  }
+
+  /** Settles once the file operations called so far and a compaction under way have ended. */
+  async whenIdle(): Promise<void> {
+    await this._queue.idle();
+    await this._compaction?.catch(() => undefined);
+    await this._queue.idle();
   }
 
   /** Closes the box behind its queued file operations; later calls fail as closed. */
@@ -207,7 +240,9 @@ export class Box<T = unknown> {
     if (!this._open) return Promise.resolve();
     this._open = false;
     this._onClose(this);
-    return this._queue.run(() => this._closeFiles());
+    this._cancelCompaction();
+    const compaction = this._compaction?.catch(() => undefined) ?? Promise.resolve();
+    return compaction.then(() => this._queue.run(() => this._closeFiles()));
   }
 
   /** @internal Opens the files and loads the box; the engine closes it again on failure. */
@@ -344,7 +379,10 @@ export class Box<T = unknown> {
         for (const version of versions) this._prune(version.key);
       }
     });
-    return written.then(() => (this._shouldCompact() ? this.compact() : undefined));
+    // The compaction runs alongside later writes; this call is done once its frames are written.
+    return written.then(() => {
+      if (this._shouldCompact()) this._compactInBackground();
+    });
   }
 
   private _apply(key: BoxKey, value: unknown): Version {
@@ -381,8 +419,18 @@ export class Box<T = unknown> {
     } catch (error) {
       // Part of the frames may have reached the file. Cut them off so that nothing this call
       // wrote can reappear at the next open; should that fail too, the next append overwrites
-      // them, since it starts at the same place.
-      await data.truncate(start).catch(() => undefined);
+      // them, since it starts at the same place. A compaction under way is called off first:
+      // on some platforms a cut goes through the compaction file's name.
+      const compaction = this._compaction;
+      if (compaction === null) {
+        await data.truncate(start).catch(() => undefined);
+      } else {
+        this._cancelCompaction();
+        void compaction
+          .catch(() => undefined)
+          .then(() => this._queue.run(() => this._cutPastEnd()))
+          .catch(() => undefined);
+      }
       throw error;
     }
     let offset = start;
@@ -451,38 +499,130 @@ export class Box<T = unknown> {
     return entries.sort((a, b) => a.offset - b.offset);
   }
 
-  private async _copyLiveFrames(): Promise<void> {
-    const { directory, dataPath, compactionPath } = this._paths;
+  private _compactInBackground(): void {
+    this.compact().catch((error: unknown) => {
+      this._log(`Could not compact box "${this.name}": ${errorText(error)}`);
+    });
+  }
+
+  private _cancelCompaction(): void {
+    if (this._compactionRun !== null) this._compactionRun.cancelled = true;
+  }
+
+  /** Cuts off bytes a failed write left after the last good append. */
+  private async _cutPastEnd(): Promise<void> {
     const data = await this._dataFile();
-    const entries = this._writtenEntries();
-    const target = await this._files.open(compactionPath);
-    let copied = 0;
-    try {
-      await target.truncate(0);
-      copied = await copyFrames(data, target, entries);
-      // The copy must be on the disk before its name replaces the data file, or a power loss
-      // could leave an empty or partial file under the data file's name.
-      await target.sync();
-    } finally {
+    if ((await data.size()) > this._end) await data.truncate(this._end);
+  }
+
+  /** The dead-frame count that pending (called, not yet written) versions make up. */
+  private _pendingDead(): number {
+    let dead = 0;
+    for (const versions of this._pending.values()) {
+      for (const version of versions) if (version.counted) dead += 1;
+    }
+    return dead;
+  }
+
+  /**
+   * The copy in three steps. In the queue, briefly: take the written live frames and where the
+   * data file ends. Outside it: copy those frames in slices, then what was appended meanwhile,
+   * until little is left. In the queue again: carry the rest over, sync, and put the new file in
+   * the data file's place. Appends wait only for that last step, so an acknowledged write is
+   * always in the file that the next open reads: the old data file until the rename, the new one
+   * from then on.
+   */
+  private async _compactAlongside(run: { cancelled: boolean }): Promise<void> {
+    const { directory, dataPath, compactionPath } = this._paths;
+    const stopped = () => run.cancelled;
+    const start = await this._queue.run(async () => {
+      const data = await this._dataFile();
+      const target = await this._files.open(compactionPath);
+      try {
+        await target.truncate(0);
+      } catch (error) {
+        await target.close();
+        throw error;
+      }
+      // Dead frames that are in the copied file; those of pending calls stay counted.
+      const dead = this._dead - this._pendingDead();
+      return { data, target, entries: this._writtenEntries(), end: this._end, dead };
+    });
+    const { data, target, entries } = start;
+    let targetOpen = true;
+    const closeTarget = async () => {
+      targetOpen = false;
       await target.close();
-    }
-    this._data = null;
-    await data.close();
+    };
     try {
-      await this._files.rename(compactionPath, dataPath);
-    } catch (error) {
-      this._data = await this._files.open(dataPath);
-      throw error;
+      let written = await copySpans(data, target, entries, 0, stopped);
+      const copied = written;
+      let carried = start.end;
+      // A bounded number of rounds: should appends outpace the copy, the rest waits for the
+      // last step rather than the copy chasing the end of the file for ever.
+      for (let round = 0; round < catchUpRounds; round += 1) {
+        if (run.cancelled || this._end - carried <= catchUpLimit) break;
+        const until = this._end;
+        written = await copySpans(data, target, [span(carried, until)], written, stopped);
+        carried = until;
+      }
+      if (run.cancelled) return;
+      // Most of the bytes reach the disk here, outside the queue; the last sync has little left.
+      await target.sync();
+      const synced = written;
+      await this._queue.run(async () => {
+        if (run.cancelled) return;
+        // Not stoppable from here on: a clear or close called now comes after this step.
+        const end = this._end;
+        written = await copySpans(data, target, [span(carried, end)], written, () => false);
+        // The copy must be on the disk before its name replaces the data file, or a power loss
+        // could leave an empty or partial file under the data file's name.
+        if (written !== synced) await target.sync();
+        await closeTarget();
+        this._data = null;
+        await data.close();
+        try {
+          await this._files.rename(compactionPath, dataPath);
+        } catch (error) {
+          this._data = await this._files.open(dataPath);
+          throw error;
+        }
+        this._moveEntries(entries, start.end, copied);
+        this._end = written;
+        this._dead -= start.dead;
+        await this._files.syncDirectory(directory);
+        this._data = await this._files.open(dataPath);
+      });
+    } finally {
+      if (targetOpen) await closeTarget().catch(() => undefined);
+      if (run.cancelled) await this._files.remove(compactionPath).catch(() => undefined);
     }
-    await this._files.syncDirectory(directory);
-    this._data = await this._files.open(dataPath);
+  }
+
+  /**
+   * Gives every frame its place in the new file: the copied live frames lie end to end from 0,
+   * frames appended during the copy follow them in the order they were appended.
+   */
+  private _moveEntries(copiedEntries: readonly Entry[], carriedFrom: number, copied: number): void {
+    const moved = new Set<Entry>();
     let offset = 0;
-    for (const entry of entries) {
+    for (const entry of copiedEntries) {
       entry.offset = offset;
       offset += entry.length;
+      moved.add(entry);
     }
-    this._end = copied;
-    this._dead = 0;
+    const shift = (entry: Entry | null) => {
+      if (entry === null || moved.has(entry) || entry.offset < carriedFrom) return;
+      entry.offset = entry.offset - carriedFrom + copied;
+      moved.add(entry);
+    };
+    for (const entry of this._index.values()) shift(entry);
+    for (const versions of this._pending.values()) {
+      for (const version of versions) {
+        shift(version.before);
+        shift(version.entry);
+      }
+    }
   }
 
   /** The data file's handle, opened again if a failed compaction left it closed. */
@@ -508,6 +648,10 @@ export class Box<T = unknown> {
   }
 }
 
+function span(from: number, to: number): Span {
+  return { offset: from, length: to - from };
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -530,48 +674,4 @@ function closedError(): BoxError {
 
 function encodeFrameOf(writer: BinaryWriter, key: BoxKey, entry: Entry | null): number {
   return encodeFrame(writer, key, entry === null ? deleted : entry.value);
-}
-
-/**
- * Streams the frames, sorted by offset, from `source` into `target` through two bounded
- * buffers: the source is read in large windows, so neighbouring frames cost one read.
- */
-async function copyFrames(
-  source: FileHandle,
-  target: FileHandle,
-  entries: readonly Entry[],
-): Promise<number> {
-  const out = new Uint8Array(copyBufferSize);
-  let outLength = 0;
-  let written = 0;
-  let window: Uint8Array = new Uint8Array(0);
-  let windowStart = 0;
-  const flush = async () => {
-    if (outLength === 0) return;
-    await target.write(written, out.subarray(0, outLength));
-    written += outLength;
-    outLength = 0;
-  };
-  for (const entry of entries) {
-    let position = entry.offset;
-    const end = entry.offset + entry.length;
-    while (position < end) {
-      if (position < windowStart || position >= windowStart + window.length) {
-        window = await source.read(position, copyBufferSize);
-        windowStart = position;
-        if (window.length === 0) throw new BoxError('Could not compact box: Unexpected EOF.');
-      }
-      const count = Math.min(
-        end - position,
-        windowStart + window.length - position,
-        out.length - outLength,
-      );
-      out.set(window.subarray(position - windowStart, position - windowStart + count), outLength);
-      outLength += count;
-      position += count;
-      if (outLength === out.length) await flush();
-    }
-  }
-  await flush();
-  return written;
 }

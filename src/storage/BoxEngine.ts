@@ -1,4 +1,4 @@
-import type { FilesPort } from '../core/platform/files/FilesPort';
+import type { FilesPort } from './FilesPort';
 import { AdapterTable } from './AdapterTable';
 import { Box, type BoxOptions } from './Box';
 import { createAdapterTable } from './builtInAdapters';

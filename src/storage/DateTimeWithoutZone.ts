@@ -1,4 +1,4 @@
-import { DateTime } from '../core/helpers/DateTime';
+import { DateTime } from './DateTime';
 
 /**
  * A local date-time that was stored without its zone flag (type id 16). Files written by older

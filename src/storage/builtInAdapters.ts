@@ -1,5 +1,5 @@
 import { AdapterTable } from './AdapterTable';
-import { DateTime } from '../core/helpers/DateTime';
+import { DateTime } from './DateTime';
 import { DateTimeWithoutZone } from './DateTimeWithoutZone';
 import { BoxError, BoxFormatError } from './errors';
 import type { StorageAdapter } from './StorageAdapter';

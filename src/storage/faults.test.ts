@@ -87,27 +87,28 @@ function contents(box: Box): Map<BoxKey, unknown> {
 async function runWithFault(n: number) {
   const memory = new MemoryFiles();
   const faulty = new FaultyFiles(memory);
-  const engine = new BoxEngine(faulty, { log: () => {} });
+  const failures: string[] = [];
+  // A compaction set off by a put runs after the put is acknowledged; its failure is logged.
+  const engine = new BoxEngine(faulty, {
+    log: (line) => {
+      if (line.startsWith('Could not compact box')) failures.push(`compaction: ${line}`);
+    },
+  });
   engine.initialise('/documents');
   const box = await engine.openBox('script');
   const opened = faulty.count;
   faulty.failAt = opened + n;
   const model = new Map<BoxKey, unknown>();
-  const failures: string[] = [];
   for (const step of script) {
     try {
       await run(box, step);
       apply(model, step);
     } catch (error) {
       expect(error).toBeInstanceOf(InjectedFault);
-      const { operation, path } = error as InjectedFault;
-      failures.push(operation);
-      // A put whose own write succeeded is acknowledged as written even when the compaction it
-      // set off failed afterwards; any other failure leaves the box as it was.
-      const ownWrite = operation === 'write' && path.endsWith('.box');
-      const written = step.op !== 'clear' && step.op !== 'compact' && !ownWrite;
-      if (written) apply(model, step);
+      failures.push((error as InjectedFault).operation);
+      // A failed call leaves the box as it was; a failed compaction changes no value.
     }
+    await box.whenIdle();
     expect(contents(box)).toEqual(model);
   }
   const scriptOperations = faulty.count - opened;
@@ -127,7 +128,8 @@ it('keeps the index and the file equal to the acknowledged operations when any o
     const { failures } = await runWithFault(n);
     // Every fault within the script reaches the caller of exactly one operation.
     expect(failures).toHaveLength(1);
-    failedKinds.set(failures[0], (failedKinds.get(failures[0]) ?? 0) + 1);
+    const kind = failures[0].startsWith('compaction') ? 'compaction' : failures[0];
+    failedKinds.set(kind, (failedKinds.get(kind) ?? 0) + 1);
   }
   const kinds = [...failedKinds].map(([kind, count]) => `${kind} ${count}`).join(', ');
   console.log(
@@ -135,6 +137,6 @@ it('keeps the index and the file equal to the acknowledged operations when any o
       `(${kinds}); every failure reported once, index and reopened file matched the model`,
   );
   expect([...failedKinds.keys()]).toEqual(
-    expect.arrayContaining(['write', 'truncate', 'open', 'read', 'sync', 'rename']),
+    expect.arrayContaining(['write', 'truncate', 'open', 'compaction']),
   );
 });

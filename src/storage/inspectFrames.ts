@@ -8,9 +8,9 @@ export interface InspectedFrame {
   readonly offset: number;
   /** The frame length field; null when fewer than 4 bytes are left. */
   readonly length: number | null;
-  /** Why recovery would cut the file here, if it would. */
+  /** Why the frame does not check, if it does not. */
   readonly damage: 'stray bytes' | 'bad length' | 'cut short' | 'checksum mismatch' | null;
-  /** What cannot be decoded in a frame whose checksum is good; opening the box fails on it. */
+  /** What cannot be decoded in a frame whose checksum is good. */
   readonly error: string | null;
   readonly key?: BoxKey;
   /** The on-disk type id of the value; null for a deletion frame. */
@@ -20,7 +20,7 @@ export interface InspectedFrame {
 
 export interface Inspection {
   readonly frames: InspectedFrame[];
-  /** Where recovery would cut the file; null when the file is whole. */
+  /** The first frame that does not check; null when the file is whole. */
   readonly recoveryOffset: number | null;
   /** The first frame with a good checksum that cannot be decoded. */
   readonly undecodable: InspectedFrame | null;
@@ -29,8 +29,8 @@ export interface Inspection {
 }
 
 /**
- * Walks a data file frame by frame without changing it. Past a damaged frame it goes on as far
- * as the length fields allow, so that a reader can see what recovery would drop.
+ * Walks a data file frame by frame, by their length fields, without changing it, for a person
+ * to read. Which frames an open keeps is `scanFrames`'s to say.
  */
 export function inspectFrames(bytes: Uint8Array, adapters: AdapterTable): Inspection {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -3,12 +3,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
-import { files } from '../core/platform/files/files';
+import { files } from '../core/platform/files';
 import { BoxEngine } from './BoxEngine';
 
-const keyCount = 40;
 const lanes = 8;
+/** Small boxes compact often; large ones take long enough to copy for many puts to overlap. */
+const shapes = [
+  { keyCount: 40, valueSize: 200 },
+  { keyCount: 300, valueSize: 2000 },
+];
 const runsPerLane = 25;
+const numbersPerRun = 10_000_000;
 const timeBudgetMs = 90_000;
 
 let workDirectory: string;
@@ -31,13 +36,25 @@ beforeAll(async () => {
 afterAll(() => rm(workDirectory, { recursive: true, force: true }));
 
 /** Runs the child until it is killed; returns the numbers whose puts it acknowledged. */
-function runAndKill(directory: string, start: number): Promise<number[]> {
+function runAndKill(
+  directory: string,
+  start: number,
+  shape: (typeof shapes)[number],
+): Promise<{ acknowledged: number[]; duringCompaction: number }> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, [childScript, directory, String(start)], {
+    const args = [
+      childScript,
+      directory,
+      String(start),
+      String(shape.keyCount),
+      String(shape.valueSize),
+    ];
+    const child: ChildProcess = spawn(process.execPath, args, {
       env: { ...process.env, NODE_PATH: path.join(__dirname, '..', '..', 'node_modules') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const acknowledged: number[] = [];
+    let duringCompaction = 0;
     let pending = '';
     let errors = '';
     const kill = () => child.kill('SIGKILL');
@@ -52,7 +69,9 @@ function runAndKill(directory: string, start: number): Promise<number[]> {
         if (line === 'ready') {
           if (timer === null) timer = setTimeout(kill, Math.random() * 30);
         } else {
-          acknowledged.push(Number(line));
+          const [number, mark] = line.split(' ');
+          acknowledged.push(Number(number));
+          if (mark === 'c') duringCompaction += 1;
         }
       }
     });
@@ -60,10 +79,11 @@ function runAndKill(directory: string, start: number): Promise<number[]> {
       errors += chunk.toString('utf8');
     });
     child.on('error', reject);
-    child.on('exit', (_code, signal) => {
+    // 'close', not 'exit': only then has every line the child wrote been read.
+    child.on('close', (_code, signal) => {
       if (timer !== null) clearTimeout(timer);
       if (signal !== 'SIGKILL') reject(new Error(`The child ended on its own: ${errors}`));
-      else resolve(acknowledged);
+      else resolve({ acknowledged, duringCompaction });
     });
   });
 }
@@ -74,20 +94,28 @@ it('loses no acknowledged write when the writing process is killed at random mom
   let runs = 0;
   let checked = 0;
   let maxAcknowledged = 0;
-  let duringCompaction = 0;
+  let killedCompacting = 0;
+  let acknowledgedCompacting = 0;
 
   async function lane(index: number): Promise<void> {
     const directory = path.join(workDirectory, `lane${index}`);
+    const shape = shapes[index % shapes.length];
+    const { keyCount } = shape;
     const lastAcknowledged = new Map<string, number>();
-    let next = 0;
     for (let run = 0; run < runsPerLane && Date.now() - began < timeBudgetMs; run += 1) {
-      const acknowledged = await runAndKill(directory, next);
+      // Each run numbers its puts from a range of its own, far larger than a run can use, so
+      // a stored number shows which run wrote it.
+      const next = (run + 1) * numbersPerRun;
+      const { acknowledged, duringCompaction } = await runAndKill(
+        directory,
+        run * numbersPerRun,
+        shape,
+      );
+      acknowledgedCompacting += duringCompaction;
       for (const i of acknowledged) lastAcknowledged.set(`k${i % keyCount}`, i);
       maxAcknowledged = Math.max(maxAcknowledged, acknowledged.length);
-      // Numbers the killed child may have used, acknowledged or not, are never used again.
-      next += (acknowledged.length + 2) * 4 + 10_000;
 
-      if (await files.exists(path.join(directory, 'killed.boxc'))) duringCompaction += 1;
+      if (await files.exists(path.join(directory, 'killed.boxc'))) killedCompacting += 1;
       const engine = new BoxEngine(files, { log: (line) => lines.push(line) });
       engine.initialise(directory);
       const box = await engine.openBox('killed');
@@ -112,8 +140,10 @@ it('loses no acknowledged write when the writing process is killed at random mom
   const restored = lines.filter((line) => line === 'Restoring compacted file.').length;
   console.log(
     `killed process: ${runs} runs in ${Date.now() - began} ms, ${checked} acknowledged keys ` +
-      `checked, 0 lost; ${duringCompaction} killed during a compaction, ${recovered} opens cut a ` +
+      `checked, 0 lost; ${killedCompacting} killed during a compaction, ` +
+      `${acknowledgedCompacting} puts acknowledged while a compaction copied, ${recovered} opens cut a ` +
       `damaged tail, ${restored} restored a compaction file; up to ${maxAcknowledged} puts acknowledged per run`,
   );
   expect(runs).toBeGreaterThanOrEqual(200);
+  expect(acknowledgedCompacting).toBeGreaterThan(0);
 }, 120_000);

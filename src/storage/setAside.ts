@@ -1,4 +1,4 @@
-import type { FilesPort } from '../core/platform/files/FilesPort';
+import type { FilesPort } from './FilesPort';
 import type { DamagedRange } from './scanFrames';
 
 /**

@@ -4,8 +4,9 @@ import { ChatPage } from '../../pages/chat/ChatPage';
 import { FeaturesPage } from '../../pages/features/FeaturesPage';
 import { MorePage } from '../../pages/more/MorePage';
 import { IntroPage } from '../../pages/intro/IntroPage';
+import type { RouteName } from './RouteName';
 
-export type RouteName = '/chat' | '/intro' | '/more' | '/features';
+export type { RouteName };
 
 export interface RouteEntry {
   name: RouteName;

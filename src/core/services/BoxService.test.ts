@@ -1,8 +1,8 @@
 import { TempStore } from '../../data/testing/TempStore';
 import { BoxError } from '../../storage';
 import { BoxEngine } from '../../storage/BoxEngine';
-import { files } from '../platform/files/files';
-import { FileLockedError } from '../platform/files/FilesPort';
+import { files } from '../platform/files';
+import { FileLockedError } from '../../storage/FilesPort';
 import { BoxService } from './BoxService';
 
 class NotesService extends BoxService<string, string> {

@@ -1,4 +1,8 @@
-import { fetchResponse } from '../platform/http/fetchResponse';
+import {
+  defaultRequestTimeoutMs,
+  defaultStreamIdleTimeoutMs,
+} from '../platform/buildSettings/types';
+import { fetchResponse } from '../platform/http';
 import { streamingFetch } from '../platform/streamingFetch';
 import { HttpError } from './HttpError';
 import { type HttpMethod, httpMethodIndex, wireMethod } from './HttpMethod';
@@ -22,9 +26,6 @@ export interface HttpServiceOptions {
    */
   idleTimeoutMs?: number;
 }
-
-export const defaultRequestTimeoutMs = 120_000;
-export const defaultIdleTimeoutMs = 30_000;
 
 /** Redirects followed per request, where the platform lets us count them. */
 export const maxRedirects = 5;
@@ -75,7 +76,7 @@ export class HttpService {
     if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
       throw new RangeError(`The request time limit must be a positive number of milliseconds.`);
     }
-    const idleTimeoutMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+    const idleTimeoutMs = options.idleTimeoutMs ?? defaultStreamIdleTimeoutMs;
     if (!Number.isFinite(idleTimeoutMs) || idleTimeoutMs <= 0) {
       throw new RangeError(`The idle time limit must be a positive number of milliseconds.`);
     }

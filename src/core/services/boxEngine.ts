@@ -1,5 +1,5 @@
 import { BoxEngine } from '../../storage/BoxEngine';
-import { files } from '../platform/files/files';
+import { files } from '../platform/files';
 
 /**
  * The process's one box engine, on this platform's files port. Start-up gives it the documents

@@ -1,13 +1,12 @@
 import type { Lifecycle } from './Lifecycle';
-
-type Listener = () => void;
+import { Listeners } from './Listeners';
 
 /**
  * Base of every screen controller. Observable state lives in plain fields; `notify` makes a
  * change visible to the screens subscribed through `useController`.
  */
 export abstract class Controller implements Lifecycle {
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
   private _version = 0;
 
   /** Run once by the registry, when the controller is registered or first looked up. */
@@ -23,13 +22,10 @@ export abstract class Controller implements Lifecycle {
 
   notify(): void {
     this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: () => void): () => void {
+    return this._listeners.add(listener);
   }
 }

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { Listeners } from './Listeners';
 
 /** Closes the dialog it was handed to; `undefined` means "no result", as for a dismissal. */
 export type CloseDialog<T> = (result?: T) => void;
@@ -23,8 +24,6 @@ export interface OpenDialog {
   readonly close: (result?: unknown) => void;
 }
 
-type Listener = () => void;
-
 /**
  * The dialogs open right now, bottom-most first. `showDialog` adds one and hands back a promise
  * that settles with the result passed to its `close`; the dialog host draws the list.
@@ -32,7 +31,7 @@ type Listener = () => void;
 export class DialogStack {
   private _open: readonly OpenDialog[] = [];
   private _nextId = 1;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
 
   /** The open dialogs; a new array after every change, so it can be a store snapshot. */
   get open(): readonly OpenDialog[] {
@@ -92,15 +91,10 @@ export class DialogStack {
   /** `open`, as a function for `useSyncExternalStore`. */
   snapshot = (): readonly OpenDialog[] => this._open;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 }
 

@@ -6,9 +6,10 @@ import { Button, Dialog, PaperProvider } from 'react-native-paper';
 import { Controller } from './Controller';
 import { DialogStack } from './DialogStack';
 import { DialogHost } from './dialogs';
+import type { RouteName } from '../routes/RouteName';
 import { Navigator } from './Navigator';
 import { Registry } from './Registry';
-import { ScriptedSystemBack } from '../platform/ScriptedSystemBack';
+import { ScriptedSystemBack } from '../platform/systemBack/testing/ScriptedSystemBack';
 
 class PageController extends Controller {
   closed = false;
@@ -21,7 +22,7 @@ class Repository {}
 
 const Stack = createNativeStackNavigator();
 
-function setUp(first = '/chat') {
+function setUp(first: RouteName = '/chat') {
   const registry = new Registry();
   const dialogs = new DialogStack();
   const back = new ScriptedSystemBack();
@@ -45,7 +46,7 @@ function setUp(first = '/chat') {
     <PaperProvider>
       <NavigationContainer ref={navigator.ref} initialState={navigator.initialState(first)}>
         <Stack.Navigator screenOptions={{ animation: 'none' }}>
-          {['/chat', '/intro', '/more', '/features'].map((name) => (
+          {(['/chat', '/intro', '/more', '/features'] as const).map((name) => (
             <Stack.Screen key={name} name={name} component={Page} />
           ))}
         </Stack.Navigator>

@@ -5,8 +5,9 @@ import {
   type NavigationContainerRefWithCurrent,
   type ParamListBase,
 } from '@react-navigation/native';
+import type { RouteName } from '../routes/RouteName';
 import { systemBack as platformBack } from '../platform/systemBack';
-import type { SystemBackPort } from '../platform/SystemBackPort';
+import type { SystemBackPort } from '../platform/systemBack/types';
 import { dialogStack, type DialogStack } from './DialogStack';
 import { registry as appRegistry, type Registry } from './Registry';
 
@@ -68,7 +69,7 @@ export class Navigator {
    * The container's `initialState` for the first route. Its key is ours, so that objects looked up
    * while the first screen renders, before the container reports its state, are tied to it.
    */
-  initialState(name: string, argument?: unknown): InitialNavigationState {
+  initialState(name: RouteName, argument?: unknown): InitialNavigationState {
     const key = this._makeKey(name);
     this._known = [{ key, name }];
     this._systemBack.update();
@@ -106,7 +107,7 @@ export class Navigator {
   }
 
   /** Opens a route on top; the promise settles with the result given to `back` when it closes. */
-  toNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
+  toNamed<T = unknown>(name: RouteName, argument?: unknown): Promise<T | undefined> {
     this._requireReady(`open ${name}`);
     this.ref.dispatch(StackActions.push(name, { argument } satisfies RouteParams));
     this._sync();
@@ -118,14 +119,14 @@ export class Navigator {
   }
 
   /** Replaces the top route by a new one. */
-  off(name: string, argument?: unknown): void {
+  off(name: RouteName, argument?: unknown): void {
     this._requireReady(`open ${name}`);
     this.ref.dispatch(StackActions.replace(name, { argument } satisfies RouteParams));
     this._sync();
   }
 
   /** Replaces the whole stack by one new route. */
-  offAllNamed(name: string, argument?: unknown): void {
+  offAllNamed(name: RouteName, argument?: unknown): void {
     this._requireReady(`open ${name}`);
     const route = { key: this._makeKey(name), name, params: { argument } satisfies RouteParams };
     this.ref.dispatch(CommonActions.reset({ index: 0, routes: [route] }));
@@ -155,7 +156,7 @@ export class Navigator {
     if (!this.ref.isReady()) throw new NavigatorNotReadyError(action);
   }
 
-  private _makeKey(name: string): string {
+  private _makeKey(name: RouteName): string {
     return `${name}#${this._nextKey++}`;
   }
 

@@ -1,9 +1,9 @@
+import { Listeners } from './Listeners';
+
 export interface TextSelection {
   start: number;
   end: number;
 }
-
-type Listener = () => void;
 
 /**
  * The text of an input field and its selection, owned by a controller. A `TextInput` edits it
@@ -13,7 +13,7 @@ type Listener = () => void;
 export class TextController {
   private _text: string;
   private _selection: TextSelection;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
 
   constructor(text = '') {
     this._text = text;
@@ -52,15 +52,15 @@ export class TextController {
     this.text = '';
   }
 
-  addListener(listener: Listener): void {
+  addListener(listener: () => void): void {
     this._listeners.add(listener);
   }
 
-  removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+  removeListener(listener: () => void): void {
+    this._listeners.remove(listener);
   }
 
   private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { files } from '../../core/platform/files/files';
+import { files } from '../../core/platform/files';
 import { MessageAdapter } from '../../models/MessageAdapter';
 import { BoxEngine } from '../../storage/BoxEngine';
 

@@ -2,7 +2,7 @@ import { InternetConnectionError, TokensLimitError, type ChatError } from '../..
 import { clipboard } from '../../core/platform/clipboard';
 import { feedback } from '../../core/platform/feedback';
 import { links } from '../../core/platform/links';
-import { DateTime } from '../../core/helpers/DateTime';
+import { DateTime } from '../../storage/DateTime';
 import type { SendMessageOptions } from '../../data/ChatRepository';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
@@ -265,15 +265,34 @@ describe('sending a question', () => {
       expect(controller.hasInput).toBe(false);
     },
   );
+
+  it("recovers from a failure that is not the service's: no dialog, nothing left loading", async () => {
+    const older = at(0, 'older');
+    const { controller, history, gateway, ui, keyboard } = await started([older]);
+    const fault = new TypeError('a fault of ours');
+    gateway.outcome = { error: fault };
+    controller.inputController.onChangeText('question');
+
+    await controller.sendMessage(keyboard);
+    await flush();
+    expect(ui.errors).toEqual([]);
+    expect(logged).toHaveBeenCalledWith(fault);
+    expect(controller.isLoading).toBe(false);
+    expect(controller.messages).toEqual([older]);
+    expect([...history.stored.values()]).toEqual([older]);
+  });
 });
 
 describe('an answer as it is written', () => {
   async function streaming() {
     const older = at(0, 'older');
     const setup = await started([older], new StreamingGateway());
-    const notified = { count: 0 };
-    setup.controller.subscribe(() => (notified.count += 1));
     setup.controller.inputController.onChangeText('question');
+    const notified = { count: 0, answering: [] as boolean[] };
+    setup.controller.subscribe(() => {
+      notified.count += 1;
+      notified.answering.push(setup.controller.isAnswering);
+    });
     const sending = setup.controller.sendMessage(setup.keyboard);
     await flush();
     return { ...setup, older, notified, sending };
@@ -285,6 +304,8 @@ describe('an answer as it is written', () => {
 
   it('grows in its own tile and is stored once, as the done content', async () => {
     const { controller, history, gateway, notified, sending, older } = await streaming();
+    // The stop button is offered from the first notice of the send on.
+    expect(notified.answering[0]).toBe(true);
     expect([controller.isAnswering, controller.answer]).toEqual([true, null]);
     const before = notified.count;
 

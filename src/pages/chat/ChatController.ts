@@ -72,6 +72,10 @@ export class ChatController extends Controller {
 
   async sendMessage(context: FocusContext, { messageText }: SendOptions = {}): Promise<void> {
     context.dismissKeyboard();
+    // From here the question can be stopped: the send button shows as a stop button at once.
+    const stop = new AbortController();
+    this._stop = stop;
+    this.isAnswering = true;
     this.isLoading = true;
     this.notify();
     void this._btnTapped();
@@ -91,9 +95,6 @@ export class ChatController extends Controller {
     this.notify();
     this._background(this._historyRepository.addMessage(question.id, question));
 
-    const stop = new AbortController();
-    this._stop = stop;
-    this.isAnswering = true;
     const onProgress = (textSoFar: string) => this._grow(textSoFar);
     try {
       const request = new MessageRequest({
@@ -116,16 +117,17 @@ export class ChatController extends Controller {
         if (partial !== '') this._keepAnswer(Message.toMe(partial));
         else this._withdraw(question);
       } else {
-        if (!(error instanceof ChatError)) throw error;
         this._withdraw(question);
         console.log(error);
-        await this._ui.showError(error);
+        // Anything else is a fault of ours, not of the service: there is nothing to tell the
+        // user, but the screen must not stay loading for good.
+        if (error instanceof ChatError) await this._ui.showError(error);
       }
+    } finally {
+      this._endAnswer();
+      this.isLoading = false;
+      this.notify();
     }
-
-    this._endAnswer();
-    this.isLoading = false;
-    this.notify();
   }
 
   /** Stops the question under way; see `sendMessage` for what is kept. */

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { chatTheme } from '../../core/chatTheme';
 import { registry } from '../../core/state/Registry';
 import { t } from '../../core/texts';
@@ -40,6 +41,11 @@ async function showChat(stored: Message[], gateway: ChatGateway = idleGateway) {
 }
 
 afterEach(() => registry.reset());
+
+/** The text drawn inside a node, as a reader sees it: a question's text, an answer's blocks. */
+function textOf(node: ReactTestInstance): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+}
 
 const disabled = (testID: string) =>
   screen.getByTestId(testID).props.accessibilityState?.disabled === true;
@@ -107,5 +113,46 @@ describe('ChatPage', () => {
     expect(sent).toEqual([t('message_empty_question_1')]);
     expect(controller.inputController.text).toBe('draft');
     expect(screen.queryByTestId('messages-empty')).toBeNull();
+  });
+
+  it('while an answer is written: the growing tile in place of the loader, and a stop button', async () => {
+    let progress: (text: string) => void = () => {};
+    let stopped = false;
+    const gateway: ChatGateway = {
+      sendMessage: (_request, options) =>
+        new Promise<Message>((_resolve, reject) => {
+          progress = options?.onProgress ?? progress;
+          options?.signal?.addEventListener('abort', () => {
+            stopped = true;
+            reject(new Error('stopped'));
+          });
+        }),
+      deleteHistory: async () => {},
+    };
+    const controller = await showChat([], gateway);
+    act(() => controller.inputController.onChangeText('tell me'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(screen.getByTestId('loader')).toBeTruthy();
+    expect(screen.queryByTestId('send-button')).toBeNull();
+    expect(screen.getByTestId('stop-button').props.accessibilityLabel).toBe(t('btn_stop'));
+
+    act(() => progress('Once'));
+    expect(screen.queryByTestId('loader')).toBeNull();
+    act(() => progress('Once upon'));
+    // Later pieces are drawn a moment later, all at once.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    const texts = () => screen.getAllByTestId('message-text').map(textOf);
+    expect(texts()).toEqual(['Once upon', 'tell me']);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('stop-button'));
+    });
+    expect(stopped).toBe(true);
+    expect(texts()).toEqual(['Once upon', 'tell me']);
+    expect(screen.getAllByTestId('message-tile-assistant')).toHaveLength(1);
+    expect(screen.queryByTestId('stop-button')).toBeNull();
+    expect(screen.getByTestId('send-button')).toBeTruthy();
   });
 });

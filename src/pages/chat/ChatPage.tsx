@@ -33,13 +33,15 @@ export function ChatPage() {
   return (
     <SafeAreaView style={styles.frame} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
+        {/* First, so that keyboard focus and screen readers meet the header before the
+            conversation; it is laid over the list's top edge. */}
+        <MessagesHeader />
         {/* The panel stays outside the tap target: in the browser a click in the field would
             otherwise reach it too and take the focus straight back out of the field. */}
         <Pressable style={styles.fill} onPress={focus.dismissKeyboard} accessible={false}>
           <MessagesWrapper focus={focus} />
         </Pressable>
         <MessagePanel focus={focus} inputRef={inputRef} />
-        <MessagesHeader />
         <AnswerAnnouncer />
       </KeyboardAvoidingView>
     </SafeAreaView>

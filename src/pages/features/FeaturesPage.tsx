@@ -1,12 +1,11 @@
-import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { appBarStyle, appBarTitleStyle, filledButtonProps } from '../../core/componentStyles';
 import { palette } from '../../core/palette';
 import { registry } from '../../core/state/Registry';
-import { useController } from '../../core/state/useController';
-import { t } from '../../core/texts';
+import { useScreenController } from '../../core/state/useScreenController';
+import { t, textOrKey } from '../../core/texts';
 import { ChatRepository } from '../../data/ChatRepository';
 import { Loader } from '../widgets/Loader';
 import { FeaturesController, type FeaturesEnvironment } from './FeaturesController';
@@ -19,43 +18,32 @@ export interface FeaturesPageProps {
   environment?: FeaturesEnvironment;
 }
 
-/**
- * Makes this wizard's controller on the first build, so that its `onInit` has run before the
- * first frame, and takes it out of the registry when the screen goes.
- */
-function useFeaturesController(environment: FeaturesEnvironment): FeaturesController {
-  const [created] = useState(() =>
-    registry.put(new FeaturesController(registry.find(ChatRepository), environment)),
-  );
-  useEffect(
-    () => () => {
-      if (
-        registry.isPrepared(FeaturesController) &&
-        registry.find(FeaturesController) === created
-      ) {
-        registry.delete(FeaturesController);
-      }
-    },
-    [created],
-  );
-  return useController(FeaturesController);
-}
-
 /** The one-screen wizard of a feature: description, choice, input and send. */
 export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPageProps) {
-  const controller = useFeaturesController(environment);
+  const controller = useScreenController(
+    () => new FeaturesController(registry.find(ChatRepository), environment),
+  );
   const code = controller.titleKey;
 
   return (
     <View style={styles.screen} testID="features-page">
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
+        {/* Paper's back action draws its arrow outside the app's icon settings, where the browser
+            exposes it as an image without a name; this is the same control with the glyph
+            drawn through them. */}
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
           testID="features-back"
           color={palette.text}
           accessibilityLabel={t('btn_back')}
           onPress={() => environment.back()}
         />
-        <Appbar.Content title={t(code)} titleStyle={appBarTitleStyle} testID="features-title" />
+        <Appbar.Content
+          title={textOrKey(code)}
+          titleStyle={appBarTitleStyle}
+          testID="features-title"
+        />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.safe}>
         <Pressable
@@ -67,7 +55,7 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
           accessible={false}
         >
           <Text variant="labelLarge" style={styles.description} testID="features-description">
-            {t(`${code}_info`)}
+            {textOrKey(`${code}_info`)}
           </Text>
           {controller.options.length > 0 ? (
             <FeatureSelect
@@ -81,6 +69,7 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
           ) : null}
           <FeatureInput
             inputController={controller.inputController}
+            accessibilityLabel={textOrKey(code)}
             onFocus={() => controller.closeSelect()}
           />
           <Button

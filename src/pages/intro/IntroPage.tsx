@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,33 +6,17 @@ import { filledButtonProps } from '../../core/componentStyles';
 import { palette } from '../../core/palette';
 import { useScaledLayout } from '../../core/ScreenWrapper';
 import { registry } from '../../core/state/Registry';
-import { useController } from '../../core/state/useController';
+import { useScreenController } from '../../core/state/useScreenController';
 import { t } from '../../core/texts';
 import { SettingsRepository } from '../../data/SettingsRepository';
 import { IntroController } from './IntroController';
 
-/**
- * Registers this screen's controller on its first build (which stores the "shown" flag at once)
- * and removes it with the screen.
- */
-function useIntroController(): IntroController {
-  const [created] = useState(() =>
-    registry.put(new IntroController(registry.find(SettingsRepository))),
-  );
-  useEffect(
-    () => () => {
-      if (registry.isPrepared(IntroController) && registry.find(IntroController) === created) {
-        registry.delete(IntroController);
-      }
-    },
-    [created],
-  );
-  return useController(IntroController);
-}
-
 /** The first-run screen: icon, title, description and the way on to the chat. */
 export function IntroPage() {
-  const controller = useIntroController();
+  // Its first build stores the "shown" flag at once.
+  const controller = useScreenController(
+    () => new IntroController(registry.find(SettingsRepository)),
+  );
   // The screen's height as this screen is laid out, which the scaling layer may make taller
   // than the window.
   const { height } = useScaledLayout();

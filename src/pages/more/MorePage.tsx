@@ -5,7 +5,7 @@ import { palette } from '../../core/palette';
 import { clampedScrollProps, useScaledLayout } from '../../core/ScreenWrapper';
 import { useController } from '../../core/state/useController';
 import { navigator } from '../../core/state/Navigator';
-import { t } from '../../core/texts';
+import { t, textOrKey } from '../../core/texts';
 import { Feature, offeredFeatures } from '../../models/Feature';
 import { featurePictures } from './featurePictures';
 import { MoreController } from './MoreController';
@@ -49,8 +49,8 @@ export function MorePage() {
                   {picture !== undefined ? (
                     <MoreTile
                       testID={`more-tile-${code}`}
-                      title={t(code)}
-                      description={t(`${code}_desc`)}
+                      title={textOrKey(code)}
+                      description={textOrKey(`${code}_desc`)}
                       picture={picture}
                       onTap={() => controller.toFeaturesPage(feature)}
                     />

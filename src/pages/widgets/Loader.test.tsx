@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
-import { Animated } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Animated } from 'react-native';
 import { Loader } from './Loader';
 
 type Node = ReturnType<typeof screen.getByTestId>;
@@ -33,5 +33,38 @@ describe('Loader', () => {
     expect(stop).toHaveBeenCalled();
     loop.mockRestore();
     timing.mockRestore();
+  });
+
+  it('runs no clock while the system asks for less motion, and starts one when it stops', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    let changed: ((reduced: boolean) => void) | undefined;
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((...args: unknown[]) => {
+      changed = args[1] as (reduced: boolean) => void;
+      return { remove: () => {} } as ReturnType<typeof AccessibilityInfo.addEventListener>;
+    });
+    const running = new Set<Animated.CompositeAnimation>();
+    const loop = Animated.loop;
+    jest.spyOn(Animated, 'loop').mockImplementation((...args) => {
+      const animation = loop(...args);
+      const { start, stop } = animation;
+      animation.start = (callback) => {
+        running.add(animation);
+        start.call(animation, callback);
+      };
+      animation.stop = () => {
+        running.delete(animation);
+        stop.call(animation);
+      };
+      return animation;
+    });
+    try {
+      render(<Loader size={30} color="#007AFF" />);
+      await act(async () => {});
+      expect(running.size).toBe(0);
+      act(() => changed?.(false));
+      expect(running.size).toBe(1);
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 });

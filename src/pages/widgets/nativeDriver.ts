@@ -1,2 +1,2 @@
-/** Whether animations can run on the platform's native animation driver. */
-export const nativeDriver = true;
+/** Node has no native animation driver. */
+export const nativeDriver = false;

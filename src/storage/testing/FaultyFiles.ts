@@ -1,4 +1,4 @@
-import type { FileHandle, FileLock, FilesPort } from '../../core/platform/files/FilesPort';
+import type { FileHandle, FileLock, FilesPort } from '../FilesPort';
 
 /** The error that an injected fault raises. */
 export class InjectedFault extends Error {
@@ -21,13 +21,18 @@ export class FaultyFiles implements FilesPort {
   count = 0;
   failAt = 0;
   failWhen: (operation: string, path: string, count: number) => boolean = () => false;
+  /** Holds an operation until the promise it returns settles; for tests of what may overlap. */
+  holdWhen: (operation: string, path: string) => Promise<void> | null = () => null;
 
   constructor(private readonly _inner: FilesPort) {}
 
-  /** @internal Counts an operation and throws when it is to fail. */
-  _step(operation: string, path: string): void {
+  /** @internal Counts an operation, waits while it is held and throws when it is to fail. */
+  async _step(operation: string, path: string): Promise<void> {
     this.count += 1;
-    if (this.count === this.failAt || this.failWhen(operation, path, this.count)) {
+    const count = this.count;
+    const hold = this.holdWhen(operation, path);
+    if (hold !== null) await hold;
+    if (count === this.failAt || this.failWhen(operation, path, count)) {
       throw new InjectedFault(operation, path);
     }
   }
@@ -41,37 +46,37 @@ export class FaultyFiles implements FilesPort {
   }
 
   async exists(path: string): Promise<boolean> {
-    this._step('exists', path);
+    await this._step('exists', path);
     return this._inner.exists(path);
   }
 
   async makeDirectory(path: string): Promise<void> {
-    this._step('makeDirectory', path);
+    await this._step('makeDirectory', path);
     return this._inner.makeDirectory(path);
   }
 
   async open(path: string): Promise<FileHandle> {
-    this._step('open', path);
+    await this._step('open', path);
     return new FaultyHandle(this, path, await this._inner.open(path));
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this._step('rename', from);
+    await this._step('rename', from);
     return this._inner.rename(from, to);
   }
 
   async remove(path: string): Promise<void> {
-    this._step('remove', path);
+    await this._step('remove', path);
     return this._inner.remove(path);
   }
 
   async syncDirectory(directory: string): Promise<void> {
-    this._step('syncDirectory', directory);
+    await this._step('syncDirectory', directory);
     return this._inner.syncDirectory(directory);
   }
 
   async lock(path: string): Promise<FileLock> {
-    this._step('lock', path);
+    await this._step('lock', path);
     return this._inner.lock(path);
   }
 }
@@ -84,39 +89,39 @@ class FaultyHandle implements FileHandle {
   ) {}
 
   async size(): Promise<number> {
-    this._port._step('size', this._path);
+    await this._port._step('size', this._path);
     return this._inner.size();
   }
 
   async readAll(): Promise<Uint8Array> {
-    this._port._step('readAll', this._path);
+    await this._port._step('readAll', this._path);
     return this._inner.readAll();
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    this._port._step('read', this._path);
+    await this._port._step('read', this._path);
     return this._inner.read(position, length);
   }
 
   async write(position: number, bytes: Uint8Array): Promise<void> {
-    this._port._step('write', this._path);
+    await this._port._step('write', this._path);
     return this._inner.write(position, bytes);
   }
 
   async truncate(length: number): Promise<void> {
-    this._port._step('truncate', this._path);
+    await this._port._step('truncate', this._path);
     return this._inner.truncate(length);
   }
 
   async sync(): Promise<void> {
-    this._port._step('sync', this._path);
+    await this._port._step('sync', this._path);
     return this._inner.sync();
   }
 
   async close(): Promise<void> {
     // A close that fails still lets go of the handle, as the platforms do.
     try {
-      this._port._step('close', this._path);
+      await this._port._step('close', this._path);
     } finally {
       await this._inner.close();
     }

@@ -1,9 +1,4 @@
-import {
-  type FileHandle,
-  type FileLock,
-  FileLockedError,
-  type FilesPort,
-} from '../../core/platform/files/FilesPort';
+import { type FileHandle, type FileLock, FileLockedError, type FilesPort } from '../FilesPort';
 
 /**
  * A files port held in memory, for tests: files are byte arrays by path, directories a set of

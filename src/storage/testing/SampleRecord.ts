@@ -1,4 +1,4 @@
-import { DateTime } from '../../core/helpers/DateTime';
+import { DateTime } from '../DateTime';
 import { BoxTypeError } from '../errors';
 import type { StorageAdapter } from '../StorageAdapter';
 

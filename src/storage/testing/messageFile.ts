@@ -1,4 +1,4 @@
-import { DateTime } from '../../core/helpers/DateTime';
+import { DateTime } from '../DateTime';
 import { BinaryWriter } from '../BinaryWriter';
 import { createAdapterTable } from '../builtInAdapters';
 import { encodeFrame } from '../frameCodec';

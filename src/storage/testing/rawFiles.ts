@@ -1,4 +1,4 @@
-import type { FilesPort } from '../../core/platform/files/FilesPort';
+import type { FilesPort } from '../FilesPort';
 
 /** Reads a whole file through the port, bypassing the engine; null when it does not exist. */
 export async function readRaw(files: FilesPort, path: string): Promise<Uint8Array | null> {

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { FilesPort } from '../../core/platform/files/FilesPort';
-import { files as nodeFiles } from '../../core/platform/files/files';
+import type { FilesPort } from '../FilesPort';
+import { files as nodeFiles } from '../../core/platform/files';
 import { MemoryFiles } from './MemoryFiles';
 
 /** A files port with a fresh, empty storage directory. */

@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { BoxEngine } from '../../../storage/BoxEngine';
-import { files } from './files';
-import { FileLockedError } from './FilesPort';
+import { files } from './index';
+import { FileLockedError } from './types';
 
 let directory: string;
 

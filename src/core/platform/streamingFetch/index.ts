@@ -1,4 +1,4 @@
-import { fetchResponse } from '../http/fetchResponse';
+import { fetchResponse } from '../http';
 import type { StreamingFetch } from './types';
 
 // Node's fetch already hands over a body that streams; the one-shot variant's redirect counting

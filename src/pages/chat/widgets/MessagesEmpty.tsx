@@ -1,7 +1,7 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useScaledLayout } from '../../../core/ScreenWrapper';
-import { registry } from '../../../core/state/Registry';
+import { useController } from '../../../core/state/useController';
 import { t } from '../../../core/texts';
 import { ChatController } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
@@ -12,8 +12,8 @@ import chatIcon from '../../../../assets/icons/chat_icon.png';
 /** The greeting of an empty conversation with two sample questions that send with one tap. */
 export function MessagesEmpty({ focus }: { focus: FocusContext }) {
   const { height } = useScaledLayout();
-  const send = (text: string) =>
-    void registry.find(ChatController).sendMessage(focus, { messageText: text });
+  const controller = useController(ChatController);
+  const send = (text: string) => void controller.sendMessage(focus, { messageText: text });
   return (
     <ScrollView testID="messages-empty" bounces={false} overScrollMode="never">
       <View style={[styles.iconBlock, { height: height * 0.35 }]}>

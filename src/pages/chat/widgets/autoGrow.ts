@@ -1,4 +1,4 @@
 import type { TextStyle } from 'react-native';
 
-/** Native multi-line fields grow with their text by themselves. */
+/** Node and tests: a field has no height to grow. */
 export const autoGrow: TextStyle = {};

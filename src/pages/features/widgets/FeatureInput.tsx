@@ -5,6 +5,8 @@ import type { TextController } from '../../../core/state/TextController';
 
 export interface FeatureInputProps {
   inputController: TextController;
+  /** What a screen reader calls the field, which shows no label of its own. */
+  accessibilityLabel?: string;
   /** The field took the focus (the wizard closes an open selector then). */
   onFocus?: () => void;
 }
@@ -13,11 +15,12 @@ export interface FeatureInputProps {
  * The wizard's text: a field that takes the height it is given, grows to any number of lines and
  * starts at the top. Every edit goes to the controller, which owns the text.
  */
-export function FeatureInput({ inputController, onFocus }: FeatureInputProps) {
+export function FeatureInput({ inputController, accessibilityLabel, onFocus }: FeatureInputProps) {
   return (
     <TextInput
       {...outlinedInputProps}
       testID="feature-input"
+      accessibilityLabel={accessibilityLabel}
       multiline
       keyboardType="default"
       value={inputController.text}

@@ -87,7 +87,7 @@ export function FeatureSelect({
       <TouchableRipple
         ref={field}
         testID="feature-select"
-        accessibilityRole="combobox"
+        accessibilityRole="button"
         accessibilityLabel={selectedOption}
         accessibilityState={{ expanded: open }}
         aria-expanded={open}

@@ -1,14 +1,13 @@
-import { Image } from 'react-native';
-import type { FeaturePictureProps } from './featurePictureProps';
+import { SvgXml } from 'react-native-svg';
 
-/** In the browser an SVG asset is an image like any other. */
-export function FeaturePicture({ source, size }: FeaturePictureProps) {
-  return (
-    <Image
-      source={source}
-      style={{ width: size, height: size }}
-      resizeMode="contain"
-      accessibilityIgnoresInvertColors
-    />
-  );
+export interface FeaturePictureProps {
+  /** The picture's SVG markup. */
+  xml: string;
+  /** Edge length of the square the picture is drawn in. */
+  size: number;
+}
+
+/** A feature's picture, drawn the same way on the phone and in the browser. */
+export function FeaturePicture({ xml, size }: FeaturePictureProps) {
+  return <SvgXml xml={xml} width={size} height={size} />;
 }

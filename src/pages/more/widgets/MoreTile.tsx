@@ -2,12 +2,12 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { palette } from '../../../core/palette';
 import { FeaturePicture } from './FeaturePicture';
-import type { PictureAsset } from './featurePictureProps';
 
 export interface MoreTileProps {
   title: string;
   description: string;
-  picture: PictureAsset;
+  /** The picture's SVG markup. */
+  picture: string;
   onTap(): void;
   testID?: string;
 }
@@ -28,7 +28,7 @@ export function MoreTile({ title, description, picture, onTap, testID }: MoreTil
         borderless
       >
         <View style={styles.content}>
-          <FeaturePicture source={picture} size={pictureSize} />
+          <FeaturePicture xml={picture} size={pictureSize} />
           <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="clip" style={styles.title}>
             {title}
           </Text>

@@ -1,0 +1,283 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import texts from '../assets/translations/en.json';
+import { answers, openChat } from './support/chatApp';
+import { FakeService } from './support/FakeService';
+
+// Screen readers, the keyboard and reduced motion on every screen and dialog of the browser build.
+
+let service: FakeService;
+
+test.beforeEach(async () => {
+  service = await FakeService.start();
+  service.answer('POST', '/register_ip', { status: 200, body: {} });
+});
+
+test.afterEach(async () => {
+  await service.close();
+});
+
+/** The violations of impact "serious" or "critical" on the page as it is now. */
+async function seriousViolations(page: Page) {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      nodes: violation.nodes.map((node) => node.html.slice(0, 200)),
+    }));
+}
+
+async function expectAccessible(page: Page, name: string) {
+  expect.soft(await seriousViolations(page), name).toEqual([]);
+}
+
+async function askOnce(page: Page, answer: string) {
+  service.answer('POST', '/chat', { status: 200, body: { content: answer } });
+  await page.getByTestId('message-input').fill('What is a box file?');
+  await page.getByRole('button', { name: texts.btn_send }).click();
+  await expect(answers(page)).toHaveCount(1);
+}
+
+test('every screen and dialog passes the automated accessibility check', async ({ page }) => {
+  // Eleven full checks of the page, a few seconds each.
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await expect(page.getByTestId('intro-page')).toBeVisible();
+  await expectAccessible(page, 'intro');
+  await page.getByTestId('intro-next').click();
+  await expect(page.getByTestId('messages-empty')).toBeVisible();
+  await expectAccessible(page, 'empty chat');
+
+  await askOnce(page, 'A box file holds frames.');
+  await expectAccessible(page, 'chat with messages');
+
+  await page.getByRole('button', { name: texts.btn_delete_conversation }).click();
+  await expect(page.getByText(texts.dialog_confirm_title)).toBeVisible();
+  await expectAccessible(page, 'delete confirmation');
+  await page.getByRole('button', { name: texts.btn_cancel }).click();
+
+  service.answer('POST', '/chat', { status: 500, body: {} });
+  await page.getByTestId('message-input').fill('Again?');
+  await page.getByRole('button', { name: texts.btn_send }).click();
+  await expect(page.getByText(texts.error_connection)).toBeVisible();
+  await expectAccessible(page, 'error dialog');
+  await page.keyboard.press('Escape');
+  await expect(page.getByText(texts.error_connection)).toHaveCount(0);
+
+  await page.getByRole('button', { name: texts.btn_more }).click();
+  await expect(page.getByTestId('more-page')).toBeVisible();
+  await expectAccessible(page, 'menu');
+
+  await page.getByTestId('more-tile-translate').click();
+  await expect(page.getByTestId('features-page')).toBeVisible();
+  await expectAccessible(page, 'wizard');
+  await page.getByTestId('feature-select').click();
+  await expect(page.getByTestId('feature-select-menu')).toBeVisible();
+  await expectAccessible(page, 'wizard with its choice list open');
+  await page.keyboard.press('Escape');
+
+  service.answer('POST', '/chat', { status: 200, body: { content: 'Hallo' }, delayMs: 6000 });
+  await page.getByTestId('feature-input').fill('Hello');
+  await page.getByTestId('features-next').click();
+  await expect(page.getByTestId('features-waiting')).toBeVisible();
+  await expectAccessible(page, 'wizard waiting');
+  await expect(page.getByTestId('feature-result')).toBeVisible();
+  await expectAccessible(page, 'result panel');
+});
+
+test('icon controls are read with their names, roles and states', async ({ page }) => {
+  service.answer('POST', '/chat', { status: 200, body: { content: 'Frames.' }, delayMs: 800 });
+  await openChat(page);
+  const send = page.getByRole('button', { name: texts.btn_send });
+  await expect(send).toBeDisabled();
+  await expect(page.getByRole('button', { name: texts.btn_more })).toBeVisible();
+  await page.getByRole('textbox', { name: texts.message_panel_placeholder }).fill('Why?');
+  await expect(send).toBeEnabled();
+  await send.click();
+  await expect(page.getByRole('progressbar', { name: texts.loading })).toBeVisible();
+  await expect(answers(page)).toHaveCount(1);
+  await expect(page.getByRole('button', { name: texts.btn_copy })).toHaveCount(2);
+  await expect(page.getByRole('button', { name: texts.btn_delete_conversation })).toBeVisible();
+
+  await page.getByRole('button', { name: texts.btn_more }).click();
+  await expect(page.getByRole('button', { name: texts.btn_close })).toBeVisible();
+  await page.getByRole('button', { name: texts.write_code }).click();
+  await expect(page.getByRole('button', { name: texts.btn_back })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Java' })).toHaveAttribute(
+    'aria-expanded',
+    'false',
+  );
+  // No control is left without a name.
+  const unnamed = await page.evaluate(() =>
+    [...document.querySelectorAll('[role="button"], button')]
+      .filter((element) => (element as HTMLElement).offsetParent !== null)
+      .filter(
+        (element) =>
+          !(element.getAttribute('aria-label') ?? (element as HTMLElement).innerText).trim(),
+      )
+      .map((element) => element.outerHTML.slice(0, 120)),
+  );
+  expect(unnamed).toEqual([]);
+});
+
+test('a new answer is put into the polite live region, the loaded history is not', async ({
+  page,
+}) => {
+  await openChat(page);
+  await askOnce(page, 'A box file holds frames.');
+  const region = page.locator('[aria-live="polite"]');
+  await expect(region).toHaveText('A box file holds frames.');
+  await page.reload();
+  await expect(answers(page)).toHaveCount(1);
+  await page.waitForTimeout(300);
+  expect(await region.count()).toBe(0);
+});
+
+test('Escape closes the top dialog, the open choice list, the wizard and the menu', async ({
+  page,
+}) => {
+  await openChat(page);
+  await askOnce(page, 'Frames.');
+
+  await page.getByRole('button', { name: texts.btn_delete_conversation }).click();
+  await expect(page.getByText(texts.dialog_confirm_title)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText(texts.dialog_confirm_title)).toHaveCount(0);
+  await expect(answers(page)).toHaveCount(1);
+
+  await page.getByRole('button', { name: texts.btn_more }).click();
+  await expect(page.getByTestId('more-page')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('more-page')).toHaveCount(0);
+
+  await page.getByRole('button', { name: texts.btn_more }).click();
+  await page.getByTestId('more-tile-write_code').click();
+  await page.getByTestId('feature-select').click();
+  await expect(page.getByTestId('feature-select-menu')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('feature-select-menu')).toHaveCount(0);
+  await expect(page.getByTestId('features-page')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('features-page')).toHaveCount(0);
+  await expect(answers(page)).toHaveCount(1);
+
+  // The result panel closes as its cancel button does, and the wizard with it.
+  service.answer('POST', '/chat', { status: 200, body: { content: 'Done.' } });
+  await page.getByRole('button', { name: texts.btn_more }).click();
+  await page.getByTestId('more-tile-explain_code').click();
+  await page.getByTestId('feature-input').fill('x = 1');
+  await page.getByTestId('features-next').click();
+  await expect(page.getByTestId('feature-result')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('feature-result')).toHaveCount(0);
+  await expect(page.getByTestId('features-page')).toHaveCount(0);
+});
+
+test('the choice list opens at the marked entry and answers arrows, Enter and typed letters', async ({
+  page,
+}) => {
+  await openChat(page);
+  await page.getByRole('button', { name: texts.btn_more }).click();
+  await page.getByTestId('more-tile-translate').click();
+  const select = page.getByTestId('feature-select');
+  const menu = page.getByTestId('feature-select-menu');
+  await select.click();
+  const english = page.getByRole('radio', { name: 'English' });
+  await expect(english).toBeFocused();
+  await expect(english).toHaveAttribute('aria-checked', 'true');
+  // The marked entry is inside the visible part of the list.
+  const [list, entry] = [await menu.boundingBox(), await english.boundingBox()];
+  if (!list || !entry) throw new Error('not on screen');
+  expect(entry.y).toBeGreaterThanOrEqual(list.y);
+  expect(entry.y + entry.height).toBeLessThanOrEqual(list.y + list.height + 0.5);
+
+  const names = await page
+    .getByRole('radio')
+    .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
+  const next = names[names.indexOf('English') + 1] ?? '';
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('radio', { name: next })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByTestId('feature-select-value')).toHaveText(next);
+  await expect(select).toBeFocused();
+
+  // Typed letters jump to the first entry that starts with them; Enter picks it.
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeVisible();
+  await page.keyboard.type('norwegian n', { delay: 40 });
+  await expect(page.getByRole('radio', { name: 'Norwegian Nynorsk' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('feature-select-value')).toHaveText('Norwegian Nynorsk');
+});
+
+test('with less motion asked for, the loader holds its first pose', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  service.answer('POST', '/chat', { status: 200, body: { content: 'ok' }, delayMs: 2000 });
+  await openChat(page);
+  await page.getByTestId('message-input').fill('Slow?');
+  await page.getByRole('button', { name: texts.btn_send }).click();
+  const loader = page.getByTestId('loader');
+  await expect(loader).toBeVisible();
+  const pose = () =>
+    loader.evaluate((square) => [...square.children].map((dot) => getComputedStyle(dot).transform));
+  const first = await pose();
+  await page.waitForTimeout(350);
+  expect(await pose()).toEqual(first);
+  // Four dots of full size and the growing one at nothing: the pose at the start of a cycle.
+  const scales = first.map((matrix) =>
+    matrix === 'none' ? 1 : Number(/matrix\(([^,]+)/.exec(matrix)?.[1]),
+  );
+  expect(scales).toEqual([1, 1, 1, 0, 1]);
+});
+
+test('keyboard focus: fields show only their blue outline, controls a ring, header first', async ({
+  page,
+}) => {
+  await openChat(page);
+  await askOnce(page, 'Frames.');
+  // From the top of a freshly loaded page.
+  await page.reload();
+  await expect(answers(page)).toHaveCount(1);
+
+  const focused = () =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const style = getComputedStyle(element);
+      return {
+        // The conversation's scrolling area takes the focus too, for scrolling by keys.
+        name:
+          element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? 'scroller',
+        outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+        border: style.borderTopColor,
+      };
+    });
+  const seen: Awaited<ReturnType<typeof focused>>[] = [];
+  for (let press = 0; press < 7; press += 1) {
+    await page.keyboard.press('Tab');
+    const now = await focused();
+    seen.push(now);
+    // The send button takes the focus once there is something to send.
+    if (now.name === texts.message_panel_placeholder) await page.keyboard.type('Next question');
+  }
+  const order = seen.map((entry) => entry.name);
+  expect(order).toEqual([
+    texts.btn_delete_conversation,
+    texts.btn_more,
+    'scroller',
+    texts.btn_copy,
+    texts.btn_copy,
+    texts.message_panel_placeholder,
+    texts.btn_send,
+  ]);
+  for (const { name, outline, border } of seen) {
+    if (name === texts.message_panel_placeholder) {
+      expect(outline.startsWith('none')).toBe(true);
+      expect(border).toBe('rgb(0, 122, 255)');
+    } else {
+      expect(outline).toBe('solid 2px rgb(255, 255, 255)');
+    }
+  }
+});

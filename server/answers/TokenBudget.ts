@@ -1,0 +1,141 @@
+import { ServiceError } from '../httpErrors';
+import type { ChatStore, Conversation, Reservation } from '../storage/ChatStore';
+import { fitPrompt, estimateTokens, type PromptMessage } from './prompts';
+import type { Question } from './requestTypes';
+
+export interface BudgetLimits {
+  // Tokens one installation may use per UTC day; 0 = no limit.
+  dailyTokens: number;
+  // The longest answer asked for (the upstream's `max_tokens`), set aside before asking.
+  answerTokens: number;
+  // What the model takes in and gives out in one call.
+  contextTokens: number;
+  // Messages of the conversation sent as context at most.
+  historyMessages: number;
+  // Messages an installation keeps at most.
+  keepMessages: number;
+}
+
+function utcDay(at: number): string {
+  return new Date(at).toISOString().slice(0, 10);
+}
+
+// Tokens held for one question between asking the upstream and knowing what the answer cost.
+// Exactly one of `settle` and `release` takes effect; a later call does nothing, so a responder
+// that streams can settle when the stream ends and the caller can release on any failure.
+export class HeldTokens {
+  private _done = false;
+
+  constructor(
+    private readonly _store: ChatStore,
+    private readonly _reservation: Reservation,
+    private readonly _question: Question,
+    private readonly _generation: number,
+    private readonly _keepMessages: number,
+    private readonly _now: () => number,
+    readonly prompt: PromptMessage[],
+    readonly promptTokens: number,
+  ) {}
+
+  // Charges what the answer cost (the upstream's own figure where it gave one) and stores the
+  // exchange of a chat question, in one transaction.
+  async settle(answer: { content: string; tokens?: number }): Promise<void> {
+    if (this._done) return;
+    this._done = true;
+    const tokens = answer.tokens ?? this.promptTokens + estimateTokens([answer.content]);
+    const chat = this._question.type === 'chat';
+    await this._store.settle({
+      reservation: this._reservation,
+      answered: true,
+      tokens,
+      exchange: chat
+        ? {
+            question: this._question.content,
+            answer: answer.content,
+            generation: this._generation,
+            keepMessages: this._keepMessages,
+          }
+        : undefined,
+      at: new Date(this._now()),
+    });
+  }
+
+  // The answer stopped partway (its client went away, the upstream broke off): the prompt and what
+  // was written of the answer are charged, by estimate, and nothing joins the conversation.
+  async settlePartial(written: string): Promise<void> {
+    if (this._done) return;
+    this._done = true;
+    await this._store.settle({
+      reservation: this._reservation,
+      answered: true,
+      tokens: this.promptTokens + estimateTokens([written]),
+      at: new Date(this._now()),
+    });
+  }
+
+  // The question was not answered: the held tokens go back.
+  async release(): Promise<void> {
+    if (this._done) return;
+    this._done = true;
+    await this._store.settle({
+      reservation: this._reservation,
+      answered: false,
+      tokens: 0,
+      at: new Date(this._now()),
+    });
+  }
+}
+
+// Builds the prompt of a question and holds its tokens. The conversation is cut, oldest messages
+// first, to what fits into both the model's context and what is left of the day's budget, with
+// room for the longest answer; a question that does not fit even alone is refused.
+export class TokenBudget {
+  constructor(
+    private readonly _store: ChatStore,
+    private readonly _limits: BudgetLimits,
+    private readonly _now: () => number,
+  ) {}
+
+  async hold(installationId: string, question: Question): Promise<HeldTokens> {
+    const limits = this._limits;
+    const at = this._now();
+    const day = utcDay(at);
+    const conversation: Conversation =
+      question.type === 'chat'
+        ? await this._store.conversation(installationId, limits.historyMessages)
+        : { messages: [], generation: 0 };
+    const used =
+      limits.dailyTokens > 0 ? (await this._store.usageOn(installationId, day)).tokens : 0;
+    const contextRoom = limits.contextTokens - limits.answerTokens;
+    const budgetRoom =
+      limits.dailyTokens > 0 ? limits.dailyTokens - used - limits.answerTokens : contextRoom;
+    const prompt = fitPrompt(question, conversation.messages, Math.min(contextRoom, budgetRoom));
+    if (prompt === null) {
+      if (fitPrompt(question, [], contextRoom) === null) {
+        throw new ServiceError('invalid_body', 'the question is too long for the model');
+      }
+      throw new ServiceError('tokens_limit', 'the daily token budget is used up');
+    }
+    const promptTokens = estimateTokens(prompt.map((message) => message.content));
+    const reservation = await this._store.reserveTokens({
+      installationId,
+      day,
+      tokens: promptTokens + limits.answerTokens,
+      limit: limits.dailyTokens,
+      at: new Date(at),
+    });
+    if (reservation === null) {
+      throw new ServiceError('tokens_limit', 'the daily token budget is used up');
+    }
+    return new HeldTokens(
+      this._store,
+      reservation,
+      question,
+      conversation.generation,
+      limits.keepMessages,
+      this._now,
+      prompt,
+      promptTokens,
+    );
+  }
+}

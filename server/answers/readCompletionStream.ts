@@ -1,0 +1,102 @@
+import { createParser } from 'eventsource-parser';
+
+export interface CompletionStream {
+  // Each piece of content in order.
+  onPiece(piece: string): void;
+  // Called whenever bytes arrive, so the caller's stall limit starts again.
+  onActivity(): void;
+  // More bytes than this in all is refused.
+  maxBytes: number;
+}
+
+export interface StreamedCompletion {
+  content: string;
+  // The upstream's reported usage, where its last chunk carried one.
+  usage: unknown;
+}
+
+// Why a stream of completion chunks could not be read to its end.
+export class CompletionStreamError extends Error {
+  constructor(
+    readonly reason: 'too_large' | 'broken' | 'refused',
+    detail: string,
+  ) {
+    super(detail);
+    this.name = 'CompletionStreamError';
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Reads an OpenAI-style stream of chat-completion chunks: `data:` events holding
+// `choices[0].delta.content`, a `finish_reason` on the last one, an optional chunk with `usage`,
+// then `data: [DONE]`. A stream that ends before either the finish or [DONE] has broken off.
+export async function readCompletionStream(
+  body: ReadableStream<Uint8Array>,
+  stream: CompletionStream,
+): Promise<StreamedCompletion> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let content = '';
+  let usage: unknown;
+  let finished = false;
+  let done = false;
+  let failure: CompletionStreamError | undefined;
+  const parser = createParser({
+    maxBufferSize: stream.maxBytes,
+    onEvent: (event) => {
+      if (done || failure !== undefined) return;
+      if (event.data.trim() === '[DONE]') {
+        done = true;
+        return;
+      }
+      let chunk: unknown;
+      try {
+        chunk = JSON.parse(event.data);
+      } catch {
+        failure = new CompletionStreamError('broken', 'a chunk of the stream is not JSON');
+        return;
+      }
+      if (!isRecord(chunk)) return;
+      if (chunk.error !== undefined) {
+        failure = new CompletionStreamError('refused', 'the upstream reported an error mid-stream');
+        return;
+      }
+      if (chunk.usage !== undefined && chunk.usage !== null) usage = chunk;
+      const choice: unknown = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
+      if (!isRecord(choice)) return;
+      const delta = isRecord(choice.delta) ? choice.delta.content : undefined;
+      if (typeof delta === 'string' && delta !== '') {
+        content += delta;
+        stream.onPiece(delta);
+      }
+      if (typeof choice.finish_reason === 'string') finished = true;
+    },
+  });
+  let bytes = 0;
+  try {
+    while (!done && failure === undefined) {
+      const { done: ended, value } = await reader.read();
+      if (ended) break;
+      stream.onActivity();
+      bytes += value.byteLength;
+      if (bytes > stream.maxBytes) {
+        throw new CompletionStreamError('too_large', `the answer is over ${stream.maxBytes} bytes`);
+      }
+      try {
+        parser.feed(decoder.decode(value, { stream: true }));
+      } catch {
+        throw new CompletionStreamError('too_large', `an event is over ${stream.maxBytes} bytes`);
+      }
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  if (failure !== undefined) throw failure;
+  if (!done && !finished) {
+    throw new CompletionStreamError('broken', 'the stream ended before the answer was finished');
+  }
+  return { content, usage };
+}

@@ -1,7 +1,0 @@
-import type { AttributionPort } from './attributionTypes';
-
-/** The attribution SDKs exist only in native builds; the browser reports no install. */
-export const attribution: AttributionPort = {
-  async startAppsFlyer() {},
-  async startAdjust() {},
-};

@@ -1,0 +1,5 @@
+import { FakeAttribution } from './testing/FakeAttribution';
+import type { AttributionPort } from './types';
+
+/** Node and tests: a scriptable stand-in for the attribution SDKs. */
+export const attribution = new FakeAttribution() satisfies AttributionPort;

@@ -1,8 +1,0 @@
-import * as Clipboard from 'expo-clipboard';
-import type { ClipboardPort } from './ClipboardPort';
-
-export const clipboard: ClipboardPort = {
-  async setText(text: string): Promise<void> {
-    await Clipboard.setStringAsync(text);
-  },
-};

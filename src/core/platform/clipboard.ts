@@ -1,3 +1,0 @@
-import { RecordingClipboard } from './RecordingClipboard';
-
-export const clipboard = new RecordingClipboard();

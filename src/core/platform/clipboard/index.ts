@@ -1,0 +1,4 @@
+import { RecordingClipboard } from './testing/RecordingClipboard';
+import type { ClipboardPort } from './types';
+
+export const clipboard = new RecordingClipboard() satisfies ClipboardPort;

@@ -1,3 +1,0 @@
-import { RecordingFeedback } from './RecordingFeedback';
-
-export const feedback = new RecordingFeedback();

@@ -1,0 +1,11 @@
+import { randomFillSync } from 'node:crypto';
+import { drawRandomBytes } from './drawRandomBytes';
+import type { RandomBytes } from './types';
+
+/**
+ * `length` bytes from the operating system's cryptographically secure generator. Ids and the
+ * installation identifier are drawn from here; the identifier is the token the service trusts, so
+ * it must not be guessable.
+ */
+export const randomBytes = ((length: number) =>
+  drawRandomBytes(length, (chunk) => randomFillSync(chunk))) satisfies RandomBytes;

@@ -1,0 +1,4 @@
+import { RecordingSystemUi } from './testing/RecordingSystemUi';
+import type { SystemUiPort } from './types';
+
+export const systemUi = new RecordingSystemUi() satisfies SystemUiPort;
