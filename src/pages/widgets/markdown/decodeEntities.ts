@@ -1,6 +1,6 @@
-// The parser decodes numeric character references but leaves named ones as written. The full
-// HTML table has over 2,000 names (some 30 KB of bundle); these are the ones answers use. Any
-// other name stays visible as typed, which is harmless.
+// The lexer leaves character references in text as written; we decode them here. The full HTML
+// table has over 2,000 names (some 30 KB of bundle); these are the ones answers use. Any other
+// name stays visible as typed, which is harmless.
 const named = new Map<string, string>(
   Object.entries({
     amp: '&',
