@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { chatTheme } from '../../core/chatTheme';
 import { registry } from '../../core/state/Registry';
 import { t } from '../../core/texts';
@@ -42,9 +41,13 @@ async function showChat(stored: Message[], gateway: ChatGateway = idleGateway) {
 
 afterEach(() => registry.reset());
 
+type Drawn = ReturnType<typeof screen.getByTestId>;
+
 /** The text drawn inside a node, as a reader sees it: a question's text, an answer's blocks. */
-function textOf(node: ReactTestInstance): string {
-  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+function textOf(node: Drawn): string {
+  return node.children
+    .map((child: Drawn | string) => (typeof child === 'string' ? child : textOf(child)))
+    .join('');
 }
 
 const disabled = (testID: string) =>

@@ -233,6 +233,37 @@ describe('parseMarkdown', () => {
   });
 });
 
+describe('parseMarkdown of hostile nesting', () => {
+  /** How many quotes or lists are nested inside each other along the first block of each. */
+  function nesting(blocks: MarkdownBlock[]): { depth: number; innermost: MarkdownBlock } {
+    const [block] = blocks;
+    const inner =
+      block.kind === 'quote' ? block.blocks : block.kind === 'list' ? block.items[0].blocks : null;
+    if (inner === null) return { depth: 0, innermost: block };
+    const below = nesting(inner);
+    return { depth: below.depth + 1, innermost: below.innermost };
+  }
+
+  test.each([
+    ['quotes', '> '.repeat(20) + 'deep'],
+    ['lists', '- '.repeat(20) + 'deep'],
+  ])('%s nested past eight levels draw the rest as their source text', (_name, source) => {
+    const { depth, innermost } = nesting(parseMarkdown(source));
+    expect(depth).toBe(8);
+    expect(innermost).toMatchObject({
+      kind: 'paragraph',
+      inlines: [{ kind: 'text', text: expect.stringMatching(/^[->] .* deep$/) }],
+    });
+  });
+
+  test.each([
+    ['quotes', '>'.repeat(20_000) + ' x'],
+    ['lists', '- '.repeat(10_000) + 'x'],
+  ])('%s deep enough to exhaust the stack show the answer as written', (_name, source) => {
+    expect(shape(source)).toEqual([paragraph(text(source))]);
+  });
+});
+
 describe('MarkdownCache', () => {
   test('reads a message once, again when its text changes, and forgets the oldest', () => {
     const cache = new MarkdownCache(2);

@@ -1,4 +1,4 @@
-import { Lexer, type Token, type Tokens } from 'marked';
+import { Lexer, type Token, type Tokens, type TokensList } from 'marked';
 import { decodeEntities } from './decodeEntities';
 import { openableUrl } from '../../../core/platform/links/openableUrl';
 import type { MarkdownBlock, MarkdownInline, MarkdownListItem, TableAlign } from './MarkdownNode';
@@ -13,8 +13,16 @@ const lexerOptions = { gfm: true, breaks: false } as const;
  * unclosed code fence (an answer still arriving) runs to the end as code.
  */
 export function parseMarkdown(source: string): MarkdownBlock[] {
-  const tokens = new Lexer(lexerOptions).lex(source);
-  const blocks = blocksOf(tokens);
+  let tokens: TokensList;
+  try {
+    tokens = new Lexer(lexerOptions).lex(source);
+  } catch {
+    // The lexer recurses once per nesting level, so thousands of ">" or "- " in a row run it
+    // out of stack (sooner on a phone than in a browser). The answer is then shown as it was
+    // written rather than taking the screen down with it every time the chat opens.
+    return source.trim() === '' ? [] : [plainBlock(source)];
+  }
+  const blocks = blocksOf(tokens, 0);
   // A link definition further down changes how "[name]" above it is drawn, so a block's source
   // (what decides whether it is drawn again) includes the definitions it may refer to.
   const definitions = Object.entries(tokens.links);
@@ -23,17 +31,29 @@ export function parseMarkdown(source: string): MarkdownBlock[] {
   return blocks.map((block) => ({ ...block, source: block.source + suffix }));
 }
 
-function blocksOf(tokens: readonly Token[]): MarkdownBlock[] {
+/**
+ * Quotes and lists nested deeper than this are drawn as their source text: no answer needs more,
+ * and every level is a view inside a view, which a phone lays out recursively.
+ */
+const maxNesting = 8;
+
+function plainBlock(source: string): MarkdownBlock {
+  return { kind: 'paragraph', source, inlines: [{ kind: 'text', text: source.trimEnd() }] };
+}
+
+function blocksOf(tokens: readonly Token[], depth: number): MarkdownBlock[] {
   const blocks: MarkdownBlock[] = [];
   for (const token of tokens) {
-    const block = blockOf(token as Tokens.Generic);
+    const block = blockOf(token as Tokens.Generic, depth);
     if (block !== undefined) blocks.push(block);
   }
   return blocks;
 }
 
-function blockOf(token: Tokens.Generic): MarkdownBlock | undefined {
+function blockOf(token: Tokens.Generic, depth: number): MarkdownBlock | undefined {
   const source = token.raw;
+  const nested = token.type === 'blockquote' || token.type === 'list';
+  if (nested && depth >= maxNesting) return plainBlock(source);
   switch (token.type) {
     case 'paragraph':
     case 'text':
@@ -55,30 +75,33 @@ function blockOf(token: Tokens.Generic): MarkdownBlock | undefined {
       };
     }
     case 'blockquote':
-      return { kind: 'quote', source, blocks: blocksOf((token as Tokens.Blockquote).tokens) };
+      return {
+        kind: 'quote',
+        source,
+        blocks: blocksOf((token as Tokens.Blockquote).tokens, depth + 1),
+      };
     case 'list':
-      return listOf(token as Tokens.List);
+      return listOf(token as Tokens.List, depth);
     case 'table':
       return tableOf(token as Tokens.Table);
     case 'hr':
       return { kind: 'rule', source };
     case 'html':
       // Shown as written; trailing blank lines belong to the block break, not to the text.
-      return {
-        kind: 'paragraph',
-        source,
-        inlines: [{ kind: 'text', text: token.raw.replace(/\s+$/, '') }],
-      };
+      return plainBlock(source);
     default:
       // Blank lines ("space") and link reference definitions ("def") draw nothing.
       return undefined;
   }
 }
 
-function listOf(list: Tokens.List): MarkdownBlock {
+function listOf(list: Tokens.List, depth: number): MarkdownBlock {
   const items: MarkdownListItem[] = list.items.map((item) => ({
     checked: item.task ? Boolean(item.checked) : undefined,
-    blocks: blocksOf(item.tokens.filter((token) => token.type !== 'checkbox')),
+    blocks: blocksOf(
+      item.tokens.filter((token) => token.type !== 'checkbox'),
+      depth + 1,
+    ),
   }));
   const start = typeof list.start === 'number' ? list.start : 1;
   return { kind: 'list', source: list.raw, ordered: list.ordered, start, items };
