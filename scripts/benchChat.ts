@@ -41,7 +41,8 @@ interface Case {
 const empty: Case = { label: 'empty', count: 0, rich: false };
 const full: Case = { label: '100,000', count: 100_000, rich: false };
 const rich: Case = { label: '10,000 Markdown', count: 10_000, rich: true };
-const cases: readonly Case[] = [empty, { label: '10,000', count: 10_000, rich: false }, full, rich];
+const plain: Case = { label: '10,000', count: 10_000, rich: false };
+const cases: readonly Case[] = [empty, plain, full, rich];
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -370,6 +371,10 @@ async function main() {
         `  ${label(count)} / empty  ${ratios(perRound(of(ready, count), of(ready, empty)))}`,
       );
     }
+    // What drawing Markdown costs on its own: the same number of messages, plain.
+    console.log(
+      `  ${label(rich)} / ${label(plain)}  ${ratios(perRound(of(ready, rich), of(ready, plain)))}`,
+    );
     console.log(
       `\nlongest task after the first paint (0: none over 50 ms, ${quietMs} ms watched):`,
     );
@@ -387,6 +392,10 @@ async function main() {
         `  ${label(count)} / empty  ${ratios(perRound(of(keystroke, count), of(keystroke, empty)))}`,
       );
     }
+    // What drawing Markdown costs on its own: the same number of messages, plain.
+    console.log(
+      `  ${label(rich)} / ${label(plain)}  ${ratios(perRound(of(keystroke, rich), of(keystroke, plain)))}`,
+    );
 
     const verdicts: Verdict[] = [
       verdictAtMost(
