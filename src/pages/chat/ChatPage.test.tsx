@@ -42,6 +42,15 @@ async function showChat(stored: Message[], gateway: ChatGateway = idleGateway) {
 
 afterEach(() => registry.reset());
 
+type Drawn = ReturnType<typeof screen.getByTestId>;
+
+/** The text drawn inside a node, as a reader sees it: a question's text, an answer's blocks. */
+function textOf(node: Drawn): string {
+  return node.children
+    .map((child: Drawn | string) => (typeof child === 'string' ? child : textOf(child)))
+    .join('');
+}
+
 const disabled = (testID: string) =>
   screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 
@@ -84,8 +93,9 @@ describe('ChatPage', () => {
     await showChat([Message.toMe('newest'), Message.fromMe('older')]);
     const list = screen.getByTestId('messages-list');
     expect(list.props.inverted).toBe(true);
-    const texts = screen.getAllByTestId('message-text').map((node) => node.props.children);
-    expect(texts).toEqual(['newest', 'older']);
+    const [newest, older] = screen.getAllByTestId('message-text');
+    expect(newest).toHaveTextContent('newest');
+    expect(older).toHaveTextContent('older');
     expect(screen.getAllByTestId('message-tile-assistant')).toHaveLength(1);
   });
 
@@ -166,7 +176,7 @@ describe('ChatPage', () => {
     act(() => progress('Once upon'));
     // Later pieces are drawn a moment later, all at once.
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    const texts = () => screen.getAllByTestId('message-text').map((node) => node.props.children);
+    const texts = () => screen.getAllByTestId('message-text').map(textOf);
     expect(texts()).toEqual(['Once upon', 'tell me']);
 
     await act(async () => {

@@ -1,5 +1,6 @@
 import { Keyboard } from 'react-native';
 import { clipboard } from '../../core/platform/clipboard';
+import { links } from '../../core/platform/links';
 import { navigator } from '../../core/state/Navigator';
 import { showDialog } from '../../core/state/dialogs';
 import { textOrKey } from '../../core/texts';
@@ -13,6 +14,7 @@ export const featuresEnvironment: FeaturesEnvironment = {
   back: () => navigator.back(),
   hideKeyboard: () => Keyboard.dismiss(),
   copyText: (text) => clipboard.setText(text),
+  openLink: (url) => links.open(url),
   showResult: (answer, titleKey) =>
     showDialog<never>(() => <FeatureResult text={answer} />, {
       dismissible: true,
