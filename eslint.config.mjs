@@ -35,10 +35,16 @@ const storageBans = (allowed) => [
   noServer,
 ];
 
+// The icon package's index brings every icon family, its glyph map and its font, into every build.
+const iconIndex = {
+  name: '@expo/vector-icons',
+  message: 'Import the one family the app uses: @expo/vector-icons/MaterialCommunityIcons.',
+};
+
 const layer = (files, patterns, ignores = []) => ({
   files,
   ignores,
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
+  rules: { 'no-restricted-imports': ['error', { paths: [iconIndex], patterns }] },
 });
 
 export default tseslint.config(

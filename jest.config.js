@@ -23,7 +23,7 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of this ESM file.
       transformIgnorePatterns: [`/node_modules/(?!expo/virtual/|(?:${esmOnly})/)`],
-      moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'json'],
     },
     {
       displayName: 'ui',

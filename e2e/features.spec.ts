@@ -74,6 +74,16 @@ test('the menu shows the four features in order, two square tiles per row', asyn
     const tile = page.getByTestId(`more-tile-${code}`);
     await expect(tile).toContainText(text(code));
     await expect(tile).toContainText(text(`${code}_desc`));
+    // The feature's picture is drawn, 64 by 64: its image decoded, not a blank square.
+    const picture = tile.locator('img');
+    await expect(picture).toHaveCount(1);
+    await expect
+      .poll(() =>
+        picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+      )
+      .toBe(64);
+    const drawn = await box(picture.locator('..'));
+    expect([drawn.width, drawn.height]).toEqual([64, 64]);
   }
 });
 

@@ -7,37 +7,19 @@
 // The three exports run at once, each into its own directory, beside the browser tests. Each check
 // prints its figures.
 import { spawn } from 'node:child_process';
-import { builtinModules } from 'node:module';
 import { closeSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import forbidden from './forbiddenNativeModule.cjs';
 import { webBuildEnv } from './webBuildEnv.mjs';
+
+const { forbiddenNativeModule } = forbidden;
 
 // Bytes of gzip (level 9) of all the web bundle's JavaScript.
 export const webBudgetBytes = 350_000;
 
 // Hermes bytecode files begin with this magic number (little-endian 0x1F1903C103BC1FC6).
 const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
-
-const builtins = new Set(builtinModules.filter((name) => !name.startsWith('_')));
-
-/**
- * Why a module of a phone bundle (a source map entry, relative to the project root with a leading
- * "/") must not be there, or undefined when it may.
- */
-export function forbiddenNativeModule(source) {
-  if (source.startsWith('node:') || builtins.has(source)) return 'a Node built-in module';
-  if (source.startsWith('/server/')) return 'part of the reference service';
-  // The innermost package: a copy nested in another package's node_modules counts as well.
-  const at = source.lastIndexOf('/node_modules/');
-  const match = at === -1 ? null : /^\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source.slice(at));
-  const name = match?.[1];
-  if (name === undefined) return undefined;
-  if (name === 'fs-ext' || name === 'better-sqlite3') return 'a Node-only module';
-  if (name === 'fastify' || name.startsWith('@fastify/')) return 'part of the reference service';
-  if (name === 'react-dom') return 'the browser renderer';
-  return undefined;
-}
 
 // The export's output goes to a file, not a pipe: the test runner blocks its event loop while the
 // browser tests run, and a full pipe would stall the export.

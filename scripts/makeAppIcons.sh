@@ -1,18 +1,48 @@
 #!/bin/sh
-# Makes the store and launcher icons from assets/icons/chat_icon.png (needs ImageMagick's convert).
-# The icon's tile colour (#001736) fills what the platforms show behind it, so the tile's rounded
-# corners disappear into it and the platform's own mask gives the shape.
+# Draws the launcher, store and splash pictures at their own size (needs ImageMagick's convert and
+# bc), so none is an enlarged copy of the 512 px assets/icons/chat_icon.png. The drawing is that
+# picture's: a speech bubble with a blue gradient and three dots on a #001736 tile. Its geometry is
+# given on the 512 px grid of chat_icon.png and scaled for each picture.
 set -eu
 cd "$(dirname "$0")/.."
-source=assets/icons/chat_icon.png
+out=assets/icons
 tile='#001736'
+work=$(mktemp -d)
+trap 'rm -rf "$work"' EXIT
 
-# iOS: 1,024 px, opaque (the App Store refuses transparency), full bleed.
-convert -size 1024x1024 "xc:$tile" \( "$source" -filter Lanczos -resize 1024x1024 \) \
-  -composite -alpha off -depth 8 -strip assets/icons/ios_icon.png
+# bubble SIZE SCALE OFFSET FILE: the bubble alone on a transparent square of SIZE px, the 512 grid
+# scaled by SCALE and moved by OFFSET px.
+bubble() {
+  size=$1
+  scale=$2
+  offset=$3
+  at="translate $offset,$offset scale $scale,$scale"
+  from=$(echo "$offset + $scale * 96" | bc -l)
+  to=$(echo "$offset + $scale * 415" | bc -l)
+  convert -size "${size}x${size}" xc:black -fill white \
+    -draw "$at roundrectangle 96,96 416,352 72,72" \
+    -draw "$at polygon 144,300 144,415 232,352" "$work/mask.png"
+  convert -size "${size}x${size}" -define gradient:vector="$from,$from,$to,$to" \
+    'gradient:#3294FF-#007AFF' "$work/mask.png" -alpha off -compose CopyOpacity -composite \
+    -compose Over \
+    -draw "$at fill #FFFFFF circle 186,224 186,248" \
+    -draw "$at fill #D1E7FF circle 256,224 256,248" \
+    -draw "$at fill #A2CEFF circle 326,224 326,248" "$4"
+}
 
-# Android adaptive icon foreground: 1,024 px for the 108 dp layer, the tile scaled into the
-# 66 dp circle that every launcher mask leaves visible.
-convert -size 1024x1024 xc:none \( "$source" -filter Lanczos -resize 640x640 \) \
-  -gravity center -composite -depth 8 -strip assets/icons/android_foreground.png
+# iOS: 1,024 px, opaque (the App Store refuses transparency), the tile's colour to the edges; iOS
+# gives the shape.
+bubble 1024 2 0 "$work/ios.png"
+convert -size 1024x1024 "xc:$tile" "$work/ios.png" -composite -alpha off -depth 8 -strip \
+  "$out/ios_icon.png"
 
+# Android adaptive icon foreground, 1,024 px for the 108 dp layer: the bubble within the 66 dp
+# circle that every launcher mask leaves visible; the background layer is the tile's colour.
+bubble 1024 1.25 192 "$work/android.png"
+convert "$work/android.png" -depth 8 -strip "$out/android_foreground.png"
+
+# Splash: the icon as the app shows it, tile with rounded corners, large enough for 150 dp at the
+# densest screens (600 px).
+bubble 1024 2 0 "$work/splash.png"
+convert -size 1024x1024 xc:none -fill "$tile" -draw 'roundrectangle 0,0 1023,1023 224,224' \
+  "$work/splash.png" -composite -depth 8 -strip "$out/splash_icon.png"

@@ -18,8 +18,11 @@ export interface FeaturesEnvironment {
   copyText(text: string): void | Promise<void>;
   /** Opens a web or mail address outside the app. */
   openLink(url: string): Promise<void>;
-  /** Shows the answer panel; settles when it has been closed in any way. */
-  showResult(answer: string): Promise<unknown>;
+  /**
+   * Shows the answer panel, which screen readers call by the feature's title (`titleKey`);
+   * settles when it has been closed in any way.
+   */
+  showResult(answer: string, titleKey: string): Promise<unknown>;
   /** Shows the error dialog; settles when it has been closed. */
   showError(error: ChatError): Promise<unknown>;
 }
@@ -131,7 +134,7 @@ export class FeaturesController extends Controller {
     try {
       const answer = await this.chatRepository.sendMessage(request);
       if (this._closed) return;
-      await this._environment.showResult(answer.content);
+      await this._environment.showResult(answer.content, this.titleKey);
     } catch (error) {
       if (this._closed) return;
       if (error instanceof ChatError) {

@@ -1,8 +1,8 @@
 import type { Feature } from '../../models/Feature';
 
 /**
- * The picture of each feature the menu offers, as SVG markup that react-native-svg draws on every
- * platform. Inlined rather than bundled as files: a phone's image view cannot draw an SVG file,
+ * The picture of each feature the menu offers, as SVG markup: react-native-svg draws it on the
+ * phones, the browser draws it itself (widgets/FeaturePicture). Inlined rather than bundled as files: a phone's image view cannot draw an SVG file,
  * and reading one back as text would put file I/O into the tile.
  */
 export const featurePictures: Readonly<Partial<Record<Feature, string>>> = Object.freeze({
