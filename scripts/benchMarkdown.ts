@@ -225,7 +225,7 @@ async function main(): Promise<void> {
       const file = path.join(dir, contender.file);
       await writeFile(
         file,
-        `${contender.source}\n(window as any).__contenders = [...((window as any).__contenders ?? []), contender];\n`,
+        `${contender.source}\nconst contenderPage = window as unknown as { __contenders?: unknown[] };\ncontenderPage.__contenders = [...(contenderPage.__contenders ?? []), contender];\n`,
       );
       const bundle = await build({ ...common, entryPoints: [file], plugins: [outsidePlugin] });
       const output = outputOf(bundle);
