@@ -1,5 +1,6 @@
 import type { AdapterTable } from './AdapterTable';
 import { BoxError, BoxFormatError, BoxRangeError } from './errors';
+import type { TextPrefetch } from './TextPrefetch';
 import { TypedList } from './TypedList';
 import { typeIds } from './typeIds';
 
@@ -18,6 +19,8 @@ export class BinaryReader implements ValueReader {
   private _keyStart = 0;
   private _keyLength = -1;
   private _keyText = '';
+  /** Texts decoded ahead, while a whole file loads. */
+  texts: TextPrefetch | null = null;
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -67,6 +70,7 @@ export class BinaryReader implements ValueReader {
     const start = this.position;
     this.position += count;
     if (count === this._keyLength && count > 0 && this._sameAsKey(start)) return this._keyText;
+    if (this.texts !== null) return this.texts.read(start, this.position);
     return decodeUtf8(this._bytes, start, this.position);
   }
 

@@ -3,6 +3,7 @@ import { BinaryReader } from './BinaryReader';
 import { type BinaryWriter, fitsByteLength, typeName } from './BinaryWriter';
 import { crc32 } from './crc32';
 import { BoxError } from './errors';
+import { TextPrefetch } from './TextPrefetch';
 import { noUtf8FormError, unpairedSurrogateAt } from './utf8';
 
 /** A box key: a string of 0 to 255 UTF-8 bytes or an integer from 0 to 4,294,967,295. */
@@ -88,14 +89,22 @@ export class FrameDecoder {
   length = 0;
   private readonly _view: DataView;
   private readonly _reader: BinaryReader;
+  private readonly _texts: TextPrefetch | null;
 
+  /**
+   * `batchTexts` for a decoder that goes through the frames of a file in order: their texts are
+   * then decoded many to a call (see `TextPrefetch`), with the same results and errors.
+   */
   constructor(
     private readonly _bytes: Uint8Array,
     adapters: AdapterTable,
     private readonly _end = _bytes.length,
+    batchTexts = false,
   ) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
     this._reader = new BinaryReader(_bytes, adapters, 0, _end, this._view);
+    this._texts = batchTexts ? TextPrefetch.forFile(_bytes, _end) : null;
+    this._reader.texts = this._texts;
   }
 
   /**
@@ -112,6 +121,7 @@ export class FrameDecoder {
     const checksumAt = position + length - 4;
     if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) return false;
 
+    this._texts?.beginFrame(position);
     const reader = this._reader;
     reader.position = position + 4;
     reader.limit = checksumAt;
@@ -129,6 +139,7 @@ export class FrameDecoder {
     }
     this.value = reader.remaining === 0 ? deleted : reader.readValue();
     reader.forgetKey();
+    this._texts?.endFrame();
     this.length = length;
     return true;
   }

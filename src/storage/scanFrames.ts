@@ -38,7 +38,7 @@ export function scanFrames(
   adapters: AdapterTable,
   visit: FrameVisitor,
 ): FrameScan {
-  const decoder = new FrameDecoder(bytes, adapters);
+  const decoder = new FrameDecoder(bytes, adapters, bytes.length, true);
   const size = bytes.length;
   const damaged: { offset: number; length: number; framesAfter: number }[] = [];
   let position = 0;

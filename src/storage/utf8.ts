@@ -237,3 +237,147 @@ function isLow(unit: number): boolean {
 function malformed(): BoxFormatError {
   return new BoxFormatError('Malformed UTF-8 data.');
 }
+
+/** Whether loading may decode texts many to a call (see `decodeUtf8Batch`). */
+export function batchDecodingAvailable(): boolean {
+  return strictPlatformDecoder() !== null;
+}
+
+/** Where the texts of a batch are laid end to end for one decoder call; grown as needed. */
+let batchBytes = new Uint8Array(0);
+let batchBytesOther = new Uint8Array(0);
+
+/**
+ * Decodes the texts `bytes[starts[i], ends[i])`, i < count, with as few platform calls as the
+ * texts allow: each call has a fixed cost of about as much as decoding a short text, and a chat
+ * loads two texts per message. Returns each text, or undefined for a text that is not UTF-8 on
+ * its own; decoding that one alone then fails as it always does.
+ *
+ * The texts are laid end to end and decoded at once. A result of as many code units as bytes
+ * means every byte was ASCII, and the result is cut at the texts' byte offsets. Otherwise the
+ * ASCII texts and the others are decoded as two batches: one code unit per byte that does not
+ * continue a sequence, two for the lead of a four-byte one, gives each text's place; and since
+ * a whole batch of valid UTF-8 starts a character exactly at each byte that is not a
+ * continuation, a text that starts with one is left out rather than read as part of its
+ * neighbour. The pieces are slices of the batch's string, so the ASCII texts are kept apart:
+ * one character beyond Latin-1 would otherwise make every text of its batch two bytes a unit.
+ */
+export function decodeUtf8Batch(
+  bytes: Uint8Array,
+  starts: Int32Array,
+  ends: Int32Array,
+  count: number,
+): (string | undefined)[] {
+  const texts = new Array<string | undefined>(count);
+  const decoder = strictPlatformDecoder();
+  if (decoder === null) {
+    for (let i = 0; i < count; i += 1) texts[i] = decodedOrUndefined(bytes, starts[i], ends[i]);
+    return texts;
+  }
+  let total = 0;
+  for (let i = 0; i < count; i += 1) total += ends[i] - starts[i];
+  if (batchBytes.length < total) batchBytes = new Uint8Array(Math.max(total, 2 * batchBytes.length));
+  let at = 0;
+  for (let i = 0; i < count; i += 1) {
+    batchBytes.set(bytes.subarray(starts[i], ends[i]), at);
+    at += ends[i] - starts[i];
+  }
+  let whole: string;
+  try {
+    whole = decoder.decode(batchBytes.subarray(0, total));
+  } catch {
+    return decodeEachAlone(bytes, starts, ends, count, texts);
+  }
+  if (whole.length === total) {
+    at = 0;
+    for (let i = 0; i < count; i += 1) {
+      const next = at + ends[i] - starts[i];
+      texts[i] = whole.slice(at, next);
+      at = next;
+    }
+    return texts;
+  }
+  return decodeMixed(decoder, bytes, starts, ends, count, texts, total);
+}
+
+/** A batch with texts beyond ASCII: the ASCII texts and the others go to two calls. */
+function decodeMixed(
+  decoder: TextDecoder,
+  bytes: Uint8Array,
+  starts: Int32Array,
+  ends: Int32Array,
+  count: number,
+  texts: (string | undefined)[],
+  total: number,
+): (string | undefined)[] {
+  if (batchBytesOther.length < total) {
+    batchBytesOther = new Uint8Array(Math.max(total, 2 * batchBytesOther.length));
+  }
+  // The code units of each text beyond ASCII; -1 for an ASCII text, -2 for one left out.
+  const units = new Int32Array(count);
+  let asciiAt = 0;
+  let otherAt = 0;
+  for (let i = 0; i < count; i += 1) {
+    const start = starts[i];
+    const end = ends[i];
+    let length = 0;
+    let any = 0;
+    for (let k = start; k < end; k += 1) {
+      const b = bytes[k];
+      any |= b;
+      if ((b & 0xc0) !== 0x80) length += b >= 0xf0 ? 2 : 1;
+    }
+    const piece = bytes.subarray(start, end);
+    if (any < 0x80) {
+      units[i] = -1;
+      batchBytes.set(piece, asciiAt);
+      asciiAt += end - start;
+    } else if ((bytes[start] & 0xc0) === 0x80) {
+      units[i] = -2;
+    } else {
+      units[i] = length;
+      batchBytesOther.set(piece, otherAt);
+      otherAt += end - start;
+    }
+  }
+  let others: string;
+  try {
+    others = decoder.decode(batchBytesOther.subarray(0, otherAt));
+  } catch {
+    return decodeEachAlone(bytes, starts, ends, count, texts);
+  }
+  const ascii = decoder.decode(batchBytes.subarray(0, asciiAt));
+  let asciiUnit = 0;
+  let otherUnit = 0;
+  for (let i = 0; i < count; i += 1) {
+    const length = units[i];
+    if (length === -1) {
+      const next = asciiUnit + ends[i] - starts[i];
+      texts[i] = ascii.slice(asciiUnit, next);
+      asciiUnit = next;
+    } else if (length >= 0) {
+      texts[i] = others.slice(otherUnit, otherUnit + length);
+      otherUnit += length;
+    }
+  }
+  return texts;
+}
+
+function decodeEachAlone(
+  bytes: Uint8Array,
+  starts: Int32Array,
+  ends: Int32Array,
+  count: number,
+  texts: (string | undefined)[],
+): (string | undefined)[] {
+  for (let i = 0; i < count; i += 1) texts[i] = decodedOrUndefined(bytes, starts[i], ends[i]);
+  return texts;
+}
+
+function decodedOrUndefined(bytes: Uint8Array, start: number, end: number): string | undefined {
+  try {
+    return decodeUtf8(bytes, start, end);
+  } catch {
+    return undefined;
+  }
+}
