@@ -4,6 +4,7 @@ import { fromHex } from './testing/hex';
 import {
   decodeStrict,
   decodeUtf8,
+  decodeUtf8Batch,
   encodeUtf8,
   encodeUtf8Into,
   unpairedSurrogateAt,
@@ -98,6 +99,76 @@ describe('UTF-8 encoding', () => {
         expect(buffer.subarray(offset, end)).toEqual(new Uint8Array(Buffer.from(text, 'utf8')));
       }),
       { numRuns: 1000 },
+    );
+  });
+});
+
+describe('UTF-8 decoding in batches', () => {
+  /** The texts laid out with a byte between them, as texts lie apart in a file. */
+  function laidOut(pieces: readonly Uint8Array[]) {
+    const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length + 1, 0));
+    const starts = new Int32Array(pieces.length);
+    const ends = new Int32Array(pieces.length);
+    let at = 0;
+    pieces.forEach((piece, i) => {
+      bytes[at] = 0xff;
+      starts[i] = at + 1;
+      bytes.set(piece, at + 1);
+      at += piece.length + 1;
+      ends[i] = at;
+    });
+    return { bytes, starts, ends };
+  }
+
+  /** What each text decodes to alone; undefined where that decode fails. */
+  function alone(pieces: readonly Uint8Array[]): (string | undefined)[] {
+    return pieces.map((piece) => {
+      try {
+        return decodeUtf8(piece, 0, piece.length);
+      } catch {
+        return undefined;
+      }
+    });
+  }
+
+  function batched(pieces: readonly Uint8Array[]): (string | undefined)[] {
+    const { bytes, starts, ends } = laidOut(pieces);
+    return decodeUtf8Batch(bytes, starts, ends, pieces.length);
+  }
+
+  const text = (value: string) => encodeUtf8(value);
+  const ascii = [text('plain'), text(''), text('x'.repeat(300))];
+  const mixed = [text('é€'), text(''), text('😀'), text('\ufeffbom'), text('tail 😀😀')];
+
+  // A batch after one with texts beyond ASCII takes another path: every case runs after each.
+  describe.each([
+    ['an ASCII batch', ascii],
+    ['a batch beyond ASCII', mixed],
+  ])('after %s', (_, before) => {
+    it.each<[string, Uint8Array[]]>([
+      ['ASCII texts and empty ones', [text(''), ...ascii, text('')]],
+      ['texts with two, three and four byte characters', [...mixed, ...ascii]],
+      ['one invalid text among ASCII ones', [text('a'), fromHex('ff'), text('b')]],
+      ['one invalid text among others', [text('é'), fromHex('c0 af'), text('😀'), text('a')]],
+      // Laid end to end these two make a valid "€": each is invalid on its own.
+      ['a cut sequence before its continuation', [text('a'), fromHex('e2 82'), fromHex('ac 62')]],
+      ['a cut sequence at the end', [text('😀'), fromHex('f0 9f 98')]],
+      ['a text that starts with a continuation byte', [text('é'), fromHex('a9 61')]],
+      ['nothing', []],
+    ])('gives each of %s what it decodes to alone', (_name, pieces) => {
+      expect(batched(before)).toEqual(alone(before));
+      expect(batched(pieces)).toEqual(alone(pieces));
+    });
+  });
+
+  it('gives each text what it decodes to alone, for any bytes', () => {
+    const valid = fc.string({ unit: 'binary', maxLength: 40 }).map((value) => text(value));
+    const anyBytes = fc.uint8Array({ maxLength: 12 });
+    fc.assert(
+      fc.property(fc.array(fc.oneof(valid, valid, anyBytes), { maxLength: 30 }), (pieces) => {
+        expect(batched(pieces)).toEqual(alone(pieces));
+      }),
+      { numRuns: 500 },
     );
   });
 });

@@ -276,7 +276,11 @@ export function decodeUtf8Batch(
   }
   let total = 0;
   for (let i = 0; i < count; i += 1) total += ends[i] - starts[i];
-  if (batchBytes.length < total) batchBytes = new Uint8Array(Math.max(total, 2 * batchBytes.length));
+  if (batchBytes.length < total)
+    batchBytes = new Uint8Array(Math.max(total, 2 * batchBytes.length));
+  // Texts beyond ASCII come in runs (a language, a habit of writing), so the batch after one
+  // that held any goes straight to the split without a whole decode that would be thrown away.
+  if (lastBatchMixed) return decodeMixed(decoder, bytes, starts, ends, count, texts, total);
   let at = 0;
   for (let i = 0; i < count; i += 1) {
     batchBytes.set(bytes.subarray(starts[i], ends[i]), at);
@@ -288,17 +292,18 @@ export function decodeUtf8Batch(
   } catch {
     return decodeEachAlone(bytes, starts, ends, count, texts);
   }
-  if (whole.length === total) {
-    at = 0;
-    for (let i = 0; i < count; i += 1) {
-      const next = at + ends[i] - starts[i];
-      texts[i] = whole.slice(at, next);
-      at = next;
-    }
-    return texts;
+  if (whole.length !== total) return decodeMixed(decoder, bytes, starts, ends, count, texts, total);
+  at = 0;
+  for (let i = 0; i < count; i += 1) {
+    const next = at + ends[i] - starts[i];
+    texts[i] = whole.slice(at, next);
+    at = next;
   }
-  return decodeMixed(decoder, bytes, starts, ends, count, texts, total);
+  return texts;
 }
+
+/** Whether the last batch held a text beyond ASCII. */
+let lastBatchMixed = false;
 
 /** A batch with texts beyond ASCII: the ASCII texts and the others go to two calls. */
 function decodeMixed(
@@ -340,6 +345,7 @@ function decodeMixed(
       otherAt += end - start;
     }
   }
+  lastBatchMixed = otherAt > 0;
   let others: string;
   try {
     others = decoder.decode(batchBytesOther.subarray(0, otherAt));
