@@ -1,5 +1,5 @@
 import { typeIds } from './typeIds';
-import { batchDecodingAvailable, decodeUtf8, decodeUtf8Batch } from './utf8';
+import { batchDecodingAvailable, decodeUtf8, Utf8BatchDecoder } from './utf8';
 
 /** Frames walked ahead at most per batch. */
 export const framesPerBatch = 1024;
@@ -29,6 +29,7 @@ const keyTypeString = 1;
  */
 export class TextPrefetch {
   private readonly _view: DataView;
+  private readonly _decoder = new Utf8BatchDecoder();
   private _starts = new Int32Array(64);
   private _ends = new Int32Array(64);
   private _texts: (string | undefined)[] = [];
@@ -133,7 +134,7 @@ export class TextPrefetch {
     }
     this._windowStart = position;
     this._windowEnd = Math.max(p, position + 1);
-    this._texts = decodeUtf8Batch(bytes, this._starts, this._ends, this._count);
+    this._texts = this._decoder.decode(bytes, this._starts, this._ends, this._count);
   }
 
   private _add(start: number, end: number): number {

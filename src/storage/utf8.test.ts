@@ -4,9 +4,9 @@ import { fromHex } from './testing/hex';
 import {
   decodeStrict,
   decodeUtf8,
-  decodeUtf8Batch,
   encodeUtf8,
   encodeUtf8Into,
+  Utf8BatchDecoder,
   unpairedSurrogateAt,
   utf8Length,
 } from './utf8';
@@ -131,9 +131,12 @@ describe('UTF-8 decoding in batches', () => {
     });
   }
 
-  function batched(pieces: readonly Uint8Array[]): (string | undefined)[] {
+  function batched(
+    pieces: readonly Uint8Array[],
+    decoder = new Utf8BatchDecoder(),
+  ): (string | undefined)[] {
     const { bytes, starts, ends } = laidOut(pieces);
-    return decodeUtf8Batch(bytes, starts, ends, pieces.length);
+    return decoder.decode(bytes, starts, ends, pieces.length);
   }
 
   const text = (value: string) => encodeUtf8(value);
@@ -156,8 +159,9 @@ describe('UTF-8 decoding in batches', () => {
       ['a text that starts with a continuation byte', [text('é'), fromHex('a9 61')]],
       ['nothing', []],
     ])('gives each of %s what it decodes to alone', (_name, pieces) => {
-      expect(batched(before)).toEqual(alone(before));
-      expect(batched(pieces)).toEqual(alone(pieces));
+      const decoder = new Utf8BatchDecoder();
+      expect(batched(before, decoder)).toEqual(alone(before));
+      expect(batched(pieces, decoder)).toEqual(alone(pieces));
     });
   });
 
@@ -165,9 +169,14 @@ describe('UTF-8 decoding in batches', () => {
     const valid = fc.string({ unit: 'binary', maxLength: 40 }).map((value) => text(value));
     const anyBytes = fc.uint8Array({ maxLength: 12 });
     fc.assert(
-      fc.property(fc.array(fc.oneof(valid, valid, anyBytes), { maxLength: 30 }), (pieces) => {
-        expect(batched(pieces)).toEqual(alone(pieces));
-      }),
+      fc.property(
+        fc.array(fc.array(fc.oneof(valid, valid, anyBytes), { maxLength: 30 }), { maxLength: 3 }),
+        (batches) => {
+          // Batches one after another through one decoder, as a load goes.
+          const decoder = new Utf8BatchDecoder();
+          for (const pieces of batches) expect(batched(pieces, decoder)).toEqual(alone(pieces));
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -243,14 +243,10 @@ export function batchDecodingAvailable(): boolean {
   return strictPlatformDecoder() !== null;
 }
 
-/** Where the texts of a batch are laid end to end for one decoder call; grown as needed. */
-let batchBytes = new Uint8Array(0);
-let batchBytesOther = new Uint8Array(0);
-
 /**
  * Decodes the texts `bytes[starts[i], ends[i])`, i < count, with as few platform calls as the
  * texts allow: each call has a fixed cost of about as much as decoding a short text, and a chat
- * loads two texts per message. Returns each text, or undefined for a text that is not UTF-8 on
+ * loads two texts per message. Gives each text, or undefined for a text that is not UTF-8 on
  * its own; decoding that one alone then fails as it always does.
  *
  * The texts are laid end to end and decoded at once. A result of as many code units as bytes
@@ -261,112 +257,121 @@ let batchBytesOther = new Uint8Array(0);
  * continuation, a text that starts with one is left out rather than read as part of its
  * neighbour. The pieces are slices of the batch's string, so the ASCII texts are kept apart:
  * one character beyond Latin-1 would otherwise make every text of its batch two bytes a unit.
+ *
+ * One decoder serves one load: its buffer is reused from batch to batch and dropped with it.
  */
-export function decodeUtf8Batch(
-  bytes: Uint8Array,
-  starts: Int32Array,
-  ends: Int32Array,
-  count: number,
-): (string | undefined)[] {
-  const texts = new Array<string | undefined>(count);
-  const decoder = strictPlatformDecoder();
-  if (decoder === null) {
-    for (let i = 0; i < count; i += 1) texts[i] = decodedOrUndefined(bytes, starts[i], ends[i]);
+export class Utf8BatchDecoder {
+  private _laid = new Uint8Array(0);
+  /** Whether the last batch held a text beyond ASCII. */
+  private _lastMixed = false;
+
+  decode(
+    bytes: Uint8Array,
+    starts: Int32Array,
+    ends: Int32Array,
+    count: number,
+  ): (string | undefined)[] {
+    const texts = new Array<string | undefined>(count);
+    const decoder = strictPlatformDecoder();
+    if (decoder === null) return decodeEachAlone(bytes, starts, ends, count, texts);
+    let total = 0;
+    for (let i = 0; i < count; i += 1) total += ends[i] - starts[i];
+    if (this._laid.length < total)
+      this._laid = new Uint8Array(Math.max(total, 2 * this._laid.length));
+    // Texts beyond ASCII come in runs (a language, a habit of writing), so the batch after one
+    // that held any goes straight to the split without a whole decode that would be thrown away.
+    if (this._lastMixed) return this._decodeMixed(decoder, bytes, starts, ends, count, texts);
+    const laid = this._laid;
+    let at = 0;
+    for (let i = 0; i < count; i += 1) {
+      laid.set(bytes.subarray(starts[i], ends[i]), at);
+      at += ends[i] - starts[i];
+    }
+    let whole: string;
+    try {
+      whole = decoder.decode(laid.subarray(0, total));
+    } catch {
+      return decodeEachAlone(bytes, starts, ends, count, texts);
+    }
+    if (whole.length !== total) {
+      return this._decodeMixed(decoder, bytes, starts, ends, count, texts);
+    }
+    at = 0;
+    for (let i = 0; i < count; i += 1) {
+      const next = at + ends[i] - starts[i];
+      texts[i] = whole.slice(at, next);
+      at = next;
+    }
     return texts;
   }
-  let total = 0;
-  for (let i = 0; i < count; i += 1) total += ends[i] - starts[i];
-  if (batchBytes.length < total)
-    batchBytes = new Uint8Array(Math.max(total, 2 * batchBytes.length));
-  // Texts beyond ASCII come in runs (a language, a habit of writing), so the batch after one
-  // that held any goes straight to the split without a whole decode that would be thrown away.
-  if (lastBatchMixed) return decodeMixed(decoder, bytes, starts, ends, count, texts, total);
-  let at = 0;
-  for (let i = 0; i < count; i += 1) {
-    batchBytes.set(bytes.subarray(starts[i], ends[i]), at);
-    at += ends[i] - starts[i];
-  }
-  let whole: string;
-  try {
-    whole = decoder.decode(batchBytes.subarray(0, total));
-  } catch {
-    return decodeEachAlone(bytes, starts, ends, count, texts);
-  }
-  if (whole.length !== total) return decodeMixed(decoder, bytes, starts, ends, count, texts, total);
-  at = 0;
-  for (let i = 0; i < count; i += 1) {
-    const next = at + ends[i] - starts[i];
-    texts[i] = whole.slice(at, next);
-    at = next;
-  }
-  return texts;
-}
 
-/** Whether the last batch held a text beyond ASCII. */
-let lastBatchMixed = false;
-
-/** A batch with texts beyond ASCII: the ASCII texts and the others go to two calls. */
-function decodeMixed(
-  decoder: TextDecoder,
-  bytes: Uint8Array,
-  starts: Int32Array,
-  ends: Int32Array,
-  count: number,
-  texts: (string | undefined)[],
-  total: number,
-): (string | undefined)[] {
-  if (batchBytesOther.length < total) {
-    batchBytesOther = new Uint8Array(Math.max(total, 2 * batchBytesOther.length));
-  }
-  // The code units of each text beyond ASCII; -1 for an ASCII text, -2 for one left out.
-  const units = new Int32Array(count);
-  let asciiAt = 0;
-  let otherAt = 0;
-  for (let i = 0; i < count; i += 1) {
-    const start = starts[i];
-    const end = ends[i];
-    let length = 0;
-    let any = 0;
-    for (let k = start; k < end; k += 1) {
-      const b = bytes[k];
-      any |= b;
-      if ((b & 0xc0) !== 0x80) length += b >= 0xf0 ? 2 : 1;
+  /** A batch with texts beyond ASCII: the ASCII texts and the others go to two calls. */
+  private _decodeMixed(
+    decoder: TextDecoder,
+    bytes: Uint8Array,
+    starts: Int32Array,
+    ends: Int32Array,
+    count: number,
+    texts: (string | undefined)[],
+  ): (string | undefined)[] {
+    // The code units of each text beyond ASCII; -1 for an ASCII text, -2 for one left out.
+    const units = new Int32Array(count);
+    let asciiBytes = 0;
+    for (let i = 0; i < count; i += 1) {
+      const start = starts[i];
+      const end = ends[i];
+      let length = 0;
+      let any = 0;
+      for (let k = start; k < end; k += 1) {
+        const b = bytes[k];
+        any |= b;
+        if ((b & 0xc0) !== 0x80) length += b >= 0xf0 ? 2 : 1;
+      }
+      if (any < 0x80) {
+        units[i] = -1;
+        asciiBytes += end - start;
+      } else {
+        units[i] = (bytes[start] & 0xc0) === 0x80 ? -2 : length;
+      }
     }
-    const piece = bytes.subarray(start, end);
-    if (any < 0x80) {
-      units[i] = -1;
-      batchBytes.set(piece, asciiAt);
-      asciiAt += end - start;
-    } else if ((bytes[start] & 0xc0) === 0x80) {
-      units[i] = -2;
-    } else {
-      units[i] = length;
-      batchBytesOther.set(piece, otherAt);
-      otherAt += end - start;
+    // The ASCII texts first, then the others.
+    const laid = this._laid;
+    let asciiAt = 0;
+    let otherAt = asciiBytes;
+    for (let i = 0; i < count; i += 1) {
+      if (units[i] === -2) continue;
+      const piece = bytes.subarray(starts[i], ends[i]);
+      if (units[i] === -1) {
+        laid.set(piece, asciiAt);
+        asciiAt += piece.length;
+      } else {
+        laid.set(piece, otherAt);
+        otherAt += piece.length;
+      }
     }
-  }
-  lastBatchMixed = otherAt > 0;
-  let others: string;
-  try {
-    others = decoder.decode(batchBytesOther.subarray(0, otherAt));
-  } catch {
-    return decodeEachAlone(bytes, starts, ends, count, texts);
-  }
-  const ascii = decoder.decode(batchBytes.subarray(0, asciiAt));
-  let asciiUnit = 0;
-  let otherUnit = 0;
-  for (let i = 0; i < count; i += 1) {
-    const length = units[i];
-    if (length === -1) {
-      const next = asciiUnit + ends[i] - starts[i];
-      texts[i] = ascii.slice(asciiUnit, next);
-      asciiUnit = next;
-    } else if (length >= 0) {
-      texts[i] = others.slice(otherUnit, otherUnit + length);
-      otherUnit += length;
+    this._lastMixed = otherAt > asciiBytes;
+    let others: string;
+    try {
+      others = decoder.decode(laid.subarray(asciiBytes, otherAt));
+    } catch {
+      return decodeEachAlone(bytes, starts, ends, count, texts);
     }
+    const ascii = decoder.decode(laid.subarray(0, asciiBytes));
+    let asciiUnit = 0;
+    let otherUnit = 0;
+    for (let i = 0; i < count; i += 1) {
+      const length = units[i];
+      if (length === -1) {
+        const next = asciiUnit + ends[i] - starts[i];
+        texts[i] = ascii.slice(asciiUnit, next);
+        asciiUnit = next;
+      } else if (length >= 0) {
+        texts[i] = others.slice(otherUnit, otherUnit + length);
+        otherUnit += length;
+      }
+    }
+    return texts;
   }
-  return texts;
 }
 
 function decodeEachAlone(
