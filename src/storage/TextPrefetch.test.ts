@@ -1,10 +1,12 @@
 import { BinaryWriter } from './BinaryWriter';
+import { createAdapterTable } from './builtInAdapters';
 import { crc32 } from './crc32';
 import { DateTime } from './DateTime';
 import { type BoxKey, deleted, encodeFrame } from './frameCodec';
 import { scanFrames } from './scanFrames';
 import { bytesPerBatch, framesPerBatch, longestBatchedText } from './TextPrefetch';
 import { TypedList } from './TypedList';
+import { typeIds } from './typeIds';
 import { recordTable } from './testing/messageFile';
 import { SampleRecord } from './testing/SampleRecord';
 
@@ -111,4 +113,36 @@ it('loads every frame as written and sets aside exactly the frames whose texts a
     encodeFrame(one, key, value);
     return one.bytes.slice();
   }
+});
+
+/** Stores two texts after one count that looks like a string's: the first is 3 bytes long. */
+class Split {
+  constructor(
+    readonly head: string,
+    readonly rest: string,
+  ) {}
+}
+
+it('reads a text of the bytes asked for where a guess covered more', () => {
+  const table = createAdapterTable();
+  table.register<Split>({
+    typeId: 1,
+    matches: (value): value is Split => value instanceof Split,
+    write(writer, value) {
+      writer.writeByte(typeIds.string);
+      writer.writeString(value.head + value.rest);
+    },
+    read(reader) {
+      reader.readByte();
+      const total = reader.readUint32();
+      const head = reader.readString(3);
+      return new Split(head, reader.readString(total - 3));
+    },
+  });
+  const writer = new BinaryWriter(table);
+  const values = Array.from({ length: 50 }, (_, i) => new Split('abc', `rest ${i}`));
+  values.forEach((value, i) => encodeFrame(writer, i, value));
+  const seen: unknown[] = [];
+  scanFrames(writer.bytes.slice(), table, (decoder) => seen.push(decoder.value));
+  expect(seen).toEqual(values);
 });
