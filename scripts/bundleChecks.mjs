@@ -8,6 +8,7 @@
 // prints its figures.
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import forbidden from './forbiddenNativeModule.cjs';
@@ -47,6 +48,14 @@ function runExport(root, bin, label, platform, outputDir, serviceUrl, logFile) {
       closeSync(log);
       resolve({ label, ok, log: readFileSync(logFile, 'utf8') + extra });
     };
+    // Below the browser tests' priority, whose timings the exports would otherwise disturb.
+    if (child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, 10);
+      } catch {
+        // Not allowed here: the export runs at the normal priority.
+      }
+    }
     child.on('error', (error) => finish(false, `\n${error.message}`));
     child.on('close', (code) => finish(code === 0));
   });
