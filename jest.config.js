@@ -3,6 +3,10 @@
 // the React Native preset.
 const expoPreset = require('jest-expo/jest-preset');
 
+// Packages shipped only as ES modules (the Markdown parser, the server-sent events parser), which
+// Jest runs only after Babel has turned them into CommonJS.
+const esmOnly = ['marked', 'eventsource-parser'].join('|');
+
 module.exports = {
   // The screens' tests render whole pages under the React Native preset; on a loaded machine the
   // first of them can take longer than Jest's 5 s default while the preset warms up.
@@ -18,20 +22,19 @@ module.exports = {
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of this ESM file.
-      // eventsource-parser ships as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|eventsource-parser/)'],
+      transformIgnorePatterns: [`/node_modules/(?!expo/virtual/|(?:${esmOnly})/)`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'json'],
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      // The preset's own list, with eventsource-parser (it ships as ES modules only) added to the
-      // packages it compiles.
-      transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern, index) =>
-        index === 0 ? pattern.replace(/\)\)$/, '|eventsource-parser))') : pattern,
-      ),
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
+        pattern.startsWith('/node_modules/(?!(')
+          ? pattern.replace('(?!(', `(?!(${esmOnly}|`)
+          : pattern,
+      ),
     },
   ],
 };

@@ -23,3 +23,9 @@ jest.mock('react-native-adjust', () => ({
     EnvironmentSandbox: 'sandbox',
   }),
 }));
+
+// expo-crypto's generator needs the phone; under the preset it fills nothing, so every message id
+// would be the same and the lists' keys would collide. Node's Web Crypto stands in.
+jest.mock('expo-crypto', () => ({
+  getRandomValues: (chunk: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(chunk),
+}));

@@ -29,6 +29,18 @@ async function seriousViolations(page: Page) {
     }));
 }
 
+/** The names of the buttons in the browser's own accessibility tree, as screen readers get it. */
+async function accessibleButtons(page: Page): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+  };
+  await session.detach();
+  return nodes
+    .filter((node) => !node.ignored && node.role?.value === 'button')
+    .map((node) => node.name?.value ?? '');
+}
+
 async function expectAccessible(page: Page, name: string) {
   expect.soft(await seriousViolations(page), name).toEqual([]);
 }
@@ -173,6 +185,51 @@ test('Escape closes the top dialog, the open choice list, the wizard and the men
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('feature-result')).toHaveCount(0);
   await expect(page.getByTestId('features-page')).toHaveCount(0);
+});
+
+test('a dialog is named, holds the keyboard focus while open and gives it back', async ({
+  page,
+}) => {
+  await openChat(page);
+  await askOnce(page, 'Frames.');
+  const opener = page.getByRole('button', { name: texts.btn_delete_conversation });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: texts.dialog_confirm_title });
+  await expect(dialog).toBeFocused();
+  // The chat under it is out of reach of screen readers and of the keyboard.
+  expect(await accessibleButtons(page)).toEqual(expect.not.arrayContaining([texts.btn_more]));
+  expect(await accessibleButtons(page)).toEqual(
+    expect.arrayContaining([texts.btn_delete, texts.btn_cancel]),
+  );
+  const underDialog = () =>
+    page.evaluate(() => document.activeElement?.closest('[data-testid="screen-window"]') !== null);
+  for (let press = 0; press < 5; press += 1) {
+    await page.keyboard.press('Tab');
+    expect(await underDialog()).toBe(false);
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(opener).toBeFocused();
+
+  // Deleting takes the opener away; the chat is in reach again.
+  await opener.click();
+  await page.getByRole('button', { name: texts.btn_delete, exact: true }).click();
+  await expect(page.getByTestId('messages-empty')).toBeVisible();
+  expect(await accessibleButtons(page)).toContain(texts.btn_more);
+
+  // The error dialog and the result panel are named too.
+  service.answer('POST', '/chat', { status: 500, body: {} });
+  await page.getByTestId('message-input').fill('Again?');
+  await page.getByRole('button', { name: texts.btn_send }).click();
+  await expect(page.getByRole('dialog', { name: texts.error })).toBeFocused();
+  await page.keyboard.press('Escape');
+  service.answer('POST', '/chat', { status: 200, body: { content: 'Done.' } });
+  await page.getByRole('button', { name: texts.btn_more }).click();
+  await page.getByTestId('more-tile-explain_code').click();
+  await page.getByTestId('feature-input').fill('x = 1');
+  await page.getByTestId('features-next').click();
+  await expect(page.getByRole('dialog', { name: texts.explain_code })).toBeFocused();
 });
 
 test('the choice list opens at the marked entry and answers arrows, Enter and typed letters', async ({

@@ -93,9 +93,12 @@ test('copy puts exactly the message content on the clipboard', async ({ page, co
   await expect(answers(page)).toHaveCount(1);
   await answerDone(page);
 
-  const answerText = await answers(page).getByTestId('message-text').innerText();
+  // The reference service answers offline with the question in its text. The answer is drawn as
+  // Markdown (which folds the second line's indent), but its copy is the source as received.
   await answers(page).getByTestId('message-copy').click();
-  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(answerText);
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe('[offline] chat: two\n  lines');
 
   await questions(page).getByTestId('message-copy').click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('two\n  lines');

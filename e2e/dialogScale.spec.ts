@@ -17,11 +17,17 @@ test.afterEach(async () => {
   await service.close();
 });
 
-/** The drawn height of the first line of a body text (16 px in the layout). */
+/**
+ * The drawn height of the first line of a body text (16 px in the layout), taken on its first
+ * text node, so that an answer drawn as Markdown (text inside block elements) and a plain text
+ * are measured alike.
+ */
 async function lineHeight(locator: Locator): Promise<number> {
   return locator.evaluate((element) => {
+    const text = document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode();
+    if (text === null) return 0;
     const range = document.createRange();
-    range.selectNodeContents(element);
+    range.selectNodeContents(text);
     return range.getClientRects()[0]?.height ?? 0;
   });
 }

@@ -199,8 +199,10 @@ test('compaction replaces the data file in place of the old one', async () => {
   const result = await page.evaluate(async () => {
     const t = window.storeTest;
     await t.openBox('counter');
-    // The 62nd store of one key leaves 61 dead frames for 1 live key: the box compacts.
+    // The 62nd store of one key leaves 61 dead frames for 1 live key: the box compacts, once
+    // that store is acknowledged (a write does not wait for the compaction it sets off).
     for (let i = 1; i <= 62; i += 1) await t.put('counter', 'n', i);
+    await t.whenIdle('counter');
     const compacted = (await t.readFile('/counter.box')) as { value: number[] };
     await t.put('counter', 'n', 63);
     return {

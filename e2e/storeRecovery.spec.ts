@@ -1,7 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { crc32 } from '../src/storage/crc32';
-import { answers, input, openChat, sendButton, tileTextsFromBottom } from './support/chatApp';
-import { FakeService } from './support/FakeService';
+import {
+  answerDone,
+  answers,
+  input,
+  openChat,
+  sendButton,
+  tileTextsFromBottom,
+} from './support/chatApp';
+import { FakeService, type ScriptedAnswer } from './support/FakeService';
 import {
   historyFrames,
   historyMessages,
@@ -114,21 +121,37 @@ test('an answer that appears during a compaction survives a reload at once, 20 t
   expect(size).toBeLessThan(joined(frames).length + 2000);
 });
 
-test('an answer with half of a surrogate pair reads the same before and after a restart', async ({
-  page,
-}) => {
-  service.answer('POST', '/chat', {
-    status: 200,
-    // JSON.stringify writes the lone half as the escape \ud83d, as a service may send it.
-    body: { content: 'cut \ud83d here, whole 🙂' },
+const halfEmojiAnswers: [string, ScriptedAnswer][] = [
+  // JSON.stringify writes a lone half as the escape \ud83d, as a service may send it.
+  ['in one piece', { status: 200, body: { content: 'cut \ud83d here, whole 🙂' } }],
+  [
+    'streamed, an emoji cut between two pieces',
+    {
+      status: 200,
+      stream: [
+        { delta: 'cut \ud83d here, whole \ud83d' },
+        { waitMs: 300 },
+        { delta: '\ude42' },
+        { done: 'cut \ud83d here, whole 🙂' },
+      ],
+    },
+  ],
+];
+
+for (const [name, answer] of halfEmojiAnswers) {
+  test(`an answer with half of a surrogate pair reads the same before and after a restart: ${name}`, async ({
+    page,
+  }) => {
+    service.answer('POST', '/chat', answer);
+    await openChat(page);
+    await input(page).fill('emoji?');
+    await sendButton(page).click();
+    await answerDone(page);
+    await expect(answers(page)).toHaveCount(1);
+    const before = await tileTextsFromBottom(page);
+    expect(before[0]).toBe('cut \ufffd here, whole 🙂');
+    await page.reload();
+    await expect(answers(page)).toHaveCount(1);
+    expect(await tileTextsFromBottom(page)).toEqual(before);
   });
-  await openChat(page);
-  await input(page).fill('emoji?');
-  await sendButton(page).click();
-  await expect(answers(page)).toHaveCount(1);
-  const before = await tileTextsFromBottom(page);
-  expect(before[0]).toBe('cut \ufffd here, whole 🙂');
-  await page.reload();
-  await expect(answers(page)).toHaveCount(1);
-  expect(await tileTextsFromBottom(page)).toEqual(before);
-});
+}

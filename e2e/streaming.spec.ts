@@ -44,14 +44,16 @@ async function storedAfterReload(page: Page): Promise<string[]> {
 test('the answer appears with its first piece and grows; the loader runs until then', async ({
   page,
 }) => {
+  // Each state lasts longer than the longest pause (1 s) between two looks of an expectation,
+  // so none of them can be missed on a slow machine.
   await ask(page, 'Tell me a story', [
-    { waitMs: 800 },
+    { waitMs: 1200 },
     { delta: 'Once' },
-    { waitMs: 700 },
+    { waitMs: 1200 },
     { delta: ' upon' },
-    { waitMs: 700 },
+    { waitMs: 1200 },
     { delta: ' a time' },
-    { waitMs: 300 },
+    { waitMs: 1200 },
     { done: 'Once upon a time.' },
   ]);
   await expect(loader(page)).toBeVisible();

@@ -3,11 +3,14 @@ import { answers, openChat, questions } from './support/chatApp';
 import { FakeService } from './support/FakeService';
 
 // Words longer than a line (links, hashes, Base64) wrap inside the window in a question, in an
-// answer and in the result panel of a feature, at the widths of the three drawing scales.
+// answer and in the result panel of a feature, at the widths of the three drawing scales. Words
+// that fit a line are not broken.
 
-const longUrl = `https://example.com/${'path/segment-'.repeat(20)}end`.slice(0, 300);
+/** 300 characters. */
+const longUrl = `https://example.com/${'path/segment-'.repeat(23)}`.slice(0, 300);
+/** 200 characters. */
 const longWord = 'QmFzZTY0'.repeat(25);
-const content = `${longUrl} and ${longWord}`;
+const content = `${longUrl} and ${longWord} then a sentence of ordinary words that wraps only where it has spaces`;
 
 let service: FakeService;
 
@@ -30,6 +33,28 @@ async function textRects(locator: Locator) {
   });
 }
 
+/** The words that fit a line but are drawn broken over two lines. */
+async function brokenShortWords(locator: Locator) {
+  return locator.evaluate((element) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const match of (node.textContent ?? '').matchAll(/\S{1,20}/g)) {
+        // Only whole words: a piece of a long word is not one.
+        const text = node.textContent ?? '';
+        const end = match.index + match[0].length;
+        if (/\S/.test(text[match.index - 1] ?? '') || /\S/.test(text[end] ?? '')) continue;
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, end);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) broken.push(match[0]);
+      }
+    }
+    return broken;
+  });
+}
+
 async function expectInside(page: Page, locator: Locator, minLines: number) {
   const width = page.viewportSize()?.width ?? 0;
   const rects = await textRects(locator);
@@ -41,6 +66,7 @@ async function expectInside(page: Page, locator: Locator, minLines: number) {
   const box = await locator.boundingBox();
   if (!box) throw new Error('not on screen');
   expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
+  expect(await brokenShortWords(locator)).toEqual([]);
 }
 
 for (const width of [360, 390, 800]) {

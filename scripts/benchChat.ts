@@ -1,5 +1,7 @@
 // The chat screen's speed in Chromium against the web export, with 0, 10,000 and 100,000 stored
-// messages (each of the same 200-character size), as ratios taken inside one round:
+// messages (each of the same 200-character size), and with 10,000 whose answers are Markdown with
+// code blocks, lists and tables (drawn as Markdown, which the plain ones barely need), as ratios
+// taken inside one round:
 //   1. chat ready: from a mark at the start of the app's bundle to after the paint that first
 //      shows the conversation (or the empty view): a frame callback, then a message-channel turn;
 //   2. no main-thread task over 50 ms from that paint on while the rest of the history loads;
@@ -30,8 +32,17 @@ const loads = Math.max(8, Number(process.env.LOADS ?? 8));
 const keys = Number(process.env.KEYS ?? 20);
 const quietMs = Number(process.env.QUIET_MS ?? 3000);
 const root = path.resolve(__dirname, '..');
-const cases = [0, 10_000, 100_000] as const;
-type Case = (typeof cases)[number];
+interface Case {
+  label: string;
+  count: number;
+  /** The answers are Markdown-rich instead of plain text. */
+  rich: boolean;
+}
+const empty: Case = { label: 'empty', count: 0, rich: false };
+const full: Case = { label: '100,000', count: 100_000, rich: false };
+const rich: Case = { label: '10,000 Markdown', count: 10_000, rich: true };
+const plain: Case = { label: '10,000', count: 10_000, rich: false };
+const cases: readonly Case[] = [empty, plain, full, rich];
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -111,8 +122,25 @@ function contentOf(i: number): string {
   return text.slice(0, 200);
 }
 
+/**
+ * An answer as assistants write them, about 700 characters: a heading, emphasis, a list, a fenced
+ * code block and a table, varied by `i` so that no two are the same text.
+ */
+function richAnswerOf(i: number): string {
+  return [
+    `### Step ${i}: sorting the **records**`,
+    `Use \`sorted()\` for a *new* list; see [the guide](https://docs.example/sort/${i}).`,
+    `1. Pass \`key=\` to sort by a field.\n2. Pass \`reverse=True\` for order ${i % 7}.\n   - nested`,
+    '```python\n' +
+      `def top_${i}(items, n=${i % 9}):\n    return sorted(items, key=lambda item: item.score)[:n]\n` +
+      '```',
+    `| method | returns | cost |\n|---|:-:|--:|\n| sorted | list | ${i} |\n| sort | None | ${i + 1} |`,
+    '> Equal items keep their order.',
+  ].join('\n\n');
+}
+
 /** Box files as the app writes them: the intro already shown, and `count` messages. */
-async function storeFiles(count: number): Promise<Record<string, Uint8Array>> {
+async function storeFiles({ count, rich: richAnswers }: Case): Promise<Record<string, Uint8Array>> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-store-'));
   const engine = new BoxEngine(nodeFiles, { log: () => {} });
   engine.initialise(directory);
@@ -129,7 +157,7 @@ async function storeFiles(count: number): Promise<Record<string, Uint8Array>> {
         id: Message.fromMe('').id,
         fromMe: j % 2 === 0,
         createdAt: DateTime.fromMillisecondsSinceEpoch(start + j * 1000),
-        content: contentOf(j),
+        content: richAnswers && j % 2 === 1 ? richAnswerOf(j) : contentOf(j),
       });
       batch.push([message.id, message]);
     }
@@ -292,7 +320,7 @@ async function keystrokeMedian(context: BrowserContext, url: string): Promise<nu
   return spreadOf(times).median;
 }
 
-const label = (count: Case) => (count === 0 ? 'empty' : count.toLocaleString('en-US'));
+const label = (item: Case) => item.label;
 const ratios = (values: readonly number[]) =>
   formatSpread(spreadOf(values), (value) => `${value.toFixed(2)}x`);
 const perRound = (a: readonly number[], b: readonly number[]) => a.map((value, i) => value / b[i]);
@@ -301,18 +329,18 @@ async function main() {
   console.log('Building the web export...');
   const exported = await buildExport();
   const seeds = new Map<string, Uint8Array>();
-  for (const count of cases) {
-    for (const [name, bytes] of Object.entries(await storeFiles(count))) {
-      seeds.set(`/__seed/${count}/${name}`, bytes);
+  for (const [index, item] of cases.entries()) {
+    for (const [name, bytes] of Object.entries(await storeFiles(item))) {
+      seeds.set(`/__seed/${index}/${name}`, bytes);
     }
   }
   const { server, url } = await serve(exported, seeds);
   const profiles = new Map<Case, Profile>();
   try {
-    for (const count of cases) {
+    for (const [index, count] of cases.entries()) {
       const profile = await openProfile();
       profiles.set(count, profile);
-      await seed(profile.context, url, String(count), ['settings3.box', 'chats_history.box']);
+      await seed(profile.context, url, String(index), ['settings3.box', 'chats_history.box']);
       await loadOnce(profile.context, url); // warm-up: compiles the bundle, fills the caches
     }
     const context = (count: Case) => (profiles.get(count) as Profile).context;
@@ -336,54 +364,75 @@ async function main() {
     const of = (map: Map<Case, number[]>, count: Case) => map.get(count) ?? [];
     console.log(`\nchat ready, bundle start to after paint (${loads} loads per case):`);
     for (const count of cases) {
-      console.log(`  ${label(count).padEnd(8)} ${formatSpread(spreadOf(of(ready, count)), ms)}`);
+      console.log(`  ${label(count).padEnd(16)} ${formatSpread(spreadOf(of(ready, count)), ms)}`);
     }
     for (const count of cases.slice(1)) {
-      console.log(`  ${label(count)} / empty  ${ratios(perRound(of(ready, count), of(ready, 0)))}`);
+      console.log(
+        `  ${label(count)} / empty  ${ratios(perRound(of(ready, count), of(ready, empty)))}`,
+      );
     }
+    // What drawing Markdown costs on its own: the same number of messages, plain.
+    console.log(
+      `  ${label(rich)} / ${label(plain)}  ${ratios(perRound(of(ready, rich), of(ready, plain)))}`,
+    );
     console.log(
       `\nlongest task after the first paint (0: none over 50 ms, ${quietMs} ms watched):`,
     );
     for (const count of cases) {
-      console.log(`  ${label(count).padEnd(8)} ${formatSpread(spreadOf(of(longest, count)), ms)}`);
+      console.log(`  ${label(count).padEnd(16)} ${formatSpread(spreadOf(of(longest, count)), ms)}`);
     }
     console.log(`\nkeystroke to paint, median of ${keys} keys (${keyRounds} sessions per case):`);
     for (const count of cases) {
       console.log(
-        `  ${label(count).padEnd(8)} ${formatSpread(spreadOf(of(keystroke, count)), ms)}`,
+        `  ${label(count).padEnd(16)} ${formatSpread(spreadOf(of(keystroke, count)), ms)}`,
       );
     }
     for (const count of cases.slice(1)) {
       console.log(
-        `  ${label(count)} / empty  ${ratios(perRound(of(keystroke, count), of(keystroke, 0)))}`,
+        `  ${label(count)} / empty  ${ratios(perRound(of(keystroke, count), of(keystroke, empty)))}`,
       );
     }
+    // What drawing Markdown costs on its own: the same number of messages, plain.
+    console.log(
+      `  ${label(rich)} / ${label(plain)}  ${ratios(perRound(of(keystroke, rich), of(keystroke, plain)))}`,
+    );
 
-    const full = 100_000;
     const verdicts: Verdict[] = [
       verdictAtMost(
         'chat ready with 100,000 within 1.3x empty',
-        perRound(of(ready, full), of(ready, 0)),
+        perRound(of(ready, full), of(ready, empty)),
         1.3,
       ),
       verdictAtMost(
         'keystroke with 100,000 within 1.1x empty',
-        perRound(of(keystroke, full), of(keystroke, 0)),
+        perRound(of(keystroke, full), of(keystroke, empty)),
+        1.1,
+      ),
+      verdictAtMost(
+        'chat ready with 10,000 Markdown within 1.3x empty',
+        perRound(of(ready, rich), of(ready, empty)),
+        1.3,
+      ),
+      verdictAtMost(
+        'keystroke with 10,000 Markdown within 1.1x empty',
+        perRound(of(keystroke, rich), of(keystroke, empty)),
         1.1,
       ),
     ];
-    const longTasks = of(longest, full).filter((duration) => duration > 0).length;
-    const quiet = longTasks === 0;
     console.log('\nverdicts:');
     for (const verdict of verdicts) console.log(`  ${verdict.line}`);
-    console.log(
-      `  no task over 50 ms after the first paint with 100,000: ${quiet ? 'met' : 'NOT met'} ` +
-        `(${longTasks} of ${loads} loads had one; longest ${ms(spreadOf(of(longest, full)).max)})`,
-    );
-    const missed = verdicts.filter((verdict) => !verdict.met).length + (quiet ? 0 : 1);
-    console.log(
-      missed === 0 ? 'all goals met' : `${missed} of ${verdicts.length + 1} goals not met`,
-    );
+    let missed = verdicts.filter((verdict) => !verdict.met).length;
+    for (const item of [full, rich]) {
+      const longTasks = of(longest, item).filter((duration) => duration > 0).length;
+      if (longTasks > 0) missed += 1;
+      console.log(
+        `  no task over 50 ms after the first paint with ${item.label}: ` +
+          `${longTasks === 0 ? 'met' : 'NOT met'} (${longTasks} of ${loads} loads had one; ` +
+          `longest ${ms(spreadOf(of(longest, item)).max)})`,
+      );
+    }
+    const goals = verdicts.length + 2;
+    console.log(missed === 0 ? 'all goals met' : `${missed} of ${goals} goals not met`);
   } finally {
     for (const profile of profiles.values()) await closeProfile(profile);
     server.close();

@@ -96,6 +96,21 @@ describe('many instances on PostgreSQL', () => {
     await store.close();
   });
 
+  it('gives a hold back whole when the question was not answered, as the SQLite store does', async () => {
+    const databaseUrl = await startBoth({});
+    const store = await PostgresStore.open(databaseUrl);
+    const { id } = newInstallation();
+    const at = new Date(clock);
+    const hold = { installationId: id, day: '2026-12-20', tokens: 400, limit: 1000, at };
+    const reservation = await store.reserveTokens(hold);
+    expect(reservation).not.toBeNull();
+    expect(await store.reserveTokens({ ...hold, tokens: 700 })).toBeNull();
+    await store.settle({ reservation: reservation!, answered: false, tokens: 0, at });
+    expect(await store.usageOn(id, '2026-12-20')).toEqual({ requests: 0, tokens: 0 });
+    expect(await store.reserveTokens({ ...hold, tokens: 700 })).not.toBeNull();
+    await store.close();
+  });
+
   it('refuses a database of a newer schema', async () => {
     const databaseUrl = await startBoth({});
     const client = new pg.Client({ connectionString: databaseUrl });

@@ -59,6 +59,8 @@ const storeTest = {
       ).put(key, new Message({ id: key, fromMe: true, createdAt, content }));
     }),
   remove: (name: string, key: string) => outcome(async () => (await openBox(name)).delete(key)),
+  /** Settles once the box's writes and a compaction they set off have ended. */
+  whenIdle: (name: string) => outcome(async () => (await openBox(name)).whenIdle()),
   closeBox: (name: string) => outcome(async () => (await openBox(name)).close()),
 
   path: (name: string) => files.joinPath('/', name),

@@ -163,11 +163,14 @@ export class PostgresStore implements ChatStore {
     const delta = charged - reservation.tokens;
     const stamp = settlement.at.toISOString();
     await this._transaction(async (client) => {
-      if (delta !== 0) {
+      // The hold counted the request too; a question that was not answered is not counted.
+      const uncounted = settlement.answered ? 0 : 1;
+      if (delta !== 0 || uncounted !== 0) {
         await client.query(
-          `UPDATE usage SET tokens = LEAST(GREATEST(tokens + $1, 0), $2)
+          `UPDATE usage SET tokens = LEAST(GREATEST(tokens + $1, 0), $2),
+             requests = GREATEST(requests - $5, 0)
            WHERE installation_id = $3 AND day = $4`,
-          [delta, maxTokenFigure, installationId, day],
+          [delta, maxTokenFigure, installationId, day, uncounted],
         );
       }
       if (exchange === undefined) return;

@@ -17,7 +17,9 @@ import {
   type Settlement,
   type TokenRequest,
 } from './ChatStore';
+import { KnownInstallations } from './KnownInstallations';
 import { migrations, type Migration } from './migrations';
+import { WalCheckpointer } from './WalCheckpointer';
 
 export class SchemaTooNewError extends Error {
   constructor(found: number, known: number) {
@@ -78,9 +80,12 @@ interface UsageRow {
 
 function prepareStatements(db: Database.Database) {
   return {
+    // Last seen to the hour, which is all retention needs: the next requests of the same hour
+    // change nothing, so they write no page.
     touch: db.prepare(
       `INSERT INTO installations (id, first_seen, last_seen) VALUES (?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET last_seen = excluded.last_seen`,
+       ON CONFLICT (id) DO UPDATE SET last_seen = excluded.last_seen
+         WHERE substr(installations.last_seen, 1, 13) < substr(excluded.last_seen, 1, 13)`,
     ),
     recent: db.prepare<[string, number], MessageRow>(
       `SELECT role, content, created_at FROM (
@@ -91,8 +96,18 @@ function prepareStatements(db: Database.Database) {
     generation: db.prepare<[string], { generation: number }>(
       'SELECT generation FROM installations WHERE id = ?',
     ),
-    addMessage: db.prepare(
-      'INSERT INTO messages (installation_id, role, content, created_at) VALUES (?, ?, ?, ?)',
+    // Question and answer in one statement, only while the conversation is of the generation the
+    // question was asked in (a clearing since then wins); two rows changed means stored.
+    addExchange: db.prepare<
+      [{ id: string; question: string; answer: string; at: string; generation: number }]
+    >(
+      `INSERT INTO messages (installation_id, role, content, created_at)
+       SELECT @id, pair.role, pair.content, @at FROM (
+         SELECT 1 AS turn, 'user' AS role, @question AS content
+         UNION ALL SELECT 2, 'assistant', @answer
+       ) AS pair
+       WHERE EXISTS (SELECT 1 FROM installations WHERE id = @id AND generation = @generation)
+       ORDER BY pair.turn`,
     ),
     trim: db.prepare(
       `DELETE FROM messages WHERE installation_id = ? AND seq <= (
@@ -100,6 +115,8 @@ function prepareStatements(db: Database.Database) {
        )`,
     ),
     clear: db.prepare('DELETE FROM messages WHERE installation_id = ?'),
+    // Changes whenever another connection (another process) commits to the file.
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     nextGeneration: db.prepare('UPDATE installations SET generation = generation + 1 WHERE id = ?'),
     addReport: db.prepare(
       `INSERT INTO attribution_reports (installation_id, apps_flyer, debug, received_at)
@@ -138,6 +155,8 @@ function isBusy(error: unknown): boolean {
 
 interface QueuedWrite {
   work: () => unknown;
+  // Runs with the work's result once its transaction has committed, before anyone else can read.
+  afterCommit?: (value: unknown) => void;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -158,7 +177,17 @@ export class SqliteStore implements ChatStore {
   // transaction: the settling one.
   private readonly _held = new Map<string, number>();
   private readonly _queue: QueuedWrite[] = [];
+  // Made once: making a transaction function costs more than some of the writes it runs.
+  private readonly _commitBatch: Database.Transaction<(batch: QueuedWrite[]) => Outcome[]>;
+  private readonly _commitEachApart: Database.Transaction<(batch: QueuedWrite[]) => Outcome[]>;
+  private readonly _inSavepoint: Database.Transaction<(job: QueuedWrite) => unknown>;
   private _flushing = false;
+  // What was read or written lately, so a question reads no rows; dropped whole when another
+  // process has written to the file.
+  private readonly _known = new KnownInstallations();
+  private _dataVersion = 0;
+  private _versionChecked = false;
+  private readonly _checkpointer: WalCheckpointer | undefined;
 
   constructor(file: string, list: Migration[] = migrations) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -173,12 +202,45 @@ export class SqliteStore implements ChatStore {
       // lose the last commits, and it leaves the file consistent.
       this._db.pragma('synchronous = NORMAL');
       this._db.pragma('foreign_keys = ON');
+      // The checkpoints are the worker's (below); SQLite's own, on this thread, only if the log
+      // grows this far (about 40 MB) all the same.
+      this._db.pragma('wal_autocheckpoint = 10000');
       migrate(this._db, list);
     } catch (error) {
       this._db.close();
       throw error;
     }
     this._statements = prepareStatements(this._db);
+    this._commitBatch = this._db.transaction((batch: QueuedWrite[]) =>
+      batch.map((job): Outcome => ({ ok: true, value: job.work() })),
+    );
+    this._inSavepoint = this._db.transaction((job: QueuedWrite) => job.work());
+    this._commitEachApart = this._db.transaction((batch: QueuedWrite[]) =>
+      batch.map((job): Outcome => {
+        try {
+          return { ok: true, value: this._inSavepoint(job) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      }),
+    );
+    this._dataVersion = this._statements.dataVersion.get() ?? 0;
+    if (file !== ':memory:') this._checkpointer = new WalCheckpointer(file);
+  }
+
+  // Another process's commit is looked for once per turn of the event loop, not per read: asking
+  // costs a read transaction, and a commit that lands within the turn counts as having come just
+  // after it.
+  private _knownNow(): KnownInstallations {
+    if (this._versionChecked) return this._known;
+    this._versionChecked = true;
+    setImmediate(() => (this._versionChecked = false));
+    const version = this._statements.dataVersion.get() ?? 0;
+    if (version !== this._dataVersion) {
+      this._known.clear();
+      this._dataVersion = version;
+    }
+    return this._known;
   }
 
   private async _write<T>(work: () => T): Promise<T> {
@@ -194,14 +256,32 @@ export class SqliteStore implements ChatStore {
     }
   }
 
-  // Group commit: writes asked for in the same turn of the event loop share one transaction (each
-  // in a savepoint of its own, so one failing leaves the others), and every caller is answered
-  // once that transaction has committed. Under load this makes one commit serve many exchanges.
-  private _transaction<T>(work: () => T): Promise<T> {
+  // Group commit: writes asked for in the same turn of the event loop share one transaction (one
+  // failing leaves the others, see `_commitGroup`), and every caller is answered once that
+  // transaction has committed. Under load this makes one commit serve many exchanges.
+  private _transaction<T>(work: () => T, afterCommit?: (value: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this._queue.push({ work, resolve: (value) => resolve(value as T), reject });
+      this._queue.push({
+        work,
+        afterCommit: afterCommit && ((value) => afterCommit(value as T)),
+        resolve: (value) => resolve(value as T),
+        reject,
+      });
       if (this._queue.length === 1 && !this._flushing) setImmediate(() => void this._flush());
     });
+  }
+
+  // The writes together, without a savepoint each, which would cost two more statements per
+  // write; only when one of them fails are they run again each in its own savepoint, so that the
+  // others still commit.
+  private _commitGroup(batch: QueuedWrite[]): Outcome[] {
+    try {
+      return this._commitBatch.immediate(batch);
+    } catch (error) {
+      if (isBusy(error)) throw error;
+      if (batch.length === 1) return [{ ok: false, error }];
+      return this._commitEachApart.immediate(batch);
+    }
   }
 
   private async _flush(): Promise<void> {
@@ -211,19 +291,14 @@ export class SqliteStore implements ChatStore {
         const batch = this._queue.splice(0, this._queue.length);
         let outcomes: Outcome[] = [];
         try {
-          await this._write(() => {
-            outcomes = [];
-            this._db
-              .transaction(() => {
-                for (const job of batch) {
-                  try {
-                    outcomes.push({ ok: true, value: this._db.transaction(job.work)() });
-                  } catch (error) {
-                    outcomes.push({ ok: false, error });
-                  }
-                }
-              })
-              .immediate();
+          outcomes = await this._write(() => {
+            const committed = this._commitGroup(batch);
+            // In the same step as the commit, so that no read can come between the two.
+            batch.forEach((job, index) => {
+              const outcome = committed[index];
+              if (outcome.ok) job.afterCommit?.(outcome.value);
+            });
+            return committed;
           });
         } catch (error) {
           batch.forEach((job) => job.reject(error));
@@ -250,10 +325,17 @@ export class SqliteStore implements ChatStore {
   }
 
   async conversation(installationId: string, limit: number): Promise<Conversation> {
-    return this._write(() => ({
-      messages: limit > 0 ? this._recent(installationId, limit) : [],
-      generation: this._statements.generation.get(installationId)?.generation ?? 0,
-    }));
+    return this._write(() => {
+      const known = this._knownNow();
+      const found = known.conversation(installationId, limit);
+      if (found !== undefined) return found;
+      const conversation = {
+        messages: limit > 0 ? this._recent(installationId, limit) : [],
+        generation: this._statements.generation.get(installationId)?.generation ?? 0,
+      };
+      known.rememberConversation(installationId, limit, conversation);
+      return conversation;
+    });
   }
 
   async recentMessages(installationId: string, limit: number): Promise<ConversationMessage[]> {
@@ -270,11 +352,15 @@ export class SqliteStore implements ChatStore {
     const { installationId, day, limit } = request;
     const tokens = tokenFigure(request.tokens, 0);
     const key = `${installationId} ${day}`;
-    const used = (await this.usageOn(installationId, day)).tokens;
-    const held = this._held.get(key) ?? 0;
-    if (limit > 0 && used + held + tokens > limit) return null;
-    this._held.set(key, held + tokens);
-    return { installationId, day, tokens };
+    // The usage read, the check and the hold in one synchronous step: no settling can come
+    // between them.
+    return this._write(() => {
+      const used = this._usage(installationId, day).tokens;
+      const held = this._held.get(key) ?? 0;
+      if (limit > 0 && used + held + tokens > limit) return null;
+      this._held.set(key, held + tokens);
+      return { installationId, day, tokens };
+    });
   }
 
   async settle(settlement: Settlement): Promise<void> {
@@ -288,18 +374,35 @@ export class SqliteStore implements ChatStore {
     const stamp = settlement.at.toISOString();
     // The hold ends only once the charge has committed: until then a concurrent question must
     // still count these tokens.
-    await this._transaction(() => {
-      this._statements.touch.run(installationId, stamp, stamp);
-      this._statements.charge.run({ id: installationId, day, tokens, max: maxTokenFigure });
-      if (exchange === undefined) return;
-      const current = this._statements.generation.get(installationId)?.generation ?? 0;
-      if (current !== exchange.generation) return;
-      this._statements.addMessage.run(installationId, 'user', exchange.question, stamp);
-      this._statements.addMessage.run(installationId, 'assistant', exchange.answer, stamp);
-      if (exchange.keepMessages > 0) {
-        this._statements.trim.run(installationId, installationId, exchange.keepMessages);
-      }
-    }).finally(() => this._release(reservation));
+    await this._transaction(
+      () => {
+        this._statements.touch.run(installationId, stamp, stamp);
+        this._statements.charge.run({ id: installationId, day, tokens, max: maxTokenFigure });
+        if (exchange === undefined) return false;
+        const added = this._statements.addExchange.run({
+          id: installationId,
+          question: exchange.question,
+          answer: exchange.answer,
+          at: stamp,
+          generation: exchange.generation,
+        });
+        if (added.changes !== 2) return false;
+        if (exchange.keepMessages > 0) {
+          this._statements.trim.run(installationId, installationId, exchange.keepMessages);
+        }
+        return true;
+      },
+      (stored) => {
+        this._known.charged(installationId, day, tokens);
+        if (stored && exchange !== undefined) {
+          const messages: ConversationMessage[] = [
+            { role: 'user', content: exchange.question, createdAt: stamp },
+            { role: 'assistant', content: exchange.answer, createdAt: stamp },
+          ];
+          this._known.added(installationId, messages, exchange.keepMessages);
+        }
+      },
+    ).finally(() => this._release(reservation));
   }
 
   private _release(reservation: Reservation): void {
@@ -310,10 +413,17 @@ export class SqliteStore implements ChatStore {
   }
 
   async clearConversation(installationId: string): Promise<number> {
-    return this._transaction(() => {
-      this._statements.nextGeneration.run(installationId);
-      return this._statements.clear.run(installationId).changes;
-    });
+    const cleared = await this._transaction(
+      () => {
+        this._statements.nextGeneration.run(installationId);
+        return {
+          deleted: this._statements.clear.run(installationId).changes,
+          generation: this._statements.generation.get(installationId)?.generation ?? 0,
+        };
+      },
+      ({ generation }) => this._known.cleared(installationId, generation),
+    );
+    return cleared.deleted;
   }
 
   async addAttributionReport(installationId: string, report: AttributionReport): Promise<void> {
@@ -338,22 +448,34 @@ export class SqliteStore implements ChatStore {
   }
 
   async usageOn(installationId: string, day: string): Promise<DailyUsage> {
-    const row = await this._write(() => this._statements.usage.get(installationId, day));
-    return row === undefined ? { requests: 0, tokens: 0 } : row;
+    return this._write(() => this._usage(installationId, day));
+  }
+
+  private _usage(installationId: string, day: string): DailyUsage {
+    const known = this._knownNow();
+    const found = known.usage(installationId, day);
+    if (found !== undefined) return found;
+    const usage = this._statements.usage.get(installationId, day) ?? { requests: 0, tokens: 0 };
+    known.rememberUsage(installationId, day, usage);
+    return { requests: usage.requests, tokens: usage.tokens };
   }
 
   async forgetBefore(at: Date): Promise<void> {
     const stamp = at.toISOString();
-    await this._transaction(() => {
-      this._statements.forgetMessages.run(stamp);
-      this._statements.forgetReports.run(stamp);
-      this._statements.forgetUsage.run(stamp.slice(0, 10));
-      this._statements.forgetInstallations.run(stamp);
-    });
+    await this._transaction(
+      () => {
+        this._statements.forgetMessages.run(stamp);
+        this._statements.forgetReports.run(stamp);
+        this._statements.forgetUsage.run(stamp.slice(0, 10));
+        this._statements.forgetInstallations.run(stamp);
+      },
+      () => this._known.clear(),
+    );
   }
 
   async close(): Promise<void> {
     while (this._queue.length > 0 || this._flushing) await sleep(busyPollMs);
+    await this._checkpointer?.stop();
     if (this._db.open) this._db.close();
   }
 }

@@ -64,6 +64,8 @@ function ScaledLayer({ children, kind }: { children: ReactNode; kind: 'screen' |
     >
       <View
         testID={screen ? 'screen-layout' : undefined}
+        // A screen is the page's main landmark, where a screen reader's landmark keys lead.
+        role={screen ? 'main' : undefined}
         pointerEvents={screen ? 'auto' : 'box-none'}
         style={[
           styles.layout,

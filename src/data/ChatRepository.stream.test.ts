@@ -46,7 +46,14 @@ async function play(response: ServerResponse, steps: Step[]): Promise<void> {
     if (step === 'end') response.end();
     else if (step === 'drop') response.destroy();
     else if (typeof step === 'object' && 'wait' in step) {
-      await new Promise((resolve) => setTimeout(resolve, step.wait));
+      // A pause ends early when the client has gone, so no timer outlives its test.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, step.wait);
+        response.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
     } else response.write(step);
   }
 }
@@ -95,6 +102,23 @@ describe('an answer that streams', () => {
     expect(server.received[0].headers.accept).toBe('text/event-stream, application/json');
   });
 
+  it('shows and yields an emoji cut between two pieces whole, and any other half as U+FFFD', async () => {
+    // JSON.stringify would escape the halves the same way; written out to show what goes over.
+    streams(
+      'event: delta\ndata: {"content":"a \\ud83d"}\n\n',
+      'event: delta\ndata: {"content":"\\ude42 b \\ude42"}\n\n',
+      'event: delta\ndata: {"content":" c \\ud83d"}\n\n',
+      'event: done\ndata: {"content":"a \\ud83d\\ude42 b \\ude42 c \\ud83d"}\n\n',
+      'end',
+    );
+    const progress: string[] = [];
+    const answer = await repositoryWith().sendMessage(question, {
+      onProgress: (text) => progress.push(text),
+    });
+    expect(progress).toEqual(['a ', 'a 🙂 b \ufffd', 'a 🙂 b \ufffd c ']);
+    expect(answer.content).toBe('a 🙂 b \ufffd c \ufffd');
+  });
+
   it('is not cut by the first-byte limit once it flows, only by a pause between events', async () => {
     const steady: Step[] = [];
     for (let i = 0; i < 8; i += 1) steady.push(delta(`${i}`), { wait: 125 });
@@ -123,6 +147,12 @@ describe('an answer that streams', () => {
     [
       'a piece that is not JSON',
       ['event: delta\ndata: a\n\n', done('a'), 'end'],
+      InternetConnectionError,
+    ],
+    [
+      // Well formed, but no piece of an answer is that large: refused rather than buffered.
+      'a piece past the size limit of one event',
+      [delta('a'.repeat(5 * 1024 * 1024)), done('a'), 'end'],
       InternetConnectionError,
     ],
     [

@@ -1,4 +1,5 @@
 import { devLog } from '../core/devLog';
+import { wellFormedText } from '../core/helpers/wellFormedText';
 import { ChatError, InternetConnectionError, TokensLimitError } from '../core/exception';
 import { AuthService } from '../core/services/AuthService';
 import { isHttpStatusError } from '../core/services/HttpError';
@@ -81,10 +82,10 @@ export class ChatRepository {
       switch (event.event) {
         case 'delta':
           textSoFar += contentOf(event.data);
-          onProgress(textSoFar);
+          onProgress(shownSoFar(textSoFar));
           return false;
         case 'done':
-          answer = contentOf(event.data);
+          answer = wellFormedText(contentOf(event.data));
           return true;
         case 'error':
           refusal = isTokensLimit(event.data)
@@ -133,6 +134,17 @@ export class ChatRepository {
 function answerOf(body: JsonValue | undefined): string {
   if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object.');
   return MessageResponse.fromJson(body).content;
+}
+
+/**
+ * The text so far as it may be shown, and kept should the answer be stopped: an emoji may be cut
+ * between two pieces, so a high surrogate at the end waits for the next piece; any other half is
+ * replaced, as in a whole answer.
+ */
+function shownSoFar(text: string): string {
+  const last = text.charCodeAt(text.length - 1);
+  const open = last >= 0xd800 && last <= 0xdbff;
+  return wellFormedText(open ? text.slice(0, -1) : text);
 }
 
 /** The "content" text of a "delta" or "done" event's data. */

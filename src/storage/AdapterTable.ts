@@ -14,6 +14,8 @@ export interface AdapterEntry {
 export class AdapterTable {
   private readonly _byDiskTypeId = new Map<number, AdapterEntry>();
   private readonly _ordered: AdapterEntry[] = [];
+  /** The first adapter registered for each record class: every write of a record looks it up. */
+  private readonly _byType = new Map<unknown, AdapterEntry>();
 
   /** Enters an adapter of the store's own under its on-disk type id (below 32). */
   registerBuiltIn<T>(diskTypeId: number, adapter: StorageAdapter<T>): void {
@@ -38,8 +40,7 @@ export class AdapterTable {
   /** The adapter registered for exactly the value's class, else the first that accepts it. */
   forValue(value: unknown): AdapterEntry | undefined {
     if (typeof value === 'object' && value !== null) {
-      const type: unknown = value.constructor;
-      const exact = this._ordered.find((entry) => entry.adapter.type === type);
+      const exact = this._byType.get(value.constructor);
       if (exact !== undefined) return exact;
     }
     return this._ordered.find((entry) => entry.adapter.matches(value));
@@ -49,5 +50,8 @@ export class AdapterTable {
     const entry: AdapterEntry = { diskTypeId, adapter: adapter as AnyAdapter };
     this._byDiskTypeId.set(diskTypeId, entry);
     this._ordered.push(entry);
+    if (adapter.type !== undefined && !this._byType.has(adapter.type)) {
+      this._byType.set(adapter.type, entry);
+    }
   }
 }

@@ -1,5 +1,6 @@
 import type { AdapterTable } from './AdapterTable';
 import { Double } from './Double';
+import { crc32 } from './crc32';
 import { BoxError, BoxTypeError } from './errors';
 import { TypedList } from './TypedList';
 import { typeIds as sharedTypeIds } from './typeIds';
@@ -45,6 +46,16 @@ export class BinaryWriter implements ValueWriter {
     this._length = 0;
   }
 
+  /** Sets a byte already written (a length known only after what follows it). */
+  setByteAt(position: number, byte: number): void {
+    this._bytes[position] = byte;
+  }
+
+  /** The CRC-32 of the bytes written from `start` on, without a view made for it. */
+  checksumFrom(start: number): number {
+    return crc32(this._bytes, start, this._length);
+  }
+
   setUint32At(position: number, value: number): void {
     this._view.setUint32(position, value, true);
   }
@@ -77,8 +88,8 @@ export class BinaryWriter implements ValueWriter {
     this.writeDouble(value);
   }
 
-  writeString(value: string, options: { withLength?: boolean } = {}): void {
-    const withLength = options.withLength ?? true;
+  writeString(value: string, options?: { withLength?: boolean }): void {
+    const withLength = options?.withLength ?? true;
     this._reserve(value.length * 3 + 4);
     const start = withLength ? this._length + 4 : this._length;
     const end = encodeUtf8Into(value, this._bytes, start);

@@ -436,15 +436,15 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect((await newEngine().openBox('test')).get('key')).toBe(63);
   });
 
-  /** A box of 61 dead frames whose next compaction holds its writes until `release`. */
-  async function boxWithHeldCompaction() {
+  /** A box of 61 dead frames whose next compaction holds its writes (or sync) until `release`. */
+  async function boxWithHeldCompaction(held: 'write' | 'sync' = 'write') {
     const gated = new FaultyFiles(files);
     const box = await newEngine(gated).openBox('test');
     for (let i = 1; i <= 61; i += 1) await box.put('key', i);
     let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
     gated.holdWhen = (operation, path) =>
-      operation === 'write' && path.endsWith('.boxc') ? held : null;
+      operation === held && path.endsWith('.boxc') ? gate : null;
     await box.put('key', 62);
     expect(box.isCompacting).toBe(true);
     return { box, gated, release };
@@ -492,10 +492,19 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     );
   });
 
-  it.each(['clear', 'close', 'failed write'] as const)(
-    'calls a compaction off for a %s during its copy and loses nothing',
-    async (interruption) => {
-      const { box, gated, release } = await boxWithHeldCompaction();
+  it.each([
+    ['clear', 'write'],
+    ['close', 'write'],
+    ['failed write', 'write'],
+    ['clear', 'sync'],
+    ['close', 'sync'],
+    ['failed write', 'sync'],
+  ] as const)(
+    'calls a compaction off for a %s during its copy (held in a %s) and loses nothing',
+    async (interruption, held) => {
+      const { box, gated, release } = await boxWithHeldCompaction(held);
+      // The copy has reached the held operation.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       await box.put('x', 1);
       let result: Promise<unknown>;
       if (interruption === 'clear') {

@@ -367,7 +367,7 @@ export class Box<T = unknown> {
     }
     if (!this._open) return Promise.reject(closedError());
     const versions = changes.map(([key, value]) => this._apply(key, value));
-    const written = this._queue.run(async () => {
+    return this._queue.run(async () => {
       try {
         await this._write(versions);
       } catch (error) {
@@ -378,9 +378,7 @@ export class Box<T = unknown> {
         for (const version of versions) version.settled = true;
         for (const version of versions) this._prune(version.key);
       }
-    });
-    // The compaction runs alongside later writes; this call is done once its frames are written.
-    return written.then(() => {
+      // The compaction runs alongside later writes; this call is done once its frames are written.
       if (this._shouldCompact()) this._compactInBackground();
     });
   }
@@ -412,7 +410,8 @@ export class Box<T = unknown> {
       const { key, entry } = versions[i];
       lengths[i] = encodeFrameOf(writer, key, entry);
     }
-    const data = await this._dataFile();
+    // No await when the file is open, as it nearly always is: a put is a few microseconds.
+    const data = this._data ?? (await this._dataFile());
     const start = this._end;
     try {
       await data.write(start, writer.bytes);
@@ -500,6 +499,8 @@ export class Box<T = unknown> {
   }
 
   private _compactInBackground(): void {
+    // One under way has its logger already: joining it would log its failure once more.
+    if (this._compaction !== null) return;
     this.compact().catch((error: unknown) => {
       this._log(`Could not compact box "${this.name}": ${errorText(error)}`);
     });
@@ -569,6 +570,9 @@ export class Box<T = unknown> {
       if (run.cancelled) return;
       // Most of the bytes reach the disk here, outside the queue; the last sync has little left.
       await target.sync();
+      // Checked again with nothing awaited before the step is queued: a clear queued in the
+      // meantime waits for this compaction to end, so queueing behind it would never end.
+      if (run.cancelled) return;
       const synced = written;
       await this._queue.run(async () => {
         if (run.cancelled) return;
@@ -604,24 +608,28 @@ export class Box<T = unknown> {
    * frames appended during the copy follow them in the order they were appended.
    */
   private _moveEntries(copiedEntries: readonly Entry[], carriedFrom: number, copied: number): void {
-    const moved = new Set<Entry>();
+    // Appended frames move first, while the copied ones still have their old places (all before
+    // `carriedFrom`). An entry lies in the index under one key only; no set of the index's many
+    // entries is needed, only of the few pending ones that are not in it.
+    const shift = (entry: Entry) => {
+      if (entry.offset >= carriedFrom) entry.offset = entry.offset - carriedFrom + copied;
+    };
+    for (const entry of this._index.values()) shift(entry);
+    const shifted = new Set<Entry>();
+    for (const [key, versions] of this._pending) {
+      const current = this._index.get(key);
+      for (const version of versions) {
+        for (const entry of [version.before, version.entry]) {
+          if (entry === null || entry === current || shifted.has(entry)) continue;
+          shifted.add(entry);
+          shift(entry);
+        }
+      }
+    }
     let offset = 0;
     for (const entry of copiedEntries) {
       entry.offset = offset;
       offset += entry.length;
-      moved.add(entry);
-    }
-    const shift = (entry: Entry | null) => {
-      if (entry === null || moved.has(entry) || entry.offset < carriedFrom) return;
-      entry.offset = entry.offset - carriedFrom + copied;
-      moved.add(entry);
-    };
-    for (const entry of this._index.values()) shift(entry);
-    for (const versions of this._pending.values()) {
-      for (const version of versions) {
-        shift(version.before);
-        shift(version.entry);
-      }
     }
   }
 

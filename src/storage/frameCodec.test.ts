@@ -52,6 +52,25 @@ describe('checksum', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
   });
+
+  it('agrees with the bit-by-bit definition over every length and start, tail or no tail', () => {
+    const bytes = new Uint8Array(96).map((_, i) => (i * 2654435761) >>> 24);
+    const bitwise = (from: number, to: number) => {
+      let crc = 0xffffffff;
+      for (let i = from; i < to; i += 1) {
+        crc ^= bytes[i];
+        for (let k = 0; k < 8; k += 1) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
+      }
+      return (crc ^ 0xffffffff) >>> 0;
+    };
+    for (let start = 0; start < 17; start += 1) {
+      for (let end = start; end <= bytes.length; end += 1) {
+        if (crc32(bytes, start, end) !== bitwise(start, end)) {
+          throw new Error(`crc32 of [${start}, ${end}) differs from the definition`);
+        }
+      }
+    }
+  });
 });
 
 describe('frames', () => {

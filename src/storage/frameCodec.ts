@@ -60,7 +60,7 @@ export function encodeFrame(
       const lengthAt = writer.length;
       writer.writeByte(0);
       writer.writeString(key, { withLength: false });
-      writer.bytes[lengthAt] = writer.length - lengthAt - 1;
+      writer.setByteAt(lengthAt, writer.length - lengthAt - 1);
     } else {
       writer.writeByte(keyTypeInteger);
       writer.writeUint32(key);
@@ -69,7 +69,7 @@ export function encodeFrame(
     const frameLength = writer.length - start + 4;
     if (frameLength > maxUint32) throw new BoxError('A frame cannot be longer than 4 GiB.');
     writer.setUint32At(start, frameLength);
-    writer.writeUint32(crc32(writer.bytes, start, writer.length));
+    writer.writeUint32(writer.checksumFrom(start));
     return frameLength;
   } catch (error) {
     writer.truncate(start);

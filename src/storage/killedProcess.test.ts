@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { files } from '../core/platform/files';
 import { BoxEngine } from './BoxEngine';
+import { isDeletionStep, keyOfStep } from './testing/killedWrites';
 
 const lanes = 8;
 /** Small boxes compact often; large ones take long enough to copy for many puts to overlap. */
@@ -35,12 +36,13 @@ beforeAll(async () => {
 
 afterAll(() => rm(workDirectory, { recursive: true, force: true }));
 
-/** Runs the child until it is killed; returns the numbers whose puts it acknowledged. */
+/** Runs the child until it is killed; returns the numbers of the steps it acknowledged. */
 function runAndKill(
   directory: string,
   start: number,
   shape: (typeof shapes)[number],
 ): Promise<{ acknowledged: number[]; duringCompaction: number }> {
+  const acknowledgements = path.join(directory, 'acknowledged.txt');
   return new Promise((resolve, reject) => {
     const args = [
       childScript,
@@ -48,13 +50,12 @@ function runAndKill(
       String(start),
       String(shape.keyCount),
       String(shape.valueSize),
+      acknowledgements,
     ];
     const child: ChildProcess = spawn(process.execPath, args, {
       env: { ...process.env, NODE_PATH: path.join(__dirname, '..', '..', 'node_modules') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const acknowledged: number[] = [];
-    let duringCompaction = 0;
     let pending = '';
     let errors = '';
     const kill = () => child.kill('SIGKILL');
@@ -66,24 +67,31 @@ function runAndKill(
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
-        if (line === 'ready') {
-          if (timer === null) timer = setTimeout(kill, Math.random() * 30);
-        } else {
-          const [number, mark] = line.split(' ');
-          acknowledged.push(Number(number));
-          if (mark === 'c') duringCompaction += 1;
-        }
+        if (line === 'ready' && timer === null) timer = setTimeout(kill, Math.random() * 30);
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       errors += chunk.toString('utf8');
     });
     child.on('error', reject);
-    // 'close', not 'exit': only then has every line the child wrote been read.
     child.on('close', (_code, signal) => {
       if (timer !== null) clearTimeout(timer);
-      if (signal !== 'SIGKILL') reject(new Error(`The child ended on its own: ${errors}`));
-      else resolve({ acknowledged, duringCompaction });
+      if (signal !== 'SIGKILL') {
+        reject(new Error(`The child ended on its own: ${errors}`));
+        return;
+      }
+      readFile(acknowledgements, 'utf8')
+        .catch(() => '') // killed before it made the file
+        .then((text) => {
+          const acknowledged: number[] = [];
+          let duringCompaction = 0;
+          for (const line of text.split('\n').slice(0, -1)) {
+            const [number, mark] = line.split(' ');
+            acknowledged.push(Number(number));
+            if (mark === 'c') duringCompaction += 1;
+          }
+          resolve({ acknowledged, duringCompaction });
+        }, reject);
     });
   });
 }
@@ -96,38 +104,42 @@ it('loses no acknowledged write when the writing process is killed at random mom
   let maxAcknowledged = 0;
   let killedCompacting = 0;
   let acknowledgedCompacting = 0;
+  let deletions = 0;
 
   async function lane(index: number): Promise<void> {
     const directory = path.join(workDirectory, `lane${index}`);
     const shape = shapes[index % shapes.length];
     const { keyCount } = shape;
-    const lastAcknowledged = new Map<string, number>();
+    // Each key's step number as the last reopen found it (null: absent), then as the steps
+    // acknowledged since have left it.
+    const expected = new Map<string, number | null>();
     for (let run = 0; run < runsPerLane && Date.now() - began < timeBudgetMs; run += 1) {
-      // Each run numbers its puts from a range of its own, far larger than a run can use, so
+      // Each run numbers its steps from a range of its own, far larger than a run can use, so
       // a stored number shows which run wrote it.
-      const next = (run + 1) * numbersPerRun;
-      const { acknowledged, duringCompaction } = await runAndKill(
-        directory,
-        run * numbersPerRun,
-        shape,
-      );
+      const start = run * numbersPerRun;
+      const { acknowledged, duringCompaction } = await runAndKill(directory, start, shape);
       acknowledgedCompacting += duringCompaction;
-      for (const i of acknowledged) lastAcknowledged.set(`k${i % keyCount}`, i);
+      const stateAfter = (i: number) => (isDeletionStep(i) ? null : i);
+      for (const i of acknowledged) expected.set(keyOfStep(i, keyCount), stateAfter(i));
+      deletions += acknowledged.filter(isDeletionStep).length;
       maxAcknowledged = Math.max(maxAcknowledged, acknowledged.length);
+      // The one step that may have been written but not acknowledged when the kill came.
+      const unacknowledged = (acknowledged.at(-1) ?? start - 1) + 1;
 
       if (await files.exists(path.join(directory, 'killed.boxc'))) killedCompacting += 1;
       const engine = new BoxEngine(files, { log: (line) => lines.push(line) });
       engine.initialise(directory);
       const box = await engine.openBox('killed');
-      for (const [key, i] of lastAcknowledged) {
+      for (let k = 0; k < keyCount; k += 1) {
+        const key = keyOfStep(k, keyCount);
         const stored = box.get(key);
-        expect(Array.isArray(stored)).toBe(true);
-        const [number] = stored as [number, string];
-        // The last acknowledged value, or one the child wrote after it and was killed before
-        // acknowledging, never an older one.
-        expect(number).toBeGreaterThanOrEqual(i);
-        expect(`k${number % keyCount}`).toBe(key);
-        expect(number).toBeLessThan(next);
+        const found = stored === null ? null : (stored as [number, string])[0];
+        // What the last acknowledged step left, or what the unacknowledged one did to this key,
+        // never an older state.
+        const allowed = [expected.get(key) ?? null];
+        if (keyOfStep(unacknowledged, keyCount) === key) allowed.push(stateAfter(unacknowledged));
+        expect(allowed).toContain(found);
+        expected.set(key, found);
         checked += 1;
       }
       await box.close();
@@ -139,10 +151,11 @@ it('loses no acknowledged write when the writing process is killed at random mom
   const recovered = lines.filter((line) => line === 'Recovering corrupted box.').length;
   const restored = lines.filter((line) => line === 'Restoring compacted file.').length;
   console.log(
-    `killed process: ${runs} runs in ${Date.now() - began} ms, ${checked} acknowledged keys ` +
-      `checked, 0 lost; ${killedCompacting} killed during a compaction, ` +
-      `${acknowledgedCompacting} puts acknowledged while a compaction copied, ${recovered} opens cut a ` +
-      `damaged tail, ${restored} restored a compaction file; up to ${maxAcknowledged} puts acknowledged per run`,
+    `killed process: ${runs} runs in ${Date.now() - began} ms, ${checked} keys ` +
+      `checked against the acknowledged writes, 0 lost; ${killedCompacting} killed during a compaction, ` +
+      `${acknowledgedCompacting} writes acknowledged while a compaction copied, ${deletions} of ` +
+      `all writes deletions, ${recovered} opens cut a damaged tail, ${restored} restored a ` +
+      `compaction file; up to ${maxAcknowledged} writes acknowledged per run`,
   );
   expect(runs).toBeGreaterThanOrEqual(200);
   expect(acknowledgedCompacting).toBeGreaterThan(0);

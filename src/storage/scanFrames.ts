@@ -11,9 +11,12 @@ export interface DamagedRange {
 }
 
 export interface FrameScan {
-  /** In file order. A torn tail (nothing good after it) is not among them. */
+  /**
+   * In file order. A torn tail is not among them; damage at the end, with no good frame after
+   * it but not torn, is the last one.
+   */
   readonly damaged: readonly DamagedRange[];
-  /** Where the last good frame ends; anything after it is a torn tail to cut off. */
+  /** Where the good frames and the damage end; anything after it is a torn tail to cut off. */
   readonly end: number;
   readonly goodFrames: number;
 }
@@ -26,8 +29,9 @@ export type FrameVisitor = (decoder: FrameDecoder, offset: number) => void;
  * frame does not check, the bytes from there are searched for the next offset at which a whole
  * frame checks; the bytes skipped are a damaged range. Each frame carries its own length and
  * checksum, so a good frame after damage is as trustworthy as one before it, and one bad byte
- * costs only the frames it lies in. When nothing after the bad spot checks, the file ends in a
- * torn frame (an interrupted append), which is not damage but a tail to cut.
+ * costs only the frames it lies in. When nothing after the bad spot checks and the bad spot is a
+ * frame cut short, the file ends in a torn frame (an interrupted append), which is not damage but
+ * a tail to cut; a whole frame there that does not check is damage like any other.
  */
 export function scanFrames(
   bytes: Uint8Array,
@@ -50,7 +54,13 @@ export function scanFrames(
       continue;
     }
     const next = findNextFrame(bytes, adapters, decoder, position + 1);
-    if (next < 0) break;
+    if (next < 0) {
+      if (!isTorn(bytes, position)) {
+        damaged.push({ offset: position, length: size - position, framesAfter: 0 });
+        end = size;
+      }
+      break;
+    }
     damaged.push({ offset: position, length: next - position, framesAfter: 0 });
     position = next;
   }
@@ -97,6 +107,18 @@ export function offsetsWithoutDamage(damaged: readonly DamagedRange[]): (offset:
   };
 }
 
+/**
+ * Whether the bytes from `position` on are a frame cut short by an interrupted append: too few for
+ * a length, a length that reaches past the end, or under 8 (a file that a crash left extended
+ * with zeros).
+ */
+function isTorn(bytes: Uint8Array, position: number): boolean {
+  const left = bytes.length - position;
+  if (left < 4) return true;
+  const length = new DataView(bytes.buffer, bytes.byteOffset + position, 4).getUint32(0, true);
+  return length < 8 || length > left;
+}
+
 function decodesAt(decoder: FrameDecoder, position: number): boolean {
   try {
     return decoder.decode(position);
@@ -131,6 +153,14 @@ function findNextFrame(
       const typeId = bytes[valueAt];
       const payload = minimumPayload(typeId, adapters);
       if (payload < 0 || valueAt + 1 + payload > checksumAt) continue;
+      // A count in front of a string, list or map must fit what is left of the frame: random
+      // bytes that pass the checks above mostly claim far more, and are dropped before their
+      // claimed length is checksummed.
+      const perElement = typeId < bytesPerElement.length ? bytesPerElement[typeId] : 0;
+      if (perElement > 0) {
+        const room = checksumAt - (valueAt + 5);
+        if (view.getUint32(valueAt + 1, true) * perElement > room) continue;
+      }
     }
     if (decodesAt(decoder, q)) return q;
   }
@@ -153,4 +183,8 @@ function minimumPayload(typeId: number, adapters: AdapterTable): number {
 // null, integer, double, bool, string, then the lists and the map (a 4-byte count each); 12 is
 // reserved and never read.
 const payloadSizes = [0, 8, 8, 1, 4, 4, 4, 4, 4, 4, 4, 4, -1, -1, -1, -1];
+// The fewest bytes each element takes after the 4-byte count: string and byte list 1, integer
+// and double lists 8, bool list 1, string list 4 (its own count), list of values 1 (a type id),
+// map 2 (two type ids).
+const bytesPerElement = [0, 0, 0, 0, 1, 1, 8, 8, 1, 4, 1, 2];
 const builtInPayloadSizes: Record<number, number> = { 16: 8, 17: 1, 18: 9 };

@@ -7,8 +7,16 @@ import { BoxFormatError, BoxTypeError } from './errors';
  * different one.
  */
 
+/**
+ * Most texts hold no surrogate at all, which a regular expression rules out several times faster
+ * than the loop below (and a text of Latin-1 characters alone at once); only texts with one are
+ * walked.
+ */
+const anySurrogate = /[\uD800-\uDFFF]/;
+
 /** The index of the first surrogate in `text` that is not half of a pair; -1 when none is. */
 export function unpairedSurrogateAt(text: string): number {
+  if (!anySurrogate.test(text)) return -1;
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     if (c < 0xd800 || c > 0xdfff) continue;

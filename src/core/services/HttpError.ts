@@ -64,6 +64,15 @@ export class HttpError extends Error {
     return new HttpError('aborted', `${request} was stopped by the caller.`, undefined);
   }
 
+  static malformedStream(request: string, cause: unknown): HttpError {
+    return new HttpError(
+      'decode',
+      `${request} answered with a stream of events that cannot be read: ${describe(cause)}`,
+      undefined,
+      { cause },
+    );
+  }
+
   static decode(request: string, cause: unknown): HttpError {
     return new HttpError(
       'decode',

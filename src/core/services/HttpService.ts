@@ -200,7 +200,7 @@ export class HttpService {
         onFirstByte: startIdleLimit,
         onEvents: startIdleLimit,
         onEvent: options.onEvent,
-        malformed: (error) => HttpError.decode(label, error),
+        malformed: (error) => HttpError.malformedStream(label, error),
       });
       return { kind: 'events', complete };
     } finally {

@@ -12,6 +12,8 @@ export interface DialogOptions {
    * that fills the safe area and draws its own content edge to edge.
    */
   presentation?: DialogPresentation;
+  /** What screen readers call the dialog: its title, or what it is about. */
+  label?: string;
 }
 
 export type DialogPresentation = 'alert' | 'panel';
@@ -20,6 +22,7 @@ export interface OpenDialog {
   readonly id: number;
   readonly dismissible: boolean;
   readonly presentation: DialogPresentation;
+  readonly label: string | undefined;
   readonly render: () => ReactElement;
   readonly close: (result?: unknown) => void;
 }
@@ -61,6 +64,7 @@ export class DialogStack {
         id,
         dismissible: options.dismissible ?? true,
         presentation: options.presentation ?? 'alert',
+        label: options.label,
         render: () => render(close),
         close: (result?: unknown) => close(result as T | undefined),
       };

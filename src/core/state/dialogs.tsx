@@ -1,8 +1,9 @@
-import { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../palette';
+import { modalFocus } from '../platform/modalFocus';
 import { OverlayScaler } from '../ScreenWrapper';
 import { dialogStack, type DialogStack, type OpenDialog } from './DialogStack';
 
@@ -24,31 +25,61 @@ export function DialogHost({ stack = dialogStack }: { stack?: DialogStack }) {
     <>
       {open.map((dialog) => (
         <Portal key={dialog.id}>
-          {/* Drawn at the screens' scale, like the route below it. */}
-          <OverlayScaler>
-            {dialog.presentation === 'panel' ? (
-              <PanelFrame dialog={dialog} />
-            ) : (
-              <Dialog
-                visible
-                testID={`dialog-${dialog.id}`}
-                dismissable={dialog.dismissible}
-                dismissableBackButton={dialog.dismissible}
-                onDismiss={() => dialog.close(undefined)}
-                style={styles.dialog}
-              >
-                {dialog.render()}
-              </Dialog>
-            )}
-          </OverlayScaler>
+          <DialogLayer dialog={dialog} />
         </Portal>
       ))}
     </>
   );
 }
 
+/**
+ * One open dialog, drawn at the screens' scale like the route below it. To assistive technology
+ * it is a modal dialog with a name, which takes the focus when it opens (keyboard and screen
+ * reader alike), keeps it while open, and gives it back when it closes.
+ */
+function DialogLayer({ dialog }: { dialog: OpenDialog }) {
+  const frame = useRef<View>(null);
+  const layer = useRef<View>(null);
+  useEffect(() => {
+    if (frame.current && layer.current) return modalFocus.enter(frame.current, layer.current);
+  }, []);
+  const panel = dialog.presentation === 'panel';
+  const content = (
+    <View
+      ref={layer}
+      role="dialog"
+      aria-modal
+      aria-label={dialog.label}
+      tabIndex={-1}
+      style={panel ? styles.panelLayer : styles.alertLayer}
+    >
+      {dialog.render()}
+    </View>
+  );
+  return (
+    <View ref={frame} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <OverlayScaler>
+        {panel ? (
+          <PanelFrame dialog={dialog}>{content}</PanelFrame>
+        ) : (
+          <Dialog
+            visible
+            testID={`dialog-${dialog.id}`}
+            dismissable={dialog.dismissible}
+            dismissableBackButton={dialog.dismissible}
+            onDismiss={() => dialog.close(undefined)}
+            style={styles.dialog}
+          >
+            {content}
+          </Dialog>
+        )}
+      </OverlayScaler>
+    </View>
+  );
+}
+
 /** A panel fills the safe area of the scaled layout. */
-function PanelFrame({ dialog }: { dialog: OpenDialog }) {
+function PanelFrame({ dialog, children }: { dialog: OpenDialog; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <Modal
@@ -65,7 +96,7 @@ function PanelFrame({ dialog }: { dialog: OpenDialog }) {
       }}
       contentContainerStyle={styles.panel}
     >
-      {dialog.render()}
+      {children}
     </Modal>
   );
 }
@@ -73,4 +104,7 @@ function PanelFrame({ dialog }: { dialog: OpenDialog }) {
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.surface },
   panel: { flex: 1, backgroundColor: palette.background },
+  // Paper gives the first child of a dialog a top margin; the title brings its own.
+  alertLayer: { marginTop: 0 },
+  panelLayer: { flex: 1 },
 });

@@ -1,6 +1,7 @@
 import { InternetConnectionError, TokensLimitError, type ChatError } from '../../core/exception';
 import { clipboard } from '../../core/platform/clipboard';
 import { feedback } from '../../core/platform/feedback';
+import { links } from '../../core/platform/links';
 import { DateTime } from '../../storage/DateTime';
 import type { SendMessageOptions } from '../../data/ChatRepository';
 import { MessageRequest } from '../../data/responses/MessageRequest';
@@ -426,6 +427,19 @@ describe('tap actions', () => {
     await flush();
     expect(clipboard.text).toBe('  line one\nline two  ');
     expect(feedback.clicks).toBe(clicks + 1);
+  });
+
+  it('opens a link with feedback; an address it must not open goes nowhere', async () => {
+    const { controller } = await started();
+    const clicks = feedback.clicks;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const opened = links.opened.length;
+    controller.openLink('https://example.com/docs');
+    controller.openLink('javascript:alert(1)');
+    await flush();
+    expect(links.opened.slice(opened)).toEqual(['https://example.com/docs']);
+    expect(feedback.clicks).toBe(clicks + 2);
+    log.mockRestore();
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { ChatError } from '../../core/exception';
 import { wellFormedText } from '../../core/helpers/wellFormedText';
 import { clipboard } from '../../core/platform/clipboard';
 import { feedback } from '../../core/platform/feedback';
+import { links } from '../../core/platform/links';
 import { Controller } from '../../core/state/Controller';
 import { TextController } from '../../core/state/TextController';
 import type { SendMessageOptions } from '../../data/ChatRepository';
@@ -194,6 +195,12 @@ export class ChatController extends Controller {
   copyMessage(text: string): void {
     void this._btnTapped();
     this._background(Promise.resolve().then(() => clipboard.setText(text)));
+  }
+
+  /** Opens a link of an answer in the system browser or mail app. */
+  openLink(url: string): void {
+    void this._btnTapped();
+    links.open(url).catch((error: unknown) => devLog(`A link was not opened: ${String(error)}`));
   }
 
   toSettings(): void {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { chatTheme } from '../../core/chatTheme';
 import { registry } from '../../core/state/Registry';
@@ -40,6 +41,15 @@ async function showChat(stored: Message[], gateway: ChatGateway = idleGateway) {
 }
 
 afterEach(() => registry.reset());
+
+type Drawn = ReturnType<typeof screen.getByTestId>;
+
+/** The text drawn inside a node, as a reader sees it: a question's text, an answer's blocks. */
+function textOf(node: Drawn): string {
+  return node.children
+    .map((child: Drawn | string) => (typeof child === 'string' ? child : textOf(child)))
+    .join('');
+}
 
 const disabled = (testID: string) =>
   screen.getByTestId(testID).props.accessibilityState?.disabled === true;
@@ -83,8 +93,9 @@ describe('ChatPage', () => {
     await showChat([Message.toMe('newest'), Message.fromMe('older')]);
     const list = screen.getByTestId('messages-list');
     expect(list.props.inverted).toBe(true);
-    const texts = screen.getAllByTestId('message-text').map((node) => node.props.children);
-    expect(texts).toEqual(['newest', 'older']);
+    const [newest, older] = screen.getAllByTestId('message-text');
+    expect(newest).toHaveTextContent('newest');
+    expect(older).toHaveTextContent('older');
     expect(screen.getAllByTestId('message-tile-assistant')).toHaveLength(1);
   });
 
@@ -106,6 +117,35 @@ describe('ChatPage', () => {
     expect(sent).toEqual([t('message_empty_question_1')]);
     expect(controller.inputController.text).toBe('draft');
     expect(screen.queryByTestId('messages-empty')).toBeNull();
+  });
+
+  it('names its icon controls, tells a disabled send, and reads a new answer out', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    let answer: (message: Message) => void = () => {};
+    const gateway: ChatGateway = {
+      sendMessage: () => new Promise<Message>((resolve) => (answer = resolve)),
+      deleteHistory: async () => {},
+    };
+    const controller = await showChat(
+      [Message.toMe('old answer'), Message.fromMe('old question')],
+      gateway,
+    );
+    const send = screen.getByRole('button', { name: t('btn_send') });
+    expect(send).toBeDisabled();
+    expect(screen.getByRole('button', { name: t('btn_more') })).toBeTruthy();
+    expect(screen.getByRole('button', { name: t('btn_delete_conversation') })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: t('btn_copy') })).toHaveLength(2);
+
+    act(() => controller.inputController.onChangeText('Why?'));
+    expect(send).toBeEnabled();
+    await act(async () => {
+      fireEvent.press(send);
+    });
+    expect(screen.getByRole('progressbar', { name: t('loading') })).toBeTruthy();
+    await act(async () => answer(Message.toMe('Because.')));
+    // The answer is read out once; the history loaded at the start was not.
+    expect(announce.mock.calls).toEqual([['Because.']]);
+    announce.mockRestore();
   });
 
   it('while an answer is written: the growing tile in place of the loader, and a stop button', async () => {
@@ -136,7 +176,7 @@ describe('ChatPage', () => {
     act(() => progress('Once upon'));
     // Later pieces are drawn a moment later, all at once.
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    const texts = () => screen.getAllByTestId('message-text').map((node) => node.props.children);
+    const texts = () => screen.getAllByTestId('message-text').map(textOf);
     expect(texts()).toEqual(['Once upon', 'tell me']);
 
     await act(async () => {

@@ -76,6 +76,11 @@ class FakeEnvironment implements FeaturesEnvironment {
     this.copied.push(text);
   }
 
+  async openLink(url: string): Promise<void> {
+    this.events.push(`open ${url}`);
+    if (url.includes('refused')) throw new Error('no browser');
+  }
+
   showResult(answer: string): Promise<unknown> {
     this.events.push('show result');
     this.results.push(answer);
@@ -261,6 +266,29 @@ describe('FeaturesController request', () => {
       'close dialog',
       'close wizard',
     ]);
+  });
+
+  it('copies a code block and opens links from the panel without closing it', async () => {
+    const { controller, repository, environment, type } = openWizard('writeCode');
+    type('a loop');
+    const run = controller.onNext();
+    repository.answer('```js\nfor (;;) {}\n```');
+    await flush();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await controller.copyText('for (;;) {}');
+    await controller.openLink('https://example.com/');
+    await controller.openLink('https://refused.example/');
+    expect(log).toHaveBeenCalledTimes(1);
+    log.mockRestore();
+    expect(environment.copied).toEqual(['for (;;) {}']);
+    expect(environment.events.slice(-4)).toEqual([
+      'show result',
+      'copy',
+      'open https://example.com/',
+      'open https://refused.example/',
+    ]);
+    environment.back();
+    await run;
   });
 
   it('closes the wizard when the panel is dismissed from outside (barrier, back action)', async () => {

@@ -16,8 +16,13 @@ export interface FeaturesEnvironment {
   back(): void;
   hideKeyboard(): void;
   copyText(text: string): void | Promise<void>;
-  /** Shows the answer panel; settles when it has been closed in any way. */
-  showResult(answer: string): Promise<unknown>;
+  /** Opens a web or mail address outside the app. */
+  openLink(url: string): Promise<void>;
+  /**
+   * Shows the answer panel, which screen readers call by the feature's title (`titleKey`);
+   * settles when it has been closed in any way.
+   */
+  showResult(answer: string, titleKey: string): Promise<unknown>;
   /** Shows the error dialog; settles when it has been closed. */
   showError(error: ChatError): Promise<unknown>;
 }
@@ -129,7 +134,7 @@ export class FeaturesController extends Controller {
     try {
       const answer = await this.chatRepository.sendMessage(request);
       if (this._closed) return;
-      await this._environment.showResult(answer.content);
+      await this._environment.showResult(answer.content, this.titleKey);
     } catch (error) {
       if (this._closed) return;
       if (error instanceof ChatError) {
@@ -146,6 +151,24 @@ export class FeaturesController extends Controller {
   /** The result panel's cancel: closes the panel, after which the wizard closes too. */
   closeResult(): void {
     this._environment.back();
+  }
+
+  /** Puts a part of the answer (a code block) on the clipboard; the panel stays open. */
+  async copyText(text: string): Promise<void> {
+    try {
+      await this._environment.copyText(text);
+    } catch (error) {
+      console.log(error);
+    }
+  }
+
+  /** Opens a link of the answer in the system browser or mail app; the panel stays open. */
+  async openLink(url: string): Promise<void> {
+    try {
+      await this._environment.openLink(url);
+    } catch (error) {
+      console.log(error);
+    }
   }
 
   /** Puts the whole answer on the clipboard and closes the panel (and with it the wizard). */

@@ -28,6 +28,7 @@ function environmentFor(feature: Feature): FeaturesEnvironment & { backs: number
     },
     hideKeyboard: () => {},
     copyText: () => {},
+    openLink: async () => {},
     showResult: () => new Promise(() => {}),
     showError: () => new Promise(() => {}),
   };

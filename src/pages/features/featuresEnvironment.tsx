@@ -1,7 +1,9 @@
 import { Keyboard } from 'react-native';
 import { clipboard } from '../../core/platform/clipboard';
+import { links } from '../../core/platform/links';
 import { navigator } from '../../core/state/Navigator';
 import { showDialog } from '../../core/state/dialogs';
+import { textOrKey } from '../../core/texts';
 import { showErrorDialog } from '../widgets/DialogError';
 import type { FeaturesEnvironment } from './FeaturesController';
 import { FeatureResult } from './widgets/FeatureResult';
@@ -12,10 +14,12 @@ export const featuresEnvironment: FeaturesEnvironment = {
   back: () => navigator.back(),
   hideKeyboard: () => Keyboard.dismiss(),
   copyText: (text) => clipboard.setText(text),
-  showResult: (answer) =>
+  openLink: (url) => links.open(url),
+  showResult: (answer, titleKey) =>
     showDialog<never>(() => <FeatureResult text={answer} />, {
       dismissible: true,
       presentation: 'panel',
+      label: textOrKey(titleKey),
     }),
   showError: (error) => showErrorDialog(error),
 };

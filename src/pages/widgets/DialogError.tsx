@@ -24,7 +24,10 @@ export function DialogError({ error }: { error: ChatError }) {
 
 /** Shows the error dialog and settles once the user has closed it. */
 export async function showErrorDialog(error: ChatError): Promise<void> {
-  await showDialog<never>(() => <DialogError error={error} />, { dismissible: true });
+  await showDialog<never>(() => <DialogError error={error} />, {
+    dismissible: true,
+    label: t('error'),
+  });
 }
 
 const styles = StyleSheet.create({

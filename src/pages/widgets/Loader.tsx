@@ -79,6 +79,8 @@ export function Loader({ size, color }: LoaderProps) {
   return (
     <View
       style={{ width: size, height: size }}
+      // One element for screen readers on the phone, read by its name; the dots are parts of it.
+      accessible
       accessibilityRole="progressbar"
       accessibilityState={{ busy: true }}
       accessibilityLabel={t('loading')}

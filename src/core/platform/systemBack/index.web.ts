@@ -1,10 +1,11 @@
 import type { SystemBackPort } from './types';
 
 /**
- * The browser's back button, and the Escape key, as the system back action. While the app has something to close, one
- * extra history entry of our own sits on top of the page's entry; the button pops it, and we
- * close the dialog or route instead of leaving the page. When there is nothing left to close the
- * entry is taken back, so the next press leaves the app as the user expects.
+ * The browser's back button, and the Escape key, as the system back action. While the app has
+ * something to close, one extra history entry of our own sits on top of the page's entry; the
+ * button pops it, and we close the dialog or route instead of leaving the page. When there is
+ * nothing left to close the entry is taken back, so the next press leaves the app as the user
+ * expects.
  */
 class HistorySystemBack implements SystemBackPort {
   private _handle: () => void = () => {};
@@ -39,7 +40,8 @@ class HistorySystemBack implements SystemBackPort {
 
   // A control that handles Escape itself (an open selector) marks the key as used.
   private readonly _onKey = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat || event.isComposing)
+      return;
     if (!this._canGoBack()) return;
     event.preventDefault();
     this._handle();

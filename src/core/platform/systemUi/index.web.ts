@@ -17,6 +17,8 @@ function installFocusLook(page: Document): void {
   style.id = 'focus-look';
   style.textContent = [
     'input:focus, textarea:focus, select:focus { outline: none; }',
+    // What only the app focuses (an opened dialog) is no control and takes no ring.
+    '[tabindex="-1"]:focus { outline: none; }',
     `:focus-visible:not(input):not(textarea):not(select) { outline: 2px solid ${palette.text}; outline-offset: -2px; }`,
   ].join('\n');
   page.head.appendChild(style);

@@ -16,12 +16,24 @@ const redrawEveryMs = 150;
 export function GrowingAnswerTile({
   answer,
   onCopy,
+  onOpenLink,
+  onCopyCode,
 }: {
   answer: GrowingAnswer;
   onCopy: (text: string) => void;
+  onOpenLink: (url: string) => void;
+  onCopyCode: (text: string) => void;
 }) {
   const text = useLatestText(answer);
-  return <MessageTile message={answer.message} text={text} onCopy={() => onCopy(answer.text)} />;
+  return (
+    <MessageTile
+      message={answer.message}
+      text={text}
+      onCopy={() => onCopy(answer.text)}
+      onOpenLink={onOpenLink}
+      onCopyCode={onCopyCode}
+    />
+  );
 }
 
 function useLatestText(answer: GrowingAnswer): string {

@@ -37,6 +37,7 @@ export function MessageDeleteConfirm({ close }: { close: CloseDialog<boolean> })
 export function confirmDeletion(): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => <MessageDeleteConfirm close={close} />, {
     dismissible: true,
+    label: t('dialog_confirm_title'),
   });
 }
 

@@ -5,6 +5,7 @@ import { palette } from '../../../core/palette';
 import { wrapAnywhere } from '../../../core/text/wrapAnywhere';
 import { t } from '../../../core/texts';
 import type { Message } from '../../../models/Message';
+import { MarkdownView } from '../../widgets/markdown/MarkdownView';
 import { MessageBtn } from './MessageBtn';
 
 import chatIcon from '../../../../assets/icons/chat_icon.png';
@@ -14,11 +15,20 @@ export interface MessageTileProps {
   onCopy: () => void;
   /** The text shown instead of the message's content: the answer so far while it is written. */
   text?: string;
+  /** Links and code-block copies of an answer; pass the same functions on every render. */
+  onOpenLink: (url: string) => void;
+  onCopyCode: (text: string) => void;
 }
 
 /** One message as a full-width band; the assistant's answers carry a band colour and avatar. */
 export const MessageTile = memo(
-  function MessageTile({ message, onCopy, text = message.content }: MessageTileProps) {
+  function MessageTile({
+    message,
+    onCopy,
+    text = message.content,
+    onOpenLink,
+    onCopyCode,
+  }: MessageTileProps) {
     const fromAssistant = !message.fromMe;
     return (
       <View
@@ -31,14 +41,27 @@ export const MessageTile = memo(
               <Image source={chatIcon} style={styles.avatarImage} resizeMode="contain" />
             </View>
           )}
-          <Text
-            variant="bodyMedium"
-            style={[styles.text, wrapAnywhere]}
-            selectable={false}
-            testID="message-text"
-          >
-            {text}
-          </Text>
+          {fromAssistant ? (
+            // Answers are drawn as Markdown; questions are shown exactly as typed.
+            <View style={[styles.text, wrapAnywhere]} testID="message-text">
+              <MarkdownView
+                source={text}
+                cacheKey={message.id}
+                selectable={false}
+                onOpenLink={onOpenLink}
+                onCopyCode={onCopyCode}
+              />
+            </View>
+          ) : (
+            <Text
+              variant="bodyMedium"
+              style={[styles.text, wrapAnywhere]}
+              selectable={false}
+              testID="message-text"
+            >
+              {text}
+            </Text>
+          )}
         </View>
         <View style={styles.actions}>
           <MessageBtn
@@ -51,9 +74,13 @@ export const MessageTile = memo(
       </View>
     );
   },
-  // The copy action is remade with every list render; only the message and text change what is
-  // drawn.
-  (before, after) => before.message === after.message && before.text === after.text,
+  // The copy action is remade with every list render; only the message, its text and the answer's
+  // actions change what is drawn.
+  (before, after) =>
+    before.message === after.message &&
+    before.text === after.text &&
+    before.onOpenLink === after.onOpenLink &&
+    before.onCopyCode === after.onCopyCode,
 );
 
 const styles = StyleSheet.create({

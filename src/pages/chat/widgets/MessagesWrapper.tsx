@@ -16,14 +16,27 @@ const keyOf = (item: ListedMessage) => item.id;
  */
 export function MessagesWrapper({ focus }: { focus: FocusContext }) {
   const controller = useController(ChatController);
+  // One pair for every tile, so that a tile is not drawn again for new functions.
+  const onOpenLink = useCallback((url: string) => controller.openLink(url), [controller]);
+  const onCopyCode = useCallback((text: string) => controller.copyMessage(text), [controller]);
   const renderItem = useCallback<ListRenderItem<ListedMessage>>(
     ({ item }) =>
       item instanceof GrowingAnswer ? (
-        <GrowingAnswerTile answer={item} onCopy={(text) => controller.copyMessage(text)} />
+        <GrowingAnswerTile
+          answer={item}
+          onCopy={(text) => controller.copyMessage(text)}
+          onOpenLink={onOpenLink}
+          onCopyCode={onCopyCode}
+        />
       ) : (
-        <MessageTile message={item} onCopy={() => controller.copyMessage(item.content)} />
+        <MessageTile
+          message={item}
+          onCopy={() => controller.copyMessage(item.content)}
+          onOpenLink={onOpenLink}
+          onCopyCode={onCopyCode}
+        />
       ),
-    [controller],
+    [controller, onOpenLink, onCopyCode],
   );
 
   if (controller.messages.length === 0 && !controller.isLoading) {

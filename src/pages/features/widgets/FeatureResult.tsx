@@ -1,10 +1,12 @@
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { textButtonProps } from '../../../core/componentStyles';
 import { palette } from '../../../core/palette';
 import { clampedScrollProps } from '../../../core/ScreenWrapper';
 import { t } from '../../../core/texts';
 import { useController } from '../../../core/state/useController';
+import { MarkdownView } from '../../widgets/markdown/MarkdownView';
 import { FeaturesController } from '../FeaturesController';
 
 /** Material's standard red: the cancel label here is not a destructive action. */
@@ -20,6 +22,8 @@ export interface FeatureResultProps {
  */
 export function FeatureResult({ text }: FeatureResultProps) {
   const controller = useController(FeaturesController);
+  const onOpenLink = useCallback((url: string) => void controller.openLink(url), [controller]);
+  const onCopyCode = useCallback((code: string) => void controller.copyText(code), [controller]);
 
   return (
     <View style={styles.panel} testID="feature-result">
@@ -28,9 +32,9 @@ export function FeatureResult({ text }: FeatureResultProps) {
         style={styles.scroll}
         contentContainerStyle={styles.scrollContent}
       >
-        <Text variant="bodyMedium" selectable style={styles.answer} testID="feature-result-text">
-          {text}
-        </Text>
+        <View style={styles.answer} testID="feature-result-text">
+          <MarkdownView source={text} selectable onOpenLink={onOpenLink} onCopyCode={onCopyCode} />
+        </View>
       </ScrollView>
       <View style={styles.actions}>
         <Button
@@ -60,7 +64,7 @@ const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: palette.background, padding: 15 },
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1 },
-  answer: { textAlign: 'left', color: palette.text },
+  answer: { minWidth: 0 },
   cancelLabel: { color: standardRed },
   copyLabel: { color: palette.accent },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 15 },

@@ -1,3 +1,4 @@
+import { View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 export interface FeaturePictureProps {
@@ -7,7 +8,15 @@ export interface FeaturePictureProps {
   size: number;
 }
 
-/** A feature's picture, drawn by react-native-svg (the browser has its own variant). */
+/**
+ * A feature's picture, drawn by react-native-svg (the browser has its own variant). It only
+ * decorates the tile, whose title names it, so screen readers pass over it instead of reading
+ * "image".
+ */
 export function FeaturePicture({ xml, size }: FeaturePictureProps) {
-  return <SvgXml xml={xml} width={size} height={size} />;
+  return (
+    <View aria-hidden>
+      <SvgXml xml={xml} width={size} height={size} />
+    </View>
+  );
 }

@@ -4,7 +4,8 @@ import type { FeaturePictureProps } from './FeaturePicture';
 
 /**
  * A feature's picture in the browser, which draws SVG itself: the markup goes into an image as a
- * data address, so the SVG drawing library (about 11 KB of gzip) stays out of the web bundle.
+ * data address, so the SVG drawing library (about 11 KB of gzip) stays out of the web bundle. It
+ * only decorates the tile, whose title names it, so screen readers pass over it.
  */
 export function FeaturePicture({ xml, size }: FeaturePictureProps) {
   const source = useMemo(
@@ -15,5 +16,5 @@ export function FeaturePicture({ xml, size }: FeaturePictureProps) {
     }),
     [xml, size],
   );
-  return <Image source={source} style={{ width: size, height: size }} />;
+  return <Image source={source} style={{ width: size, height: size }} aria-hidden />;
 }

@@ -1,0 +1,178 @@
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Settlement } from './storage/ChatStore';
+import { KnownInstallations } from './storage/KnownInstallations';
+import { SqliteStore } from './storage/SqliteStore';
+
+const day = '2026-12-20';
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+function settlement(installationId: string, generation: number, question: string): Settlement {
+  return {
+    reservation: { installationId, day, tokens: 0 },
+    answered: true,
+    tokens: 10,
+    exchange: { question, answer: `answer to ${question}`, generation, keepMessages: 6 },
+    at: new Date(Date.UTC(2026, 11, 20, 12)),
+  };
+}
+
+describe('the SQLite store', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'chat-store-'));
+    file = path.join(dir, 'chat.sqlite');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // What the store answers from memory must always be what the file holds, whatever came before:
+  // its own writes, clearings, retention, and writes of another process.
+  it('answers conversations and usage exactly as the file holds them', async () => {
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    const operation = fc.oneof(
+      fc.record({
+        kind: fc.constant('ask' as const),
+        who: fc.nat(2),
+        stale: fc.boolean(),
+        together: fc.nat(3),
+      }),
+      fc.record({ kind: fc.constant('feature' as const), who: fc.nat(2) }),
+      fc.record({ kind: fc.constant('clear' as const), who: fc.nat(2) }),
+      fc.record({
+        kind: fc.constant('read' as const),
+        who: fc.nat(2),
+        limit: fc.integer({ min: 1, max: 9 }),
+      }),
+      fc.record({ kind: fc.constant('forget' as const) }),
+      fc.record({ kind: fc.constant('outside' as const), who: fc.nat(2) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 30 }), async (operations) => {
+        rmSync(file, { force: true });
+        rmSync(`${file}-wal`, { force: true });
+        rmSync(`${file}-shm`, { force: true });
+        const store = new SqliteStore(file);
+        const other = new Database(file);
+        const truth = (id: string, limit: number) =>
+          other
+            .prepare<[string, number], { role: string; content: string }>(
+              `SELECT role, content FROM (SELECT seq, role, content FROM messages
+               WHERE installation_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
+            )
+            .all(id, limit);
+        const truthUsage = (id: string) =>
+          other
+            .prepare<[string, string], { requests: number; tokens: number }>(
+              'SELECT requests, tokens FROM usage WHERE installation_id = ? AND day = ?',
+            )
+            .get(id, day) ?? { requests: 0, tokens: 0 };
+        let asked = 0;
+        try {
+          for (const step of operations) {
+            if (step.kind === 'forget') {
+              await store.forgetBefore(new Date(Date.UTC(2026, 11, 21)));
+              continue;
+            }
+            const id = ids[step.who];
+            if (step.kind === 'ask') {
+              const { generation } = await store.conversation(id, 4);
+              // Several at once share one commit; a stale generation lost to a clearing.
+              const settling = Array.from({ length: step.together + 1 }, () =>
+                store.settle(settlement(id, generation - (step.stale ? 1 : 0), `q${(asked += 1)}`)),
+              );
+              await Promise.all(settling);
+            } else if (step.kind === 'feature') {
+              await store.settle({ ...settlement(id, 0, 'recipe'), exchange: undefined });
+            } else if (step.kind === 'clear') {
+              await store.clearConversation(id);
+            } else if (step.kind === 'outside') {
+              other.prepare('DELETE FROM messages WHERE installation_id = ?').run(id);
+              other
+                .prepare('UPDATE usage SET tokens = tokens + 1000 WHERE installation_id = ?')
+                .run(id);
+              // Another process's commit is noticed from the next turn of the event loop on.
+              await nextTurn();
+            } else {
+              const conversation = await store.conversation(id, step.limit);
+              const shown = conversation.messages.map(({ role, content }) => ({ role, content }));
+              expect(shown).toEqual(truth(id, step.limit));
+            }
+            for (const each of ids) {
+              const { messages } = await store.conversation(each, 4);
+              expect(messages.map(({ role, content }) => ({ role, content }))).toEqual(
+                truth(each, 4),
+              );
+              expect(await store.usageOn(each, day)).toEqual(truthUsage(each));
+            }
+          }
+        } finally {
+          other.close();
+          await store.close();
+        }
+      }),
+      { numRuns: 60 },
+    );
+  }, 60_000);
+
+  it('commits the other writes of a group when one of them fails', async () => {
+    const store = new SqliteStore(file);
+    const [one, two, three] = [randomUUID(), randomUUID(), randomUUID()];
+    const broken = settlement(two, 0, 'two');
+    // A question the file cannot take (content is NOT NULL): this write fails inside the group.
+    const failing = {
+      ...broken,
+      exchange: { ...broken.exchange!, question: null as unknown as string },
+    };
+    const results = await Promise.allSettled([
+      store.settle(settlement(one, 0, 'one')),
+      store.settle(failing),
+      store.settle(settlement(three, 0, 'three')),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.recentMessages(one, 10)).map((message) => message.content)).toEqual([
+      'one',
+      'answer to one',
+    ]);
+    expect(await store.recentMessages(two, 10)).toEqual([]);
+    expect(await store.usageOn(two, day)).toEqual({ requests: 0, tokens: 0 });
+    expect((await store.recentMessages(three, 10)).map((message) => message.content)).toEqual([
+      'three',
+      'answer to three',
+    ]);
+    await store.close();
+  });
+
+  it('copies the log back into the file while it runs, away from the event loop', async () => {
+    const store = new SqliteStore(file);
+    const empty = statSync(file).size;
+    const id = randomUUID();
+    for (let index = 0; index < 50; index += 1) {
+      await store.settle(settlement(id, 0, `question ${index} ${'x'.repeat(2000)}`));
+    }
+    // Far below the log size at which SQLite itself would checkpoint: only the worker does it.
+    const deadline = Date.now() + 5000;
+    while (statSync(file).size === empty && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(statSync(file).size).toBeGreaterThan(empty);
+    await store.close();
+  });
+
+  it('keeps what it knows of installations within its weight, dropping the longest unused', () => {
+    const known = new KnownInstallations(50_000);
+    const message = { role: 'user' as const, content: 'm'.repeat(500), createdAt: '' };
+    for (let index = 0; index < 1000; index += 1) {
+      known.rememberConversation(`id-${index}`, 20, { messages: [message], generation: 0 });
+      if (index % 10 === 0) known.conversation('id-0', 1);
+    }
+    expect(known.weight).toBeLessThanOrEqual(50_000);
+    expect(known.conversation('id-0', 1)).toBeDefined();
+    expect(known.conversation('id-1', 1)).toBeUndefined();
+    expect(known.conversation('id-999', 1)?.messages).toEqual([message]);
+  });
+});

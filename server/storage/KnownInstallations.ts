@@ -1,0 +1,145 @@
+import { maxTokenFigure, type Conversation, type ConversationMessage } from './ChatStore';
+
+interface KnownConversation {
+  generation: number;
+  // The last `depth` messages, oldest first; fewer when the conversation has no more.
+  depth: number;
+  messages: ConversationMessage[];
+}
+
+interface KnownUsage {
+  day: string;
+  requests: number;
+  tokens: number;
+}
+
+interface Known {
+  conversation?: KnownConversation;
+  usage?: KnownUsage;
+  // Roughly the bytes this entry holds, for the cap on the whole.
+  weight: number;
+}
+
+// More than a prompt ever takes; a conversation known in full stays known only this far back.
+const maxKnownMessages = 200;
+const entryWeight = 200;
+const messageWeight = 100;
+
+function weigh(known: Known): number {
+  const messages = known.conversation?.messages ?? [];
+  return (
+    entryWeight +
+    messages.reduce((sum, message) => sum + messageWeight + 2 * message.content.length, 0)
+  );
+}
+
+// What the SQLite store last read or wrote of recent installations: the end of each conversation
+// and the day's usage. A question then reads no rows, which is most of what it would cost, while
+// the file stays the one record: an entry is made from what the file holds and changed only by
+// what has been committed to it. Least recently used entries go first once the weight passes the
+// cap, so a flood of fresh installations costs a bounded amount of memory.
+export class KnownInstallations {
+  private readonly _entries = new Map<string, Known>();
+  private _weight = 0;
+
+  constructor(private readonly _maxWeight = 64 * 1024 * 1024) {}
+
+  get weight(): number {
+    return this._weight;
+  }
+
+  // The last `limit` messages and the generation, when what is known goes back far enough.
+  conversation(installationId: string, limit: number): Conversation | undefined {
+    const known = this._use(installationId)?.conversation;
+    if (known === undefined || known.depth < limit) return undefined;
+    const messages = known.messages.slice(Math.max(0, known.messages.length - limit));
+    return { messages, generation: known.generation };
+  }
+
+  rememberConversation(installationId: string, limit: number, conversation: Conversation): void {
+    this._change(installationId, (known) => {
+      known.conversation = {
+        generation: conversation.generation,
+        depth: limit,
+        messages: [...conversation.messages],
+      };
+    });
+  }
+
+  usage(installationId: string, day: string): { requests: number; tokens: number } | undefined {
+    const known = this._use(installationId)?.usage;
+    if (known === undefined || known.day !== day) return undefined;
+    return { requests: known.requests, tokens: known.tokens };
+  }
+
+  rememberUsage(installationId: string, day: string, usage: { requests: number; tokens: number }) {
+    this._change(installationId, (known) => {
+      known.usage = { day, requests: usage.requests, tokens: usage.tokens };
+    });
+  }
+
+  // A committed charge, as the file's statement computes it.
+  charged(installationId: string, day: string, tokens: number): void {
+    const usage = this._entries.get(installationId)?.usage;
+    if (usage === undefined || usage.day !== day) return;
+    usage.requests += 1;
+    usage.tokens = Math.min(usage.tokens + tokens, maxTokenFigure);
+  }
+
+  // A committed exchange; `keepMessages` (0 = all) is what the file keeps of the conversation.
+  added(installationId: string, messages: ConversationMessage[], keepMessages: number): void {
+    const known = this._entries.get(installationId)?.conversation;
+    if (known === undefined) return;
+    this._change(installationId, () => {
+      known.messages.push(...messages);
+      const kept = keepMessages > 0 ? keepMessages : Number.POSITIVE_INFINITY;
+      const keep = Math.min(known.depth, kept, maxKnownMessages);
+      if (known.messages.length > keep) {
+        known.messages.splice(0, known.messages.length - keep);
+        known.depth = keep;
+      }
+    });
+  }
+
+  // A committed clearing: the conversation is empty, and known to be, under its new generation.
+  cleared(installationId: string, generation: number): void {
+    this._change(installationId, (known) => {
+      known.conversation = { generation, depth: Number.POSITIVE_INFINITY, messages: [] };
+    });
+  }
+
+  forget(installationId: string): void {
+    const known = this._entries.get(installationId);
+    if (known === undefined) return;
+    this._weight -= known.weight;
+    this._entries.delete(installationId);
+  }
+
+  clear(): void {
+    this._entries.clear();
+    this._weight = 0;
+  }
+
+  private _use(installationId: string): Known | undefined {
+    const known = this._entries.get(installationId);
+    if (known === undefined) return undefined;
+    // Map order is the order of use: the first entries are the longest unused.
+    this._entries.delete(installationId);
+    this._entries.set(installationId, known);
+    return known;
+  }
+
+  private _change(installationId: string, change: (known: Known) => void): void {
+    const known = this._use(installationId) ?? { weight: 0 };
+    this._weight -= known.weight;
+    change(known);
+    known.weight = weigh(known);
+    this._weight += known.weight;
+    this._entries.set(installationId, known);
+    for (const [id, oldest] of this._entries) {
+      if (this._weight <= this._maxWeight) break;
+      this._weight -= oldest.weight;
+      this._entries.delete(id);
+    }
+  }
+}

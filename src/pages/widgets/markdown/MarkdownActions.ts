@@ -1,0 +1,7 @@
+/** What a tap inside an answer does; given by the screen, which passes it to its controller. */
+export interface MarkdownActions {
+  /** Called only with an address that may be opened (http, https or mailto). */
+  onOpenLink(url: string): void;
+  /** Called with a code block's exact text. */
+  onCopyCode(text: string): void;
+}

@@ -1,0 +1,123 @@
+import { memo } from 'react';
+import { Text, View } from 'react-native';
+import type { MarkdownActions } from './MarkdownActions';
+import { MarkdownCodeBlock } from './MarkdownCodeBlock';
+import { MarkdownInlines } from './MarkdownInlines';
+import type { MarkdownBlock, MarkdownListItem } from './MarkdownNode';
+import { markdownStyles as styles } from './markdownStyles';
+import { MarkdownTable } from './MarkdownTable';
+
+interface MarkdownBlockViewProps {
+  block: MarkdownBlock;
+  first: boolean;
+  selectable: boolean;
+  actions: MarkdownActions;
+}
+
+const headingStyles = [styles.heading1, styles.heading2, styles.heading3];
+
+function MarkdownBlockBody({ block, selectable, actions }: MarkdownBlockViewProps) {
+  switch (block.kind) {
+    case 'paragraph':
+      return (
+        <Text style={styles.text} selectable={selectable}>
+          <MarkdownInlines inlines={block.inlines} actions={actions} />
+        </Text>
+      );
+    case 'heading':
+      return (
+        <Text
+          style={[styles.text, styles.heading, headingStyles[block.level - 1]]}
+          selectable={selectable}
+          accessibilityRole="header"
+        >
+          <MarkdownInlines inlines={block.inlines} actions={actions} />
+        </Text>
+      );
+    case 'code':
+      return (
+        <MarkdownCodeBlock
+          language={block.language}
+          text={block.text}
+          selectable={selectable}
+          actions={actions}
+        />
+      );
+    case 'quote':
+      return (
+        <View style={styles.quote} testID="markdown-quote">
+          <MarkdownBlocks blocks={block.blocks} selectable={selectable} actions={actions} />
+        </View>
+      );
+    case 'list':
+      return (
+        <View testID="markdown-list">
+          {block.items.map((item, index) => (
+            <View key={index} style={styles.listItem}>
+              <Text style={[styles.text, styles.listMarker]} selectable={selectable}>
+                {listMarker(item, block.ordered, block.start + index)}
+              </Text>
+              <View style={styles.listBody}>
+                <MarkdownBlocks blocks={item.blocks} selectable={selectable} actions={actions} />
+              </View>
+            </View>
+          ))}
+        </View>
+      );
+    case 'table':
+      return (
+        <MarkdownTable
+          align={block.align}
+          header={block.header}
+          rows={block.rows}
+          selectable={selectable}
+          actions={actions}
+        />
+      );
+    case 'rule':
+      return <View style={styles.rule} testID="markdown-rule" />;
+  }
+}
+
+function listMarker(item: MarkdownListItem, ordered: boolean, number: number): string {
+  if (item.checked !== undefined) return item.checked ? '☑' : '☐';
+  return ordered ? `${number}.` : '•';
+}
+
+/**
+ * One block of an answer. Drawn again only when its own source changes, so that the blocks an
+ * arriving answer has already shown stay as they are while the last one grows.
+ */
+export const MarkdownBlockView = memo(
+  function MarkdownBlockView(props: MarkdownBlockViewProps) {
+    return (
+      <View style={[styles.block, props.first && styles.firstBlock]}>
+        <MarkdownBlockBody {...props} />
+      </View>
+    );
+  },
+  (before, after) =>
+    before.block.source === after.block.source &&
+    before.first === after.first &&
+    before.selectable === after.selectable &&
+    before.actions === after.actions,
+);
+
+interface MarkdownBlocksProps {
+  blocks: readonly MarkdownBlock[];
+  selectable: boolean;
+  actions: MarkdownActions;
+}
+
+/** Blocks one under the other, as in an answer, a quote or a list item. */
+export function MarkdownBlocks({ blocks, selectable, actions }: MarkdownBlocksProps) {
+  return blocks.map((block, index) => (
+    <MarkdownBlockView
+      key={index}
+      block={block}
+      first={index === 0}
+      selectable={selectable}
+      actions={actions}
+    />
+  ));
+}

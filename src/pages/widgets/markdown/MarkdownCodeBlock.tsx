@@ -1,0 +1,48 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { palette } from '../../../core/palette';
+import { t } from '../../../core/texts';
+import type { MarkdownActions } from './MarkdownActions';
+import { markdownStyles as styles } from './markdownStyles';
+
+interface MarkdownCodeBlockProps {
+  language: string;
+  text: string;
+  selectable: boolean;
+  actions: MarkdownActions;
+}
+
+/**
+ * A code block: its language and a copy control above lines that keep their layout, in a
+ * fixed-width face, scrolling sideways instead of wrapping.
+ */
+export function MarkdownCodeBlock({ language, text, selectable, actions }: MarkdownCodeBlockProps) {
+  return (
+    <View style={styles.codeBlock} testID="markdown-code">
+      <View style={styles.codeHeader}>
+        <Text style={styles.codeLanguage} numberOfLines={1} testID="markdown-code-language">
+          {language}
+        </Text>
+        <Pressable
+          onPress={() => actions.onCopyCode(text)}
+          style={({ pressed }) => [styles.codeCopy, pressed && styles.codeCopyPressed]}
+          accessibilityRole="button"
+          accessibilityLabel={t('btn_copy_code')}
+          testID="markdown-code-copy"
+        >
+          <MaterialCommunityIcons name="content-copy" size={16} color={palette.text} />
+        </Pressable>
+      </View>
+      <ScrollView
+        horizontal
+        style={styles.codeScroll}
+        contentContainerStyle={styles.codeContent}
+        testID="markdown-code-scroll"
+      >
+        <Text style={styles.codeText} selectable={selectable} testID="markdown-code-text">
+          {text}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,63 @@
+import { ScrollView, Text, View } from 'react-native';
+import type { MarkdownActions } from './MarkdownActions';
+import { MarkdownInlines } from './MarkdownInlines';
+import type { MarkdownInline, TableAlign } from './MarkdownNode';
+import { markdownStyles as styles } from './markdownStyles';
+import { plainText } from './plainText';
+
+interface MarkdownTableProps {
+  align: readonly TableAlign[];
+  header: readonly MarkdownInline[][];
+  rows: readonly MarkdownInline[][][];
+  selectable: boolean;
+  actions: MarkdownActions;
+}
+
+// A column is as wide as its longest cell's text asks, within these bounds; a longer cell wraps
+// inside its column. Set from the text so that every row lines up without measuring a frame.
+const pixelsPerCharacter = 8.5;
+const minColumnWidth = 64;
+const maxColumnWidth = 280;
+const cellPadding = 20;
+
+function columnWidths(header: readonly MarkdownInline[][], rows: readonly MarkdownInline[][][]) {
+  return header.map((cell, column) => {
+    const longest = Math.max(
+      plainText(cell).length,
+      ...rows.map((row) => plainText(row[column] ?? []).length),
+    );
+    const width = Math.ceil(longest * pixelsPerCharacter) + cellPadding;
+    return Math.min(maxColumnWidth, Math.max(minColumnWidth, width));
+  });
+}
+
+/** A table whose columns keep their width and which scrolls sideways when it is wider. */
+export function MarkdownTable({ align, header, rows, selectable, actions }: MarkdownTableProps) {
+  const widths = columnWidths(header, rows);
+  const row = (cells: readonly MarkdownInline[][], isHeader: boolean, key: number) => (
+    <View key={key} style={styles.tableRow}>
+      {widths.map((width, column) => (
+        <View
+          key={column}
+          style={[styles.tableCell, isHeader && styles.tableHeader, { width }]}
+          testID="markdown-table-cell"
+        >
+          <Text
+            style={[styles.text, isHeader && styles.strong, { textAlign: align[column] ?? 'left' }]}
+            selectable={selectable}
+          >
+            <MarkdownInlines inlines={cells[column] ?? []} actions={actions} />
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+  return (
+    <ScrollView horizontal style={styles.tableScroll} testID="markdown-table">
+      <View>
+        {row(header, true, -1)}
+        {rows.map((cells, index) => row(cells, false, index))}
+      </View>
+    </ScrollView>
+  );
+}

@@ -1,0 +1,120 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image, ScrollView, StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { chatTheme } from '../../../core/chatTheme';
+import { MarkdownView } from './MarkdownView';
+import { monospaceFont } from './monospaceFont';
+
+const code =
+  'def top(items):\n\treturn sorted(items)[:3]   \n\n# a very long comment line that does not wrap inside the block at all';
+
+const answer = [
+  '# Sorting',
+  'Use **sorted** or *sort*, ~~not this~~, and `key=`.',
+  '```python\n' + code + '\n```',
+  '- one\n- [x] done\n\n3. three',
+  '> quoted',
+  '| name | kind |\n|---|:-:|\n| sorted | function |',
+  '---',
+  '<b onclick="steal()">bold?</b>',
+  '[docs](https://docs.example/sort) [mail](mailto:a@b.example) [evil](javascript:alert(1)) [rel](/x)',
+  '![chart](http://127.0.0.1:9/chart.png)',
+].join('\n\n');
+
+function show(source: string, selectable = false) {
+  const onOpenLink = jest.fn<void, [string]>();
+  const onCopyCode = jest.fn<void, [string]>();
+  const view = (text: string) => (
+    <PaperProvider theme={chatTheme}>
+      <MarkdownView
+        source={text}
+        cacheKey="m1"
+        selectable={selectable}
+        onOpenLink={onOpenLink}
+        onCopyCode={onCopyCode}
+        testID="answer"
+      />
+    </PaperProvider>
+  );
+  const rendered = render(view(source));
+  return { onOpenLink, onCopyCode, update: (text: string) => rendered.rerender(view(text)) };
+}
+
+const horizontalScroll = (testID: string) =>
+  screen.UNSAFE_getAllByType(ScrollView).find((node) => node.props.testID === testID)?.props
+    .horizontal;
+
+const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
+
+describe('MarkdownView', () => {
+  test('draws each kind of block', () => {
+    show(answer);
+    expect(screen.getByRole('header')).toHaveTextContent('Sorting');
+    expect(flat(screen.getAllByText('sorted')[0].props.style).fontWeight).toBe('700');
+    expect(flat(screen.getByText('sort').props.style).fontStyle).toBe('italic');
+    expect(flat(screen.getByText('not this').props.style).textDecorationLine).toBe('line-through');
+    expect(flat(screen.getByText('key=').props.style).fontFamily).toBe(monospaceFont);
+
+    const [list] = screen.getAllByTestId('markdown-list');
+    expect(within(list).getByText('•')).toBeTruthy();
+    expect(within(list).getByText('☑')).toBeTruthy();
+    expect(screen.getByText('3.')).toBeTruthy();
+    expect(within(screen.getByTestId('markdown-quote')).getByText('quoted')).toBeTruthy();
+    expect(screen.getByTestId('markdown-rule')).toBeTruthy();
+    expect(screen.getAllByTestId('markdown-table-cell')).toHaveLength(4);
+    expect(horizontalScroll('markdown-table')).toBe(true);
+  });
+
+  test('a code block is monospace, keeps its exact text, scrolls sideways and copies it', () => {
+    const { onCopyCode } = show(answer);
+    const text = screen.getByTestId('markdown-code-text');
+    expect(text.props.children).toBe(code);
+    expect(flat(text.props.style).fontFamily).toBe(monospaceFont);
+    expect(horizontalScroll('markdown-code-scroll')).toBe(true);
+    expect(screen.getByTestId('markdown-code-language')).toHaveTextContent('python');
+
+    fireEvent.press(screen.getByTestId('markdown-code-copy'));
+    expect(onCopyCode.mock.calls).toEqual([[code]]);
+  });
+
+  test('only web and mail links are live; HTML is text; an image is a link and never loaded', () => {
+    const { onOpenLink } = show(answer);
+    const live = screen.getAllByTestId('markdown-link');
+    expect(live).toHaveLength(3);
+    for (const link of live) fireEvent.press(link);
+    expect(onOpenLink.mock.calls).toEqual([
+      ['https://docs.example/sort'],
+      ['mailto:a@b.example'],
+      ['http://127.0.0.1:9/chart.png'],
+    ]);
+    for (const label of ['evil', 'rel']) {
+      expect(screen.getByText(label).props.onPress).toBeUndefined();
+    }
+    expect(screen.getByText('chart')).toBeTruthy();
+    expect(screen.getByText('<b onclick="steal()">', { exact: false })).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+  });
+
+  test('text is selectable only when asked for', () => {
+    show('para\n\n```\ncode\n```', true);
+    const texts = screen.UNSAFE_getAllByType(Text).filter((node) => node.props.selectable);
+    expect(texts.map((node) => node.props.testID ?? 'paragraph')).toEqual(
+      expect.arrayContaining(['paragraph', 'markdown-code-text']),
+    );
+    screen.unmount();
+    show('para');
+    expect(screen.getByText('para').props.selectable).toBe(false);
+  });
+
+  test('an answer that grows keeps the blocks already drawn, and an open fence is code', () => {
+    const { update } = show('First paragraph.\n\nSecond');
+    const first = screen.getByText('First paragraph.');
+    update('First paragraph.\n\nSecond part.\n\n```js\nconst a');
+    expect(screen.getByText('First paragraph.')).toBe(first);
+    expect(screen.getByTestId('markdown-code-text')).toHaveTextContent('const a');
+    update('First paragraph.\n\nSecond part.\n\n```js\nconst a = 1;\n```\n\nDone.');
+    expect(screen.getByText('First paragraph.')).toBe(first);
+    expect(screen.getByTestId('markdown-code-text')).toHaveTextContent('const a = 1;');
+    expect(screen.getByText('Done.')).toBeTruthy();
+  });
+});
