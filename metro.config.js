@@ -32,4 +32,24 @@ config.cacheVersion = createHash('sha256')
   .update(JSON.stringify([config.cacheVersion ?? '', publicSettings]))
   .digest('hex');
 
+// Paper loads an icon package's whole Material Community set at start (the first of three it can
+// find; Expo resolves react-native-vector-icons to its own package), as the icon it draws when its
+// provider is given none. Both of the app's providers give it AppIcon (src/core/paperSettings), so
+// that set is never drawn, and without this its table of all 7,400 glyph names would be in every
+// bundle: the largest single part of the web bundle.
+const paperIconSets = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    paperIconSets.has(moduleName) &&
+    /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)
+  ) {
+    return { type: 'empty' };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;
