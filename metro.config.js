@@ -1,4 +1,5 @@
-// Metro configuration: Expo's defaults, with the transform cache keyed on the build settings.
+// Metro configuration: Expo's defaults, with the transform cache keyed on the build settings, the
+// release check, and Paper's default icon set left out of the bundles.
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 const { buildVariant, checkReleaseSettings } = require('./plugins/releaseSettings');
