@@ -1,7 +1,7 @@
 // The one test command: lint, format check, type-check, Jest (core and ui projects) and the
 // Playwright suite against the web export. Ends with "N passed, N failed" over all runners.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { finishBundleChecks, startBundleChecks } from './bundleChecks.mjs';
@@ -116,6 +116,9 @@ if (hasE2e) {
 }
 
 console.log(`\n(all: ${seconds(started)})`);
+// The exports and reports (about 30 MB) stay for a look only when something failed.
+if (failed === 0) rmSync(tmp, { recursive: true, force: true });
+else console.log(`(reports and export logs kept in ${tmp})`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
 
