@@ -46,7 +46,10 @@ function runExport(root, bin, label, platform, outputDir, serviceUrl, logFile) {
     );
     const finish = (ok, extra = '') => {
       closeSync(log);
-      resolve({ label, ok, log: readFileSync(logFile, 'utf8') + extra });
+      // The log's last write is when the export ended: this process only hears of it once the
+      // browser tests let its event loop run.
+      const endedAt = statSync(logFile).mtimeMs;
+      resolve({ label, ok, endedAt, log: readFileSync(logFile, 'utf8') + extra });
     };
     // Below the browser tests' priority, whose timings the exports would otherwise disturb.
     if (child.pid !== undefined) {
@@ -187,7 +190,10 @@ export function startBundleChecks({ root, bin, tmp, webDist, webServiceUrl }) {
         path.join(tmp, `${path.basename(build.outputDir)}.log`),
       ),
     ),
-  ).then((results) => ({ results, seconds: ((Date.now() - started) / 1000).toFixed(0) }));
+  ).then((results) => {
+    const ended = Math.max(...results.map((done) => done.endedAt));
+    return { results, seconds: ((ended - started) / 1000).toFixed(0) };
+  });
   return { exports, second, native, webDist, webServiceUrl };
 }
 
