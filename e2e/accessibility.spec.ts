@@ -74,7 +74,7 @@ async function askOnce(page: Page, answer: string) {
 }
 
 test('every screen and dialog passes the automated accessibility check', async ({ page }) => {
-  // Eleven full checks of the page, a few seconds each.
+  // Ten full checks of the page, a few seconds each.
   test.setTimeout(120_000);
   await page.goto('/');
   await expect(page.getByTestId('intro-page')).toBeVisible();
