@@ -86,8 +86,8 @@ export const contender = {
   {
     file: 'marked.ts',
     source: `
-import { Lexer } from 'marked';
-export const contender = { name: 'marked 18 lexer alone', parse: (s: string) => new Lexer({ gfm: true }).lex(s) };`,
+import { Lexer } from ${JSON.stringify(path.join(appModules, 'marked/lib/marked.esm.js'))};
+export const contender = { name: 'marked lexer alone (version of the app)', parse: (s: string) => new Lexer({ gfm: true }).lex(s) };`,
   },
   {
     file: 'markdownIt.ts',
@@ -225,7 +225,7 @@ async function main(): Promise<void> {
       const file = path.join(dir, contender.file);
       await writeFile(
         file,
-        `${contender.source}\n(window as any).__contenders = [...((window as any).__contenders ?? []), contender];\n`,
+        `${contender.source}\nconst contenderPage = window as unknown as { __contenders?: unknown[] };\ncontenderPage.__contenders = [...(contenderPage.__contenders ?? []), contender];\n`,
       );
       const bundle = await build({ ...common, entryPoints: [file], plugins: [outsidePlugin] });
       const output = outputOf(bundle);
@@ -240,6 +240,8 @@ async function main(): Promise<void> {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
+      // tsx names the functions it compiles through a helper that the page lacks.
+      await page.addScriptTag({ content: 'window.__name = (fn) => fn;' });
       for (const script of scripts) await page.addScriptTag({ content: script });
       const times = await page.evaluate(measureInPage, { answer, rounds, perRound });
       if (errors.length > 0) throw new Error(`The page failed: ${errors[0]}`);

@@ -33,30 +33,41 @@ describe('the SQLite store', () => {
   // What the store answers from memory must always be what the file holds, whatever came before:
   // its own writes, clearings, retention, and writes of another process.
   it('answers conversations and usage exactly as the file holds them', async () => {
-    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    const ids = [randomUUID(), randomUUID()];
+    const who = fc.nat(1);
+    // Mostly questions, so that conversations grow past what is kept and what is read.
     const operation = fc.oneof(
-      fc.record({
-        kind: fc.constant('ask' as const),
-        who: fc.nat(2),
-        stale: fc.boolean(),
-        together: fc.nat(3),
-      }),
-      fc.record({ kind: fc.constant('feature' as const), who: fc.nat(2) }),
-      fc.record({ kind: fc.constant('clear' as const), who: fc.nat(2) }),
-      fc.record({
-        kind: fc.constant('read' as const),
-        who: fc.nat(2),
-        limit: fc.integer({ min: 1, max: 9 }),
-      }),
+      {
+        weight: 6,
+        arbitrary: fc.record({
+          kind: fc.constant('ask' as const),
+          who,
+          stale: fc.boolean(),
+          together: fc.oneof(fc.constant(0), fc.nat(3)),
+        }),
+      },
+      fc.record({ kind: fc.constant('feature' as const), who }),
+      fc.record({ kind: fc.constant('clear' as const), who }),
+      {
+        weight: 2,
+        arbitrary: fc.record({
+          kind: fc.constant('read' as const),
+          who,
+          limit: fc.integer({ min: 1, max: 9 }),
+        }),
+      },
       fc.record({ kind: fc.constant('forget' as const) }),
-      fc.record({ kind: fc.constant('outside' as const), who: fc.nat(2) }),
+      // A restart: a new store on the same file, knowing nothing yet.
+      fc.record({ kind: fc.constant('reopen' as const) }),
+      fc.record({ kind: fc.constant('outside' as const), who }),
     );
+    const ask = { kind: 'ask' as const, who: 0, stale: false, together: 0 };
     await fc.assert(
-      fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 30 }), async (operations) => {
+      fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 40 }), async (operations) => {
         rmSync(file, { force: true });
         rmSync(`${file}-wal`, { force: true });
         rmSync(`${file}-shm`, { force: true });
-        const store = new SqliteStore(file);
+        let store = new SqliteStore(file);
         const other = new Database(file);
         const truth = (id: string, limit: number) =>
           other
@@ -76,6 +87,11 @@ describe('the SQLite store', () => {
           for (const step of operations) {
             if (step.kind === 'forget') {
               await store.forgetBefore(new Date(Date.UTC(2026, 11, 21)));
+              continue;
+            }
+            if (step.kind === 'reopen') {
+              await store.close();
+              store = new SqliteStore(file);
               continue;
             }
             const id = ids[step.who];
@@ -103,6 +119,7 @@ describe('the SQLite store', () => {
               expect(shown).toEqual(truth(id, step.limit));
             }
             for (const each of ids) {
+              expect(truth(each, 100).length).toBeLessThanOrEqual(6);
               const { messages } = await store.conversation(each, 4);
               expect(messages.map(({ role, content }) => ({ role, content }))).toEqual(
                 truth(each, 4),
@@ -115,7 +132,13 @@ describe('the SQLite store', () => {
           await store.close();
         }
       }),
-      { numRuns: 60 },
+      {
+        numRuns: 60,
+        // A conversation longer than what is read, known only in part after a restart.
+        examples: [
+          [[...Array.from({ length: 4 }, () => ask), { kind: 'reopen' as const }, ask, ask]],
+        ],
+      },
     );
   }, 60_000);
 

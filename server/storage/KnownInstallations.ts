@@ -5,6 +5,8 @@ interface KnownConversation {
   // The last `depth` messages, oldest first; fewer when the conversation has no more.
   depth: number;
   messages: ConversationMessage[];
+  // How many messages the file holds, once known (the whole conversation was read, or cleared).
+  count?: number;
 }
 
 interface KnownUsage {
@@ -16,6 +18,8 @@ interface KnownUsage {
 interface Known {
   conversation?: KnownConversation;
   usage?: KnownUsage;
+  // The hour of the last-seen time last committed.
+  seenHour?: string;
   // Roughly the bytes this entry holds, for the cap on the whole.
   weight: number;
 }
@@ -58,10 +62,12 @@ export class KnownInstallations {
 
   rememberConversation(installationId: string, limit: number, conversation: Conversation): void {
     this._change(installationId, (known) => {
+      const { messages } = conversation;
       known.conversation = {
         generation: conversation.generation,
         depth: limit,
-        messages: [...conversation.messages],
+        messages: [...messages],
+        count: messages.length < limit ? messages.length : undefined,
       };
     });
   }
@@ -86,11 +92,38 @@ export class KnownInstallations {
     usage.tokens = Math.min(usage.tokens + tokens, maxTokenFigure);
   }
 
-  // A committed exchange; `keepMessages` (0 = all) is what the file keeps of the conversation.
-  added(installationId: string, messages: ConversationMessage[], keepMessages: number): void {
+  // The number of messages the file holds for the installation, when known.
+  messageCount(installationId: string): number | undefined {
+    return this._entries.get(installationId)?.conversation?.count;
+  }
+
+  seenHour(installationId: string): string | undefined {
+    return this._entries.get(installationId)?.seenHour;
+  }
+
+  seen(installationId: string, hour: string): void {
+    const known = this._entries.get(installationId);
+    if (known !== undefined) known.seenHour = hour;
+    else this._change(installationId, (fresh) => (fresh.seenHour = hour));
+  }
+
+  // A committed exchange; `keepMessages` (0 = all) is what the file keeps of the conversation,
+  // and `trimmed` whether older messages were deleted to keep to it.
+  added(
+    installationId: string,
+    messages: ConversationMessage[],
+    keepMessages: number,
+    trimmed: boolean,
+  ): void {
     const known = this._entries.get(installationId)?.conversation;
     if (known === undefined) return;
     this._change(installationId, () => {
+      if (known.count !== undefined) known.count += messages.length;
+      // A trim that deleted anything leaves exactly the messages kept.
+      if (trimmed) known.count = keepMessages;
+      else if (keepMessages > 0 && known.count !== undefined) {
+        known.count = Math.min(known.count, keepMessages);
+      }
       known.messages.push(...messages);
       const kept = keepMessages > 0 ? keepMessages : Number.POSITIVE_INFINITY;
       const keep = Math.min(known.depth, kept, maxKnownMessages);
@@ -104,7 +137,12 @@ export class KnownInstallations {
   // A committed clearing: the conversation is empty, and known to be, under its new generation.
   cleared(installationId: string, generation: number): void {
     this._change(installationId, (known) => {
-      known.conversation = { generation, depth: Number.POSITIVE_INFINITY, messages: [] };
+      known.conversation = {
+        generation,
+        depth: Number.POSITIVE_INFINITY,
+        messages: [],
+        count: 0,
+      };
     });
   }
 

@@ -187,6 +187,9 @@ export class SqliteStore implements ChatStore {
   private readonly _known = new KnownInstallations();
   private _dataVersion = 0;
   private _versionChecked = false;
+  // Installations written by earlier writes of the group being committed: what is known of them
+  // does not count those writes yet.
+  private readonly _writtenInGroup = new Set<string>();
   private readonly _checkpointer: WalCheckpointer | undefined;
 
   constructor(file: string, list: Migration[] = migrations) {
@@ -211,19 +214,21 @@ export class SqliteStore implements ChatStore {
       throw error;
     }
     this._statements = prepareStatements(this._db);
-    this._commitBatch = this._db.transaction((batch: QueuedWrite[]) =>
-      batch.map((job): Outcome => ({ ok: true, value: job.work() })),
-    );
+    this._commitBatch = this._db.transaction((batch: QueuedWrite[]) => {
+      this._startGroup();
+      return batch.map((job): Outcome => ({ ok: true, value: job.work() }));
+    });
     this._inSavepoint = this._db.transaction((job: QueuedWrite) => job.work());
-    this._commitEachApart = this._db.transaction((batch: QueuedWrite[]) =>
-      batch.map((job): Outcome => {
+    this._commitEachApart = this._db.transaction((batch: QueuedWrite[]) => {
+      this._startGroup();
+      return batch.map((job): Outcome => {
         try {
           return { ok: true, value: this._inSavepoint(job) };
         } catch (error) {
           return { ok: false, error };
         }
-      }),
-    );
+      });
+    });
     this._dataVersion = this._statements.dataVersion.get() ?? 0;
     if (file !== ':memory:') this._checkpointer = new WalCheckpointer(file);
   }
@@ -235,12 +240,23 @@ export class SqliteStore implements ChatStore {
     if (this._versionChecked) return this._known;
     this._versionChecked = true;
     setImmediate(() => (this._versionChecked = false));
+    this._checkVersion();
+    return this._known;
+  }
+
+  private _checkVersion(): void {
     const version = this._statements.dataVersion.get() ?? 0;
     if (version !== this._dataVersion) {
       this._known.clear();
       this._dataVersion = version;
     }
-    return this._known;
+  }
+
+  // Inside a group's transaction, whose lock keeps every other writer out: what is known is
+  // checked against the file once more, and the writes may lean on it.
+  private _startGroup(): void {
+    this._checkVersion();
+    this._writtenInGroup.clear();
   }
 
   private async _write<T>(work: () => T): Promise<T> {
@@ -374,11 +390,17 @@ export class SqliteStore implements ChatStore {
     const stamp = settlement.at.toISOString();
     // The hold ends only once the charge has committed: until then a concurrent question must
     // still count these tokens.
+    const hour = stamp.slice(0, 13);
     await this._transaction(
-      () => {
-        this._statements.touch.run(installationId, stamp, stamp);
+      (): { stored: boolean; trimmed: boolean } => {
+        const known = this._writtenInGroup.has(installationId) ? undefined : this._known;
+        this._writtenInGroup.add(installationId);
+        // Skipped when this hour's last-seen time is committed already: it would change nothing.
+        if (known?.seenHour(installationId) !== hour) {
+          this._statements.touch.run(installationId, stamp, stamp);
+        }
         this._statements.charge.run({ id: installationId, day, tokens, max: maxTokenFigure });
-        if (exchange === undefined) return false;
+        if (exchange === undefined) return { stored: false, trimmed: false };
         const added = this._statements.addExchange.run({
           id: installationId,
           question: exchange.question,
@@ -386,20 +408,25 @@ export class SqliteStore implements ChatStore {
           at: stamp,
           generation: exchange.generation,
         });
-        if (added.changes !== 2) return false;
-        if (exchange.keepMessages > 0) {
-          this._statements.trim.run(installationId, installationId, exchange.keepMessages);
-        }
-        return true;
+        if (added.changes !== 2) return { stored: false, trimmed: false };
+        const keep = exchange.keepMessages;
+        const count = known?.messageCount(installationId);
+        // Skipped while the conversation is known to be within what is kept.
+        const trimmed =
+          keep > 0 &&
+          (count === undefined || count + 2 > keep) &&
+          this._statements.trim.run(installationId, installationId, keep).changes > 0;
+        return { stored: true, trimmed };
       },
-      (stored) => {
+      ({ stored, trimmed }) => {
+        this._known.seen(installationId, hour);
         this._known.charged(installationId, day, tokens);
         if (stored && exchange !== undefined) {
           const messages: ConversationMessage[] = [
             { role: 'user', content: exchange.question, createdAt: stamp },
             { role: 'assistant', content: exchange.answer, createdAt: stamp },
           ];
-          this._known.added(installationId, messages, exchange.keepMessages);
+          this._known.added(installationId, messages, exchange.keepMessages, trimmed);
         }
       },
     ).finally(() => this._release(reservation));
@@ -415,6 +442,7 @@ export class SqliteStore implements ChatStore {
   async clearConversation(installationId: string): Promise<number> {
     const cleared = await this._transaction(
       () => {
+        this._writtenInGroup.add(installationId);
         this._statements.nextGeneration.run(installationId);
         return {
           deleted: this._statements.clear.run(installationId).changes,
@@ -464,6 +492,9 @@ export class SqliteStore implements ChatStore {
     const stamp = at.toISOString();
     await this._transaction(
       () => {
+        // Forgetting what is known is always safe, and the later writes of the group must not
+        // lean on it.
+        this._known.clear();
         this._statements.forgetMessages.run(stamp);
         this._statements.forgetReports.run(stamp);
         this._statements.forgetUsage.run(stamp.slice(0, 10));
