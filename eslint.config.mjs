@@ -35,16 +35,19 @@ const storageBans = (allowed) => [
   noServer,
 ];
 
-// The icon package's index brings every icon family, its glyph map and its font, into every build.
-const iconIndex = {
-  name: '@expo/vector-icons',
-  message: 'Import the one family the app uses: @expo/vector-icons/MaterialCommunityIcons.',
+// The icon package's sets bring the names of all their glyphs into every build (its index: every
+// family's, and every font). The app draws its few icons through its own set.
+const iconSets = {
+  regex:
+    '^@expo/vector-icons(/(?!createIconSet$|build/vendor/react-native-vector-icons/Fonts/).*)?$',
+  message:
+    'Draw icons with AppIcon (src/core/AppIcon.tsx); add a new one to src/core/appGlyphs.ts.',
 };
 
 const layer = (files, patterns, ignores = []) => ({
   files,
   ignores,
-  rules: { 'no-restricted-imports': ['error', { paths: [iconIndex], patterns }] },
+  rules: { 'no-restricted-imports': ['error', { patterns: [iconSets, ...patterns] }] },
 });
 
 export default tseslint.config(

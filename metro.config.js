@@ -1,4 +1,5 @@
-// Metro configuration: Expo's defaults, with the transform cache keyed on the build settings.
+// Metro configuration: Expo's defaults, with the transform cache keyed on the build settings, the
+// release check, and Paper's default icon set left out of the bundles.
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 const { buildVariant, checkReleaseSettings } = require('./plugins/releaseSettings');
@@ -31,5 +32,25 @@ const publicSettings = Object.keys(process.env)
 config.cacheVersion = createHash('sha256')
   .update(JSON.stringify([config.cacheVersion ?? '', publicSettings]))
   .digest('hex');
+
+// Paper loads an icon package's whole Material Community set at start (the first of three it can
+// find; Expo resolves react-native-vector-icons to its own package), as the icon it draws when its
+// provider is given none. Both of the app's providers give it AppIcon (src/core/paperSettings), so
+// that set is never drawn, and without this its table of all 7,400 glyph names would be in every
+// bundle: the largest single part of the web bundle.
+const paperIconSets = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    paperIconSets.has(moduleName) &&
+    /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)
+  ) {
+    return { type: 'empty' };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

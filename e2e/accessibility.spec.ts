@@ -29,16 +29,37 @@ async function seriousViolations(page: Page) {
     }));
 }
 
-/** The names of the buttons in the browser's own accessibility tree, as screen readers get it. */
-async function accessibleButtons(page: Page): Promise<string[]> {
+/**
+ * Role and name ("button Send") of every node of these roles in the browser's own accessibility
+ * tree, as screen readers get it.
+ */
+async function accessibleNodes(page: Page, roles: string[]): Promise<string[]> {
   const session = await page.context().newCDPSession(page);
   const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
     nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
   };
   await session.detach();
   return nodes
-    .filter((node) => !node.ignored && node.role?.value === 'button')
-    .map((node) => node.name?.value ?? '');
+    .filter((node) => !node.ignored && roles.includes(node.role?.value ?? ''))
+    .map((node) => `${node.role?.value} ${node.name?.value ?? ''}`);
+}
+
+async function accessibleButtons(page: Page): Promise<string[]> {
+  const nodes = await accessibleNodes(page, ['button']);
+  return nodes.map((node) => node.slice('button '.length));
+}
+
+/** Visible controls that have no name. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="button"], button, [role="link"], a')]
+      .filter((element) => (element as HTMLElement).offsetParent !== null)
+      .filter(
+        (element) =>
+          !(element.getAttribute('aria-label') ?? (element as HTMLElement).innerText).trim(),
+      )
+      .map((element) => element.outerHTML.slice(0, 120)),
+  );
 }
 
 async function expectAccessible(page: Page, name: string) {
@@ -53,7 +74,7 @@ async function askOnce(page: Page, answer: string) {
 }
 
 test('every screen and dialog passes the automated accessibility check', async ({ page }) => {
-  // Eleven full checks of the page, a few seconds each.
+  // Ten full checks of the page, a few seconds each.
   test.setTimeout(120_000);
   await page.goto('/');
   await expect(page.getByTestId('intro-page')).toBeVisible();
@@ -62,8 +83,13 @@ test('every screen and dialog passes the automated accessibility check', async (
   await expect(page.getByTestId('messages-empty')).toBeVisible();
   await expectAccessible(page, 'empty chat');
 
-  await askOnce(page, 'A box file holds frames.');
-  await expectAccessible(page, 'chat with messages');
+  await askOnce(
+    page,
+    '## Boxes\n\nA box holds **frames**, see [the guide](https://example.com/guide).\n\n' +
+      '- one\n- two\n\n> quoted\n\n| Key | Value |\n| --- | --- |\n| n | 63 |\n\n' +
+      '```ts\nconst n = 63;\n```',
+  );
+  await expectAccessible(page, 'chat with a Markdown answer');
 
   await page.getByRole('button', { name: texts.btn_delete_conversation }).click();
   await expect(page.getByText(texts.dialog_confirm_title)).toBeVisible();
@@ -99,8 +125,12 @@ test('every screen and dialog passes the automated accessibility check', async (
   await expectAccessible(page, 'result panel');
 });
 
-test('icon controls are read with their names, roles and states', async ({ page }) => {
-  service.answer('POST', '/chat', { status: 200, body: { content: 'Frames.' }, delayMs: 800 });
+test('controls and Markdown answers are read with their names, roles and states', async ({
+  page,
+}) => {
+  const answer =
+    '## Boxes\n\nSee [the guide](https://example.com/guide).\n\n```ts\nconst n = 63;\n```';
+  service.answer('POST', '/chat', { status: 200, body: { content: answer }, delayMs: 800 });
   await openChat(page);
   const send = page.getByRole('button', { name: texts.btn_send });
   await expect(send).toBeDisabled();
@@ -110,35 +140,37 @@ test('icon controls are read with their names, roles and states', async ({ page 
   await send.click();
   await expect(page.getByRole('progressbar', { name: texts.loading })).toBeVisible();
   await expect(answers(page)).toHaveCount(1);
-  await expect(page.getByRole('button', { name: texts.btn_copy })).toHaveCount(2);
+  await expect(page.getByRole('button', { name: texts.btn_copy, exact: true })).toHaveCount(2);
   await expect(page.getByRole('button', { name: texts.btn_delete_conversation })).toBeVisible();
+  // The answer's parts as the browser's accessibility tree gives them to screen readers.
+  expect(await accessibleNodes(page, ['heading', 'link', 'button'])).toEqual(
+    expect.arrayContaining([
+      'heading Boxes',
+      'link the guide',
+      `button ${texts.btn_copy_code}`,
+      `button ${texts.btn_send}`,
+    ]),
+  );
+  expect(await unnamedControls(page)).toEqual([]);
 
   await page.getByRole('button', { name: texts.btn_more }).click();
   await expect(page.getByRole('button', { name: texts.btn_close })).toBeVisible();
+  expect(await unnamedControls(page)).toEqual([]);
   await page.getByRole('button', { name: texts.write_code }).click();
   await expect(page.getByRole('button', { name: texts.btn_back })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Java' })).toHaveAttribute(
     'aria-expanded',
     'false',
   );
-  // No control is left without a name.
-  const unnamed = await page.evaluate(() =>
-    [...document.querySelectorAll('[role="button"], button')]
-      .filter((element) => (element as HTMLElement).offsetParent !== null)
-      .filter(
-        (element) =>
-          !(element.getAttribute('aria-label') ?? (element as HTMLElement).innerText).trim(),
-      )
-      .map((element) => element.outerHTML.slice(0, 120)),
-  );
-  expect(unnamed).toEqual([]);
+  expect(await unnamedControls(page)).toEqual([]);
 });
 
 test('a new answer is put into the polite live region, the loaded history is not', async ({
   page,
 }) => {
   await openChat(page);
-  await askOnce(page, 'A box file holds frames.');
+  // Read as words, without the Markdown marks.
+  await askOnce(page, 'A **box** file holds `frames`.');
   const region = page.locator('[aria-live="polite"]');
   await expect(region).toHaveText('A box file holds frames.');
   await page.reload();

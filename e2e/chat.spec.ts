@@ -29,6 +29,23 @@ test.afterEach(async () => {
   await service.close();
 });
 
+test('the header icon is drawn from the icon font, with its own glyph', async ({ page }) => {
+  await openChat(page);
+  const more = page.getByTestId('chat-header-more');
+  // "dots-horizontal" of Material Community Icons; a name the app's set lacked would draw "?".
+  await expect(more).toHaveText(String.fromCodePoint(0xf01d8));
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts].some(
+          (face) =>
+            face.family.replace(/"/g, '') === 'material-community' && face.status === 'loaded',
+        ),
+      ),
+    )
+    .toBe(true);
+});
+
 test('a first start shows the empty chat with its two sample questions and no delete button', async ({
   page,
 }) => {

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import texts from '../assets/translations/en.json';
 import { FakeService } from './support/FakeService';
 
 // The first-run intro: shown once, then the chat screen for good. Each test has a fresh browser
@@ -65,5 +66,15 @@ test.describe('on a 360 wide phone, drawn at 80 per cent', () => {
     expect(button.x).toBeCloseTo(22.5 * 0.8, 0);
     expect(button.width).toBeCloseTo(360 - 2 * 22.5 * 0.8, 0);
     expect(button.y + button.height).toBeCloseTo(740 - 15 * 0.8, 0);
+  });
+});
+
+test.describe('in a browser set to German', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the texts are the English table, the only language', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('intro-page')).toContainText(texts.app_title);
+    await expect(page.getByTestId('intro-page')).toContainText(texts.intro_desc);
   });
 });

@@ -8,6 +8,7 @@
 // prints its figures.
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import forbidden from './forbiddenNativeModule.cjs';
@@ -45,8 +46,19 @@ function runExport(root, bin, label, platform, outputDir, serviceUrl, logFile) {
     );
     const finish = (ok, extra = '') => {
       closeSync(log);
-      resolve({ label, ok, log: readFileSync(logFile, 'utf8') + extra });
+      // The log's last write is when the export ended: this process only hears of it once the
+      // browser tests let its event loop run.
+      const endedAt = statSync(logFile).mtimeMs;
+      resolve({ label, ok, endedAt, log: readFileSync(logFile, 'utf8') + extra });
     };
+    // Below the browser tests' priority, whose timings the exports would otherwise disturb.
+    if (child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, 10);
+      } catch {
+        // Not allowed here: the export runs at the normal priority.
+      }
+    }
     child.on('error', (error) => finish(false, `\n${error.message}`));
     child.on('close', (code) => finish(code === 0));
   });
@@ -178,7 +190,10 @@ export function startBundleChecks({ root, bin, tmp, webDist, webServiceUrl }) {
         path.join(tmp, `${path.basename(build.outputDir)}.log`),
       ),
     ),
-  ).then((results) => ({ results, seconds: ((Date.now() - started) / 1000).toFixed(0) }));
+  ).then((results) => {
+    const ended = Math.max(...results.map((done) => done.endedAt));
+    return { results, seconds: ((ended - started) / 1000).toFixed(0) };
+  });
   return { exports, second, native, webDist, webServiceUrl };
 }
 

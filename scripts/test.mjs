@@ -1,7 +1,7 @@
 // The one test command: lint, format check, type-check, Jest (core and ui projects) and the
 // Playwright suite against the web export. Ends with "N passed, N failed" over all runners.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { finishBundleChecks, startBundleChecks } from './bundleChecks.mjs';
@@ -15,13 +15,18 @@ const tmp = mkdtempSync(path.join(os.tmpdir(), 'chat-test-'));
 let passed = 0;
 let failed = 0;
 
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(0)} s`;
+const started = Date.now();
+
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}`);
+  const since = Date.now();
   const result = spawnSync(command, args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
+  console.log(`(${label}: ${seconds(since)})`);
   return result.status === 0;
 }
 
@@ -110,6 +115,10 @@ if (hasE2e) {
   await bundleChecks(bundles);
 }
 
+console.log(`\n(all: ${seconds(started)})`);
+// The exports and reports (about 30 MB) stay for a look only when something failed.
+if (failed === 0) rmSync(tmp, { recursive: true, force: true });
+else console.log(`(reports and export logs kept in ${tmp})`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
 
@@ -117,7 +126,10 @@ process.exit(failed === 0 ? 0 : 1);
 // Android and iOS bundles.
 async function bundleChecks(bundles) {
   console.log('\n=== bundle checks (second web export, Android and iOS exports)');
-  for (const { label, ok, lines } of await finishBundleChecks(bundles)) {
+  const since = Date.now();
+  const results = await finishBundleChecks(bundles);
+  console.log(`(waited ${seconds(since)} for the exports after the browser tests)`);
+  for (const { label, ok, lines } of results) {
     console.log(`\n=== ${label}`);
     for (const line of lines) console.log(`  ${line}`);
     if (ok) passed += 1;

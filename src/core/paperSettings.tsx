@@ -1,11 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
+import { AppIcon } from './AppIcon';
+import type { AppIconName } from './appGlyphs';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /**
  * The glyph inside Paper's controls. The control around it carries the name, so the glyph is
@@ -14,8 +14,8 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
  */
 function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: IconProps) {
   return (
-    <MaterialCommunityIcons
-      name={name as IconName}
+    <AppIcon
+      name={name as AppIconName}
       color={color}
       size={size}
       allowFontScaling={allowFontScaling}

@@ -1,10 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { AppIcon } from '../core/AppIcon';
 import { chatTheme } from '../core/chatTheme';
 import { filledButtonProps } from '../core/componentStyles';
 import { palette } from '../core/palette';
+import { paperSettings } from '../core/paperSettings';
 import type { StartupError, StartupFailureKind } from './StartupFailure';
 
 // Plain English rather than text keys: this screen must be able to speak when the translation
@@ -22,10 +23,10 @@ const explanations: Record<StartupFailureKind, string> = {
 export function StartupErrorPage({ error, onRetry }: { error: StartupError; onRetry: () => void }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={chatTheme}>
+      <PaperProvider theme={chatTheme} settings={paperSettings}>
         <SafeAreaView style={styles.frame}>
           <ScrollView contentContainerStyle={styles.content} testID="startup-error">
-            <MaterialCommunityIcons name="alert-circle-outline" size={56} color={palette.accent} />
+            <AppIcon name="alert-circle-outline" size={56} color={palette.accent} />
             <Text variant="titleLarge" style={styles.title}>
               The app could not start
             </Text>

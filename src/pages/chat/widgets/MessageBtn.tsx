@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
+import { AppIcon } from '../../../core/AppIcon';
+import type { AppIconName } from '../../../core/appGlyphs';
 import { palette } from '../../../core/palette';
-import type { IconName } from './MessagesHeaderBtn';
 
 /** A flat text-style button showing one 16-pixel white icon. */
 export function MessageBtn({
@@ -12,7 +12,7 @@ export function MessageBtn({
   testID,
 }: {
   onTap: () => void;
-  icon: IconName;
+  icon: AppIconName;
   /** What a screen reader calls the button; the icon alone says nothing. */
   accessibilityLabel: string;
   testID?: string;
@@ -26,7 +26,7 @@ export function MessageBtn({
       accessibilityLabel={accessibilityLabel}
       testID={testID}
     >
-      <MaterialCommunityIcons name={icon} size={16} color={palette.text} />
+      <AppIcon name={icon} size={16} color={palette.text} />
     </TouchableRipple>
   );
 }

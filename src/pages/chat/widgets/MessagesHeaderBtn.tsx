@@ -1,14 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
+import { AppIcon } from '../../../core/AppIcon';
+import type { AppIconName } from '../../../core/appGlyphs';
 import { palette } from '../../../core/palette';
-
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface MessagesHeaderBtnProps {
   onTap: () => void;
-  icon: IconName;
+  icon: AppIconName;
   /** Icon colour; white when absent. */
   color?: string;
   /** What a screen reader calls the button; the icon alone says nothing. */
@@ -34,7 +32,7 @@ export function MessagesHeaderBtn({
         accessibilityLabel={accessibilityLabel}
         testID={testID}
       >
-        <MaterialCommunityIcons name={icon} size={24} color={color ?? palette.text} />
+        <AppIcon name={icon} size={24} color={color ?? palette.text} />
       </TouchableRipple>
     </View>
   );

@@ -1,5 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, ScrollView, Text, View } from 'react-native';
+import { AppIcon } from '../../../core/AppIcon';
 import { palette } from '../../../core/palette';
 import { t } from '../../../core/texts';
 import type { MarkdownActions } from './MarkdownActions';
@@ -30,7 +30,7 @@ export function MarkdownCodeBlock({ language, text, selectable, actions }: Markd
           accessibilityLabel={t('btn_copy_code')}
           testID="markdown-code-copy"
         >
-          <MaterialCommunityIcons name="content-copy" size={16} color={palette.text} />
+          <AppIcon name="content-copy" size={16} color={palette.text} />
         </Pressable>
       </View>
       <ScrollView
