@@ -26,6 +26,7 @@ import { MessageAdapter } from '../src/models/MessageAdapter';
 import { BoxEngine } from '../src/storage/BoxEngine';
 import { benchKeystrokeWhileStreaming } from './benchChatStreaming';
 import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } from './benchStats';
+import { keystrokeProbe } from './keystrokeProbe';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const loads = Math.max(8, Number(process.env.LOADS ?? 8));
@@ -242,24 +243,6 @@ const readyProbe = `
       });
     });
     observer.observe(document, { childList: true, subtree: true });
-  })();
-`;
-
-// Times each keystroke in the field: from its keydown to after the frame that paints the edit.
-const keystrokeProbe = `
-  (() => {
-    window.__keyTimes = [];
-    const input = document.querySelector('[data-testid="message-input"]');
-    let downAt = 0;
-    input.addEventListener('keydown', function (event) { downAt = event.timeStamp; });
-    input.addEventListener('input', function () {
-      const started = downAt;
-      requestAnimationFrame(function () {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = function () { window.__keyTimes.push(performance.now() - started); };
-        channel.port2.postMessage(0);
-      });
-    });
   })();
 `;
 

@@ -12,6 +12,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { keystrokeProbe } from './keystrokeProbe';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const rounds = Math.max(3, Number(process.env.STREAM_ROUNDS ?? 3));
@@ -97,25 +98,6 @@ async function serveExport(directory: string): Promise<{ server: Server; url: st
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
-
-// From each keystroke's keydown to after the frame that paints the edit (a frame callback, then
-// a message-channel turn). Kept as source text for the page.
-const keystrokeProbe = `
-  (() => {
-    window.__keyTimes = [];
-    const input = document.querySelector('[data-testid="message-input"]');
-    let downAt = 0;
-    input.addEventListener('keydown', function (event) { downAt = event.timeStamp; });
-    input.addEventListener('input', function () {
-      const started = downAt;
-      requestAnimationFrame(function () {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = function () { window.__keyTimes.push(performance.now() - started); };
-        channel.port2.postMessage(0);
-      });
-    });
-  })();
-`;
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
