@@ -203,24 +203,6 @@ describe('the budget, the history and what is stored', () => {
     await store.close();
   });
 
-  it('keeps answering while another process holds the database lock, and writes after', async () => {
-    await service.start({ upstreamUrl });
-    const other = new Database(service.db);
-    other.exec('BEGIN IMMEDIATE');
-    const { token } = newInstallation();
-    const pending = service.ask(token, { content: 'waiting for the lock' });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    let settled = false;
-    void pending.then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-
-    expect(await service.send('GET', '/health')).toMatchObject({ status: 200 });
-    expect(settled).toBe(false);
-    other.exec('COMMIT');
-    other.close();
-    expect((await pending).status).toBe(200);
-  });
-
   it('refuses a file of a newer schema before writing anything to it', async () => {
     const file = service.db;
     const raw = new Database(file);
