@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { finishBundleChecks, startBundleChecks } from './bundleChecks.mjs';
 import { ensureChromium } from './findChromium.mjs';
+import { ensurePostgres } from './findPostgres.mjs';
 import ports from './ports.cjs';
 import { webBuildEnv } from './webBuildEnv.mjs';
 
@@ -42,6 +43,8 @@ check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 check('format', bin('prettier'), ['--check', '.']);
 check('type-check', bin('tsc'), ['--noEmit', '-p', '.']);
 
+// The tests of the service's PostgreSQL store need Debian's PostgreSQL programs.
+ensurePostgres();
 const jestReport = path.join(tmp, 'jest.json');
 const jestOk = run('jest', bin('jest'), ['--json', `--outputFile=${jestReport}`, '--ci']);
 if (existsSync(jestReport)) {
