@@ -2,11 +2,6 @@ import Database from 'better-sqlite3';
 import { FakeUpstream } from './test/fakeUpstream';
 import { newInstallation, ServiceHarness } from './test/serviceHarness';
 
-// In full runs of the suite on a loaded machine this case has, now and then, seen its question
-// answered before the other process let go of the lock; it has not been seen alone. Until the
-// cause is known it gets one more try, and the early reply is printed whenever it happens.
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
-
 describe('another process holding the database lock', () => {
   let service: ServiceHarness;
   let upstream: FakeUpstream;

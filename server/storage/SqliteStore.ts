@@ -146,11 +146,13 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+// By its code, not by `instanceof Database.SqliteError`: the native module is loaded once per
+// process and throws errors of the class it was first handed, which need not be the one this file
+// sees where the library is loaded more than once (as Jest does, once per test file).
 function isBusy(error: unknown): boolean {
-  return (
-    error instanceof Database.SqliteError &&
-    (error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_'))
-  );
+  if (!(error instanceof Error) || !('code' in error) || typeof error.code !== 'string')
+    return false;
+  return error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_');
 }
 
 interface QueuedWrite {
