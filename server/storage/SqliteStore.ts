@@ -146,12 +146,12 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-// By its code, not by `instanceof Database.SqliteError`: the native module is loaded once per
-// process and throws errors of the class it was first handed, which need not be the one this file
+// By its code alone, not by its class: the native module is loaded once per process and throws
+// errors of the class, and from the realm, it was first handed, which need not be those this file
 // sees where the library is loaded more than once (as Jest does, once per test file).
 function isBusy(error: unknown): boolean {
-  if (!(error instanceof Error) || !('code' in error) || typeof error.code !== 'string')
-    return false;
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  if (typeof error.code !== 'string') return false;
   return error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_');
 }
 
