@@ -1,5 +1,11 @@
 import { DateTime } from '../storage/DateTime';
-import { BoxTypeError, type StorageAdapter, type ValueReader, type ValueWriter } from '../storage';
+import {
+  BoxTypeError,
+  type StorageAdapter,
+  typeIds,
+  type ValueReader,
+  type ValueWriter,
+} from '../storage';
 import { Message } from './Message';
 
 /** Stands for a field the record does not hold; no stored value reads as it. */
@@ -56,6 +62,33 @@ export class MessageAdapter implements StorageAdapter<Message> {
     });
   }
 
+  /**
+   * Refuses exactly the records `read` refuses, from the type ids of the fields alone: a box
+   * opening on a long conversation checks every message this way and reads a message only when
+   * it is shown.
+   */
+  check(reader: ValueReader): void {
+    const count = reader.readByte();
+    let id = noField;
+    let fromMe = noField;
+    let createdAt = noField;
+    let content = noField;
+    for (let i = 0; i < count; i += 1) {
+      const index = reader.readByte();
+      const typeId = reader.skipValue();
+      if (index === 0) id = typeId;
+      else if (index === 1) fromMe = typeId;
+      else if (index === 2) createdAt = typeId;
+      else if (index === 3) content = typeId;
+    }
+    fieldType(id === typeIds.string, id, 0, 'id', 'a string');
+    fieldType(fromMe === typeIds.bool, fromMe, 1, 'fromMe', 'a bool');
+    // The date-times of the store read as `DateTime`; no adapter of this program makes one.
+    const isDateTime = createdAt === typeIds.dateTime || createdAt === typeIds.dateTimeWithoutZone;
+    fieldType(isDateTime, createdAt, 2, 'createdAt', 'a date-time');
+    fieldType(content === typeIds.string, content, 3, 'content', 'a string');
+  }
+
   equals(other: unknown): boolean {
     return other instanceof MessageAdapter;
   }
@@ -74,6 +107,21 @@ function field<T>(
 ): T {
   if (is(value)) return value;
   const found = value === missing ? 'nothing' : describe(value);
+  throw new BoxTypeError(`Message field ${index} (${name}) must be ${kind}, found ${found}.`);
+}
+
+/** The type id of a field the record does not hold. */
+const noField = -1;
+
+function fieldType(
+  holds: boolean,
+  typeId: number,
+  index: number,
+  name: string,
+  kind: string,
+): void {
+  if (holds) return;
+  const found = typeId === noField ? 'nothing' : `a value of type id ${typeId}`;
   throw new BoxTypeError(`Message field ${index} (${name}) must be ${kind}, found ${found}.`);
 }
 

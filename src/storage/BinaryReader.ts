@@ -7,7 +7,7 @@ import { typeIds } from './typeIds';
 // A module-local copy: reading the shared constant object through a module binding costs a
 // property lookup per value on some bundlers' output.
 const ids = { ...typeIds };
-import { decodeUtf8 } from './utf8';
+import { checkUtf8, decodeUtf8 } from './utf8';
 import type { ValueReader } from './ValueReader';
 
 /**
@@ -161,6 +161,82 @@ export class BinaryReader implements ValueReader {
         return entry.adapter.read(this);
       }
     }
+  }
+
+  skipValue(): number {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case ids.null:
+        break;
+      case ids.int:
+        this.readInt();
+        break;
+      case ids.double:
+        this._skip(8);
+        break;
+      case ids.bool:
+        this._skip(1);
+        break;
+      case ids.string:
+        this._skipText(this.readUint32());
+        break;
+      case ids.byteList:
+        this._skip(this.readUint32());
+        break;
+      case ids.intList: {
+        const count = this._count(8);
+        for (let i = 0; i < count; i += 1) this.readInt();
+        break;
+      }
+      case ids.doubleList:
+        this._skip(this._count(8) * 8);
+        break;
+      case ids.boolList:
+        this._skip(this._count(1));
+        break;
+      case ids.stringList: {
+        const count = this._count(4);
+        for (let i = 0; i < count; i += 1) this._skipText(this.readUint32());
+        break;
+      }
+      case ids.list: {
+        const count = this._count(1);
+        for (let i = 0; i < count; i += 1) this.skipValue();
+        break;
+      }
+      case ids.map: {
+        const count = this._count(2);
+        for (let i = 0; i < count; i += 1) {
+          this.skipValue();
+          this.skipValue();
+        }
+        break;
+      }
+      default: {
+        const entry = this._adapters.byDiskTypeId(typeId);
+        if (entry === undefined) {
+          throw new BoxError(
+            `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+          );
+        }
+        const { adapter } = entry;
+        if (adapter.check !== undefined) adapter.check(this);
+        else adapter.read(this);
+      }
+    }
+    return typeId;
+  }
+
+  private _skip(count: number): void {
+    this._need(count);
+    this.position += count;
+  }
+
+  private _skipText(count: number): void {
+    this._need(count);
+    const start = this.position;
+    this.position += count;
+    checkUtf8(this._bytes, start, this.position);
   }
 
   /** Reads a count and checks that the elements could fit, before allocating for them. */

@@ -6,16 +6,13 @@ import { sortKeys } from './compareKeys';
 import { BoxError, BoxTypeError, closedBoxMessage } from './errors';
 import { FileQueue } from './FileQueue';
 import { type BoxKey, checkKey, deleted, encodeFrame } from './frameCodec';
+import { type FramePlace, LoadedFrames } from './LoadedFrames';
 import { type FrameScan, offsetsWithoutDamage, scanFrames, withoutDamage } from './scanFrames';
 import { setAside } from './setAside';
 
-const deletedMark = deleted;
-
 /** A live value and where its frame lies in the data file (offset -1 until it is written). */
-interface Entry {
+interface Entry extends FramePlace {
   readonly value: unknown;
-  offset: number;
-  length: number;
 }
 
 /**
@@ -61,9 +58,14 @@ const compactionRatio = 0.15;
 /**
  * A named key-value store: every live value in memory, every change appended to the data file.
  * Reads never touch the disk. Writes go through a queue, one call one write, in call order.
+ *
+ * The keys found in the file at the open are in `_loaded`, their values decoded on first read
+ * from the file's bytes kept in memory; a key written since is in `_index`, and never in both.
  */
 export class Box<T = unknown> {
+  /** Keys put or deleted since the open (a loaded key moves here when first written). */
   private readonly _index = new Map<BoxKey, Entry>();
+  private _loaded: LoadedFrames;
   private readonly _pending = new Map<BoxKey, Version[]>();
   private readonly _queue = new FileQueue();
   private readonly _writer: BinaryWriter;
@@ -88,6 +90,8 @@ export class Box<T = unknown> {
     private readonly _accepts?: (value: unknown) => value is T,
   ) {
     this._writer = new BinaryWriter(_adapters);
+    this._loaded = new LoadedFrames(new Uint8Array(0), _adapters);
+    this._loaded.finishLoad();
   }
 
   get isOpen(): boolean {
@@ -97,7 +101,7 @@ export class Box<T = unknown> {
   /** The number of keys. */
   get length(): number {
     this._checkOpen();
-    return this._index.size;
+    return this._size();
   }
 
   /** Frames of the data file superseded or deleted since opening, clearing or compaction. */
@@ -111,13 +115,15 @@ export class Box<T = unknown> {
 
   containsKey(key: BoxKey): boolean {
     this._checkOpen();
-    return this._index.has(key);
+    return this._has(key);
   }
 
   get(key: BoxKey): T | null {
     this._checkOpen();
     const entry = this._index.get(key);
-    return entry === undefined ? null : this._checked(entry.value);
+    if (entry !== undefined) return this._checked(entry.value);
+    const slot = this._loaded.find(key);
+    return slot < 0 ? null : this._checked(this._loaded.value(slot));
   }
 
   /** Every key, in key order. */
@@ -132,22 +138,37 @@ export class Box<T = unknown> {
     const keys = this._ordered();
     const values = new Array<T>(keys.length);
     for (let i = 0; i < keys.length; i += 1) {
-      const entry = this._index.get(keys[i]);
-      if (entry !== undefined) values[i] = this._checked(entry.value);
+      const value = this.get(keys[i]);
+      if (value !== null || this._has(keys[i])) values[i] = value as T;
     }
     return values;
   }
 
   /**
-   * Every value in the order its key entered the index: file order after opening, new keys at
-   * the end; a key stored again keeps its place. No key sort, unlike `values`.
+   * Every value, roughly in the order the keys were first stored: the keys of the file in file
+   * order (a key stored again in the file keeps its place), then those written since the open in
+   * the order they were first written. No key sort, unlike `values`.
    */
   valuesByArrival(): T[] {
     this._checkOpen();
-    const values = new Array<T>(this._index.size);
+    const loaded = this._loaded;
+    const values = new Array<T>(this._size());
     let i = 0;
+    for (let slot = 0; slot < loaded.slotCount; slot += 1) {
+      if (loaded.isLive(slot)) values[i++] = this._checked(loaded.value(slot));
+    }
     for (const entry of this._index.values()) values[i++] = this._checked(entry.value);
     return values;
+  }
+
+  /**
+   * Decodes up to `count` stored values that have not been read yet, so that reading every value
+   * later is quick; true once every value has been decoded. Lets a caller spread that work over
+   * short tasks.
+   */
+  decodeAhead(count: number): boolean {
+    this._checkOpen();
+    return this._loaded.decodeAhead(count);
   }
 
   put(key: BoxKey, value: T): Promise<void> {
@@ -164,7 +185,7 @@ export class Box<T = unknown> {
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     const present = new Set<BoxKey>();
-    for (const key of keys) if (this._index.has(key)) present.add(key);
+    for (const key of keys) if (this._has(key)) present.add(key);
     return this._append([...present].map((key) => [key, deleted] as const));
   }
 
@@ -183,7 +204,9 @@ export class Box<T = unknown> {
       this._dead = 0;
       // Calls made before the clear are settled by now; what is still pending was called after
       // it and stays applied, on an empty box.
-      let removed = 0;
+      let removed = this._loaded.size;
+      this._loaded = new LoadedFrames(new Uint8Array(0), this._adapters);
+      this._loaded.finishLoad();
       for (const key of [...this._index.keys()]) {
         if (!this._pending.has(key)) {
           this._index.delete(key);
@@ -303,20 +326,23 @@ export class Box<T = unknown> {
     if (failure !== null) throw failure;
   }
 
-  /** Applies every good frame to the key index, in file order; see `scanFrames`. */
+  /**
+   * Enters every good frame into the loaded keys, in file order; see `scanFrames`. Frames are
+   * checked whole (checksum, key, value) but their values are decoded only when first read.
+   */
   private _decodeAll(bytes: Uint8Array): FrameScan {
-    const index = this._index;
-    return scanFrames(bytes, this._adapters, (decoder, offset) => {
-      const { key, value, length } = decoder;
-      // One lookup per frame: whether the key was live shows in the size or the result.
-      if (value === deletedMark) {
-        if (index.delete(key)) this._dead += 1;
-      } else {
-        const size = index.size;
-        index.set(key, { value, offset, length });
-        if (index.size === size) this._dead += 1;
-      }
-    });
+    const loaded = new LoadedFrames(bytes, this._adapters);
+    const scan = scanFrames(
+      bytes,
+      this._adapters,
+      (decoder, offset) => {
+        this._dead += loaded.add(offset, decoder.length, decoder.isDeletion);
+      },
+      { decode: false },
+    );
+    loaded.finishLoad();
+    this._loaded = loaded;
+    return scan;
   }
 
   /**
@@ -341,8 +367,7 @@ export class Box<T = unknown> {
       this._data = null;
       await data.close();
       await this._files.rename(compactionPath, dataPath);
-      const moved = offsetsWithoutDamage(scan.damaged);
-      for (const entry of this._index.values()) entry.offset = moved(entry.offset);
+      this._loaded.moveFrames(offsetsWithoutDamage(scan.damaged));
       this._end = clean.length;
     } catch (error) {
       this._log(
@@ -384,7 +409,7 @@ export class Box<T = unknown> {
   }
 
   private _apply(key: BoxKey, value: unknown): Version {
-    const before = this._index.get(key) ?? null;
+    const before = this._index.get(key) ?? this._takeLoaded(key);
     const entry = value === deleted ? null : { value, offset: -1, length: 0 };
     const counted = before !== null;
     if (counted) this._dead += 1;
@@ -480,12 +505,16 @@ export class Box<T = unknown> {
 
   private _shouldCompact(): boolean {
     if (!this._open || this._dead <= compactionThreshold) return false;
-    return this._dead / this._index.size > compactionRatio;
+    return this._dead / this._size() > compactionRatio;
   }
 
   /** The written live frames: what a key shows, or for a key with a queued change, what it had. */
-  private _writtenEntries(): Entry[] {
-    const entries: Entry[] = [];
+  private _writtenEntries(): FramePlace[] {
+    const entries: FramePlace[] = [];
+    const loaded = this._loaded;
+    for (let slot = 0; slot < loaded.slotCount; slot += 1) {
+      if (loaded.isLive(slot)) entries.push(loaded.place(slot));
+    }
     for (const [key, entry] of this._index) {
       if (!this._pending.has(key)) entries.push(entry);
     }
@@ -495,7 +524,7 @@ export class Box<T = unknown> {
       const before = versions[0].before;
       if (before !== null && before.offset >= 0) entries.push(before);
     }
-    return entries.sort((a, b) => a.offset - b.offset);
+    return isByOffset(entries) ? entries : entries.sort((a, b) => a.offset - b.offset);
   }
 
   private _compactInBackground(): void {
@@ -607,11 +636,15 @@ export class Box<T = unknown> {
    * Gives every frame its place in the new file: the copied live frames lie end to end from 0,
    * frames appended during the copy follow them in the order they were appended.
    */
-  private _moveEntries(copiedEntries: readonly Entry[], carriedFrom: number, copied: number): void {
+  private _moveEntries(
+    copiedEntries: readonly FramePlace[],
+    carriedFrom: number,
+    copied: number,
+  ): void {
     // Appended frames move first, while the copied ones still have their old places (all before
     // `carriedFrom`). An entry lies in the index under one key only; no set of the index's many
     // entries is needed, only of the few pending ones that are not in it.
-    const shift = (entry: Entry) => {
+    const shift = (entry: FramePlace) => {
       if (entry.offset >= carriedFrom) entry.offset = entry.offset - carriedFrom + copied;
     };
     for (const entry of this._index.values()) shift(entry);
@@ -640,8 +673,35 @@ export class Box<T = unknown> {
   }
 
   private _ordered(): BoxKey[] {
-    if (this._sortedKeys === null) this._sortedKeys = sortKeys(this._index.keys());
+    if (this._sortedKeys === null) {
+      const keys: BoxKey[] = [...this._index.keys()];
+      const loaded = this._loaded;
+      for (let slot = 0; slot < loaded.slotCount; slot += 1) {
+        if (loaded.isLive(slot)) keys.push(loaded.key(slot));
+      }
+      this._sortedKeys = sortKeys(keys);
+    }
     return this._sortedKeys;
+  }
+
+  private _size(): number {
+    return this._index.size + this._loaded.size;
+  }
+
+  private _has(key: BoxKey): boolean {
+    return this._index.has(key) || this._loaded.find(key) >= 0;
+  }
+
+  /**
+   * Moves a loaded key into `_index` before its first change, so that the change and a failure of
+   * its write are handled as for any key written since the open; null for a key not loaded.
+   */
+  private _takeLoaded(key: BoxKey): Entry | null {
+    const slot = this._loaded.find(key);
+    if (slot < 0) return null;
+    const entry = this._loaded.retire(slot);
+    this._index.set(key, entry);
+    return entry;
   }
 
   private _checked(value: unknown): T {
@@ -654,6 +714,13 @@ export class Box<T = unknown> {
   private _checkOpen(): void {
     if (!this._open) throw closedError();
   }
+}
+
+function isByOffset(entries: readonly FramePlace[]): boolean {
+  for (let i = 1; i < entries.length; i += 1) {
+    if (entries[i].offset < entries[i - 1].offset) return false;
+  }
+  return true;
 }
 
 function span(from: number, to: number): Span {

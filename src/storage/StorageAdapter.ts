@@ -16,4 +16,10 @@ export interface StorageAdapter<T> {
   matches(value: unknown): value is T;
   write(writer: ValueWriter, value: T): void;
   read(reader: ValueReader): T;
+  /**
+   * Reads past a record, throwing wherever `read` would throw, without making it. With it, a
+   * box that opens checks its records this way and reads each one only when it is first asked
+   * for; without it, every record is read once at the open to be checked.
+   */
+  check?(reader: ValueReader): void;
 }

@@ -9,6 +9,11 @@ export interface ValueReader {
   readByte(): number;
   /** One value with its type id in front. */
   readValue(): unknown;
+  /**
+   * Reads past one value with its type id in front, refusing exactly what `readValue` refuses,
+   * without making it; returns its type id.
+   */
+  skipValue(): number;
   /** One byte; any non-zero byte is true. */
   readBool(): boolean;
   readUint32(): number;

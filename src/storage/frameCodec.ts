@@ -2,9 +2,9 @@ import type { AdapterTable } from './AdapterTable';
 import { BinaryReader } from './BinaryReader';
 import { type BinaryWriter, fitsByteLength, typeName } from './BinaryWriter';
 import { crc32 } from './crc32';
-import { BoxError } from './errors';
+import { BoxError, BoxRangeError } from './errors';
 import { TextPrefetch } from './TextPrefetch';
-import { noUtf8FormError, unpairedSurrogateAt } from './utf8';
+import { checkUtf8, noUtf8FormError, unpairedSurrogateAt } from './utf8';
 
 /** A box key: a string of 0 to 255 UTF-8 bytes or an integer from 0 to 4,294,967,295. */
 export type BoxKey = string | number;
@@ -87,6 +87,8 @@ export class FrameDecoder {
   key: BoxKey = 0;
   value: unknown = null;
   length = 0;
+  /** Whether the frame decoded or checked last deletes its key. */
+  isDeletion = false;
   private readonly _view: DataView;
   private readonly _reader: BinaryReader;
   private readonly _texts: TextPrefetch | null;
@@ -111,20 +113,12 @@ export class FrameDecoder {
    * Decodes the frame at `position`. Returns false for "no frame" (too few bytes for a length, a
    * length under 8, a frame longer than the rest, a checksum mismatch): that is where a damaged
    * or cut file ends. A frame whose checksum is good but whose contents cannot be decoded throws.
+   * `verified` for a frame checked before (by `check`), whose checksum is not computed again.
    */
-  decode(position: number): boolean {
-    const bytes = this._bytes;
-    const view = this._view;
-    if (this._end - position < 4) return false;
-    const length = view.getUint32(position, true);
-    if (length < 8 || length > this._end - position) return false;
-    const checksumAt = position + length - 4;
-    if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) return false;
-
+  decode(position: number, verified = false): boolean {
+    if (!this._frameAt(position, verified)) return false;
     this._texts?.beginFrame(position);
     const reader = this._reader;
-    reader.position = position + 4;
-    reader.limit = checksumAt;
     reader.forgetKey();
     const keyType = reader.readByte();
     if (keyType === keyTypeInteger) {
@@ -135,14 +129,60 @@ export class FrameDecoder {
       reader.rememberKey(reader.position - length, length, key);
       this.key = key;
     } else {
-      throw new BoxError('Unsupported key type. Frame might be corrupted.');
+      throw unsupportedKeyType();
     }
-    this.value = reader.remaining === 0 ? deleted : reader.readValue();
+    this.isDeletion = reader.remaining === 0;
+    this.value = this.isDeletion ? deleted : reader.readValue();
     reader.forgetKey();
     this._texts?.endFrame();
+    return true;
+  }
+
+  /**
+   * Like `decode`, and throws where it throws, but makes neither the key nor the value: sets
+   * `length` and `isDeletion` only. The frame's key starts 4 bytes after `position`.
+   */
+  check(position: number): boolean {
+    if (!this._frameAt(position, false)) return false;
+    const reader = this._reader;
+    const keyType = reader.readByte();
+    if (keyType === keyTypeInteger) {
+      reader.readUint32();
+    } else if (keyType === keyTypeString) {
+      const length = reader.readByte();
+      if (length > reader.remaining) throw new BoxRangeError();
+      checkUtf8(this._bytes, reader.position, reader.position + length);
+      reader.position += length;
+    } else {
+      throw unsupportedKeyType();
+    }
+    this.isDeletion = reader.remaining === 0;
+    if (!this.isDeletion) reader.skipValue();
+    return true;
+  }
+
+  /** Sets the reader on the frame's key and value when a whole frame with a good checksum is there. */
+  private _frameAt(position: number, verified: boolean): boolean {
+    const view = this._view;
+    if (this._end - position < 4) return false;
+    const length = view.getUint32(position, true);
+    if (length < 8 || length > this._end - position) return false;
+    const checksumAt = position + length - 4;
+    if (
+      !verified &&
+      view.getUint32(checksumAt, true) !== crc32(this._bytes, position, checksumAt)
+    ) {
+      return false;
+    }
+    this._reader.position = position + 4;
+    this._reader.limit = checksumAt;
     this.length = length;
     return true;
   }
+}
+
+function unsupportedKeyType(): BoxError {
+  return new BoxError('Unsupported key type. Frame might be corrupted.');
 }
 
 /** Decodes the one frame at `position`; null for "no frame" (see `FrameDecoder.decode`). */

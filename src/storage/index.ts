@@ -10,6 +10,7 @@ export {
   closedBoxMessage,
 } from './errors';
 export { Double } from './Double';
+export { typeIds } from './typeIds';
 export { TypedList } from './TypedList';
 export type { ListKind } from './TypedList';
 export { DateTimeWithoutZone } from './DateTimeWithoutZone';

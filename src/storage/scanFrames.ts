@@ -21,8 +21,19 @@ export interface FrameScan {
   readonly goodFrames: number;
 }
 
-/** Called once per good frame, in file order, with the decoder holding its key and value. */
+/**
+ * Called once per good frame, in file order, with the decoder holding its length and whether it
+ * deletes its key, and, unless the scan only checks, its key and value.
+ */
 export type FrameVisitor = (decoder: FrameDecoder, offset: number) => void;
+
+export interface ScanOptions {
+  /**
+   * False to check each frame as `FrameDecoder.check` does, making no key and no value: the
+   * same frames count as good, at a fraction of the time and memory.
+   */
+  readonly decode?: boolean;
+}
 
 /**
  * Reads every frame that checks (right checksum, key and value decode), in file order. Where a
@@ -37,8 +48,10 @@ export function scanFrames(
   bytes: Uint8Array,
   adapters: AdapterTable,
   visit: FrameVisitor,
+  { decode = true }: ScanOptions = {},
 ): FrameScan {
-  const decoder = new FrameDecoder(bytes, adapters, bytes.length, true);
+  const decoder = new FrameDecoder(bytes, adapters, bytes.length, decode);
+  const decodesAt = decode ? decodes : checks;
   const size = bytes.length;
   const damaged: { offset: number; length: number; framesAfter: number }[] = [];
   let position = 0;
@@ -53,7 +66,7 @@ export function scanFrames(
       end = position;
       continue;
     }
-    const next = findNextFrame(bytes, adapters, decoder, position + 1);
+    const next = findNextFrame(bytes, adapters, (q) => decodesAt(decoder, q), position + 1);
     if (next < 0) {
       if (!isTorn(bytes, position)) {
         damaged.push({ offset: position, length: size - position, framesAfter: 0 });
@@ -119,7 +132,7 @@ function isTorn(bytes: Uint8Array, position: number): boolean {
   return length < 8 || length > left;
 }
 
-function decodesAt(decoder: FrameDecoder, position: number): boolean {
+function decodes(decoder: FrameDecoder, position: number): boolean {
   try {
     return decoder.decode(position);
   } catch {
@@ -128,11 +141,19 @@ function decodesAt(decoder: FrameDecoder, position: number): boolean {
   }
 }
 
+function checks(decoder: FrameDecoder, position: number): boolean {
+  try {
+    return decoder.check(position);
+  } catch {
+    return false;
+  }
+}
+
 /** The first offset from `from` on where a whole frame checks; -1 when there is none. */
 function findNextFrame(
   bytes: Uint8Array,
   adapters: AdapterTable,
-  decoder: FrameDecoder,
+  isGoodAt: (position: number) => boolean,
   from: number,
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -162,7 +183,7 @@ function findNextFrame(
         if (view.getUint32(valueAt + 1, true) * perElement > room) continue;
       }
     }
-    if (decodesAt(decoder, q)) return q;
+    if (isGoodAt(q)) return q;
   }
   return -1;
 }

@@ -152,6 +152,16 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   }
 }
 
+/**
+ * Throws `BoxFormatError` where `bytes[start, end)` is not well-formed UTF-8, as `decodeUtf8`
+ * would, without making the text: a box checks the texts of every frame when it opens and
+ * decodes each one only when it is first read. ASCII, most of what is stored, is told by its
+ * bytes alone.
+ */
+export function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
+  if (!isAscii(bytes, start, end)) decodeUtf8(bytes, start, end);
+}
+
 /** Decoding without the platform, for runtimes whose decoder is missing or lenient. */
 export function decodeStrict(bytes: Uint8Array, start: number, end: number): string {
   if (end - start <= maxUnitsPerCall && isAscii(bytes, start, end)) {

@@ -1,0 +1,419 @@
+import type { AdapterTable } from './AdapterTable';
+import { type BoxKey, FrameDecoder } from './frameCodec';
+import { decodeUtf8, encodeUtf8, unpairedSurrogateAt } from './utf8';
+
+const keyTypeInteger = 0;
+const keyTypeString = 1;
+const fnvOffset = 0x811c9dc5;
+const fnvPrime = 0x01000193;
+const dead = 0;
+const live = 1;
+/** Kept for a value that decoded as undefined, which in `_values` means "not decoded yet". */
+const decodedUndefined: unique symbol = Symbol('undefined');
+
+/** Where a loaded key's frame lies in the data file; compaction moves it for every holder. */
+export interface FramePlace {
+  offset: number;
+  length: number;
+}
+
+/**
+ * The keys a box found in its data file when it opened, with their values left undecoded in the
+ * file's bytes, which are kept in memory. A key has a slot: where its last frame lies in those
+ * bytes and in the file, in typed arrays; a hash table over the key bytes finds the slot. Nothing
+ * is made per key while the box opens, which for a long conversation is most of the open's time
+ * and memory (an object, a key text and a map entry a message cost more than its frame). A value
+ * is decoded the first time it is read and kept from then on; once every live value has been
+ * read, the file's bytes are let go and only the keys' bytes are kept.
+ *
+ * After the open a slot only ever leaves: a key written again is kept by the box from then on
+ * (`retire`), and a cleared box starts a new table.
+ */
+export class LoadedFrames {
+  private _slots = 0;
+  private _live = 0;
+  private _undecoded = 0;
+  /** Where each slot's last frame starts in the kept bytes. */
+  private _frameAt: Uint32Array;
+  /** Where that frame lies in the data file now; apart from `_frameAt` once a file is rewritten. */
+  private _fileOffset: Float64Array;
+  private _length: Uint32Array;
+  private _hash: Int32Array;
+  private _state: Uint8Array;
+  /** Where each slot's key (its type byte) starts in `_keyBytes`. */
+  private _keyAt: Uint32Array;
+  private _keyBytes: Uint8Array;
+  /** The file's bytes, until every live value has been decoded. */
+  private _bytes: Uint8Array | null;
+  private _decoder: FrameDecoder | null = null;
+  /** Decoded values by slot; undefined until read. */
+  private _values: unknown[] = [];
+  /** Slot + 1 by bucket, 0 for an empty bucket; linear probing. */
+  private _table: Int32Array;
+  private _aheadFrom = 0;
+  /** Buckets in use: live slots and those retired since the table was last built. */
+  private _occupied = 0;
+
+  constructor(
+    bytes: Uint8Array,
+    private readonly _adapters: AdapterTable,
+  ) {
+    this._bytes = bytes;
+    this._keyBytes = bytes;
+    // A message's frame is about 300 bytes; a file of small values grows the arrays.
+    const capacity = Math.max(16, Math.ceil(bytes.length / 256));
+    this._frameAt = new Uint32Array(capacity);
+    this._fileOffset = new Float64Array(capacity);
+    this._length = new Uint32Array(capacity);
+    this._hash = new Int32Array(capacity);
+    this._state = new Uint8Array(capacity);
+    this._keyAt = new Uint32Array(capacity);
+    this._table = new Int32Array(tableSizeFor(capacity));
+  }
+
+  /** Live keys. */
+  get size(): number {
+    return this._live;
+  }
+
+  /** Slots ever used; a slot is live or retired (see `isLive`). */
+  get slotCount(): number {
+    return this._slots;
+  }
+
+  isLive(slot: number): boolean {
+    return this._state[slot] === live;
+  }
+
+  /**
+   * Enters the good frame at `at` (file order, while the box opens) and returns the frames it
+   * made dead: 1 when it replaces or deletes a live key, else 0. A key keeps its slot when it is
+   * stored again; after a deletion it gets a new one, as it would enter a map anew.
+   */
+  add(at: number, length: number, isDeletion: boolean): number {
+    const hash = this._hashAt(at + 4);
+    const found = this._findAt(at + 4, hash);
+    if (isDeletion) {
+      if (found < 0) return 0;
+      this._state[found] = dead;
+      this._live -= 1;
+      return 1;
+    }
+    if (found >= 0) {
+      this._place(found, at, length);
+      return 1;
+    }
+    if (this._slots === this._frameAt.length) this._grow();
+    const slot = this._slots;
+    this._slots += 1;
+    this._place(slot, at, length);
+    this._hash[slot] = hash;
+    this._keyAt[slot] = at + 4;
+    this._state[slot] = live;
+    this._live += 1;
+    this._insert(slot);
+    return 0;
+  }
+
+  /** Ends the open: from here on values are decoded when read. */
+  finishLoad(): void {
+    const values = this._values;
+    for (let i = 0; i < this._slots; i += 1) values.push(undefined);
+    this._undecoded = this._live;
+    if (this._undecoded === 0) this._letBytesGo();
+  }
+
+  /** The live slot of `key`, or -1. */
+  find(key: BoxKey): number {
+    if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
+      return this._findInteger(key);
+    }
+    return this._findString(key);
+  }
+
+  /** The value of a slot, decoded on its first read. */
+  value(slot: number): unknown {
+    const known = this._values[slot];
+    if (known !== undefined) return known === decodedUndefined ? undefined : known;
+    const decoder = this._readDecoder();
+    // The frame was checked whole at the open: its checksum is not computed again, and it
+    // decodes, as the check refuses exactly what decoding refuses.
+    decoder.decode(this._frameAt[slot], true);
+    const value = decoder.value;
+    this._values[slot] = value === undefined ? decodedUndefined : value;
+    if (this._state[slot] === live) {
+      this._undecoded -= 1;
+      if (this._undecoded === 0) this._letBytesGo();
+    }
+    return value;
+  }
+
+  /** The key of a slot, decoded. */
+  key(slot: number): BoxKey {
+    const bytes = this._keyBytes;
+    const at = this._keyAt[slot];
+    if (bytes[at] === keyTypeInteger) {
+      return (
+        (bytes[at + 1] | (bytes[at + 2] << 8) | (bytes[at + 3] << 16) | (bytes[at + 4] << 24)) >>> 0
+      );
+    }
+    return decodeUtf8(bytes, at + 2, at + 2 + bytes[at + 1]);
+  }
+
+  /**
+   * Takes a live key out of the table: the box keeps it from here on. Returns its value and its
+   * frame's place, which stays shared with this table, so that a compaction moving the frame
+   * moves it for both.
+   */
+  retire(slot: number): { value: unknown } & FramePlace {
+    const value = this.value(slot);
+    this._state[slot] = dead;
+    this._live -= 1;
+    const place = this.place(slot);
+    return {
+      value,
+      get offset() {
+        return place.offset;
+      },
+      set offset(offset: number) {
+        place.offset = offset;
+      },
+      get length() {
+        return place.length;
+      },
+      set length(length: number) {
+        place.length = length;
+      },
+    };
+  }
+
+  /** The place of a slot's frame in the data file. */
+  place(slot: number): FramePlace {
+    const offsets = this._fileOffset;
+    const lengths = this._length;
+    return {
+      get offset() {
+        return offsets[slot];
+      },
+      set offset(offset: number) {
+        offsets[slot] = offset;
+      },
+      get length() {
+        return lengths[slot];
+      },
+      set length(length: number) {
+        lengths[slot] = length;
+      },
+    };
+  }
+
+  /** Moves every frame to where `moved` says it lies now (damaged bytes were taken out before it). */
+  moveFrames(moved: (offset: number) => number): void {
+    for (let slot = 0; slot < this._slots; slot += 1) {
+      this._fileOffset[slot] = moved(this._fileOffset[slot]);
+    }
+  }
+
+  /** Decodes up to `count` live values not read yet, in file order; true once none is left. */
+  decodeAhead(count: number): boolean {
+    let left = count;
+    while (this._undecoded > 0 && left > 0 && this._aheadFrom < this._slots) {
+      const slot = this._aheadFrom;
+      this._aheadFrom += 1;
+      if (this._state[slot] === live && this._values[slot] === undefined) {
+        this.value(slot);
+        left -= 1;
+      }
+    }
+    return this._undecoded === 0;
+  }
+
+  private _place(slot: number, at: number, length: number): void {
+    this._frameAt[slot] = at;
+    this._fileOffset[slot] = at;
+    this._length[slot] = length;
+  }
+
+  private _readDecoder(): FrameDecoder {
+    if (this._decoder === null) {
+      const bytes = this._bytes;
+      if (bytes === null) throw new Error('Every loaded value was decoded already.');
+      this._decoder = new FrameDecoder(bytes, this._adapters, bytes.length, true);
+    }
+    return this._decoder;
+  }
+
+  /**
+   * Every live value is decoded: the file's bytes go, and the live keys' bytes are copied end to
+   * end so that the table can still compare keys. Retired slots never match again, so their keys
+   * are not kept.
+   */
+  private _letBytesGo(): void {
+    const bytes = this._keyBytes;
+    let size = 0;
+    for (let slot = 0; slot < this._slots; slot += 1) {
+      if (this._state[slot] === live) size += keySize(bytes, this._keyAt[slot]);
+    }
+    const keys = new Uint8Array(size);
+    let at = 0;
+    for (let slot = 0; slot < this._slots; slot += 1) {
+      if (this._state[slot] !== live) continue;
+      const from = this._keyAt[slot];
+      const keyLength = keySize(bytes, from);
+      keys.set(bytes.subarray(from, from + keyLength), at);
+      this._keyAt[slot] = at;
+      at += keyLength;
+    }
+    this._keyBytes = keys;
+    this._bytes = null;
+    this._decoder = null;
+  }
+
+  private _hashAt(at: number): number {
+    const bytes = this._keyBytes;
+    let hash = fnvOffset;
+    const end = at + keySize(bytes, at);
+    for (let i = at; i < end; i += 1) hash = Math.imul(hash ^ bytes[i], fnvPrime);
+    return hash;
+  }
+
+  /** The live slot whose key has the bytes at `at` in the kept bytes, or -1. */
+  private _findAt(at: number, hash: number): number {
+    const bytes = this._keyBytes;
+    const size = keySize(bytes, at);
+    const table = this._table;
+    const mask = table.length - 1;
+    for (let bucket = hash & mask; table[bucket] !== 0; bucket = (bucket + 1) & mask) {
+      const slot = table[bucket] - 1;
+      if (this._hash[slot] !== hash || this._state[slot] !== live) continue;
+      const other = this._keyAt[slot];
+      let same = true;
+      for (let i = 0; i < size && same; i += 1) same = bytes[at + i] === bytes[other + i];
+      if (same) return slot;
+    }
+    return -1;
+  }
+
+  private _findInteger(key: number): number {
+    let hash = Math.imul(fnvOffset ^ keyTypeInteger, fnvPrime);
+    for (let shift = 0; shift < 32; shift += 8) {
+      hash = Math.imul(hash ^ ((key >>> shift) & 0xff), fnvPrime);
+    }
+    const bytes = this._keyBytes;
+    const table = this._table;
+    const mask = table.length - 1;
+    for (let bucket = hash & mask; table[bucket] !== 0; bucket = (bucket + 1) & mask) {
+      const slot = table[bucket] - 1;
+      if (this._hash[slot] !== hash || this._state[slot] !== live) continue;
+      const at = this._keyAt[slot];
+      if (bytes[at] !== keyTypeInteger) continue;
+      const stored =
+        (bytes[at + 1] | (bytes[at + 2] << 8) | (bytes[at + 3] << 16) | (bytes[at + 4] << 24)) >>>
+        0;
+      if (stored === key) return slot;
+    }
+    return -1;
+  }
+
+  private _findString(key: string): number {
+    // Most keys are ASCII, whose code units are their UTF-8 bytes: no encoding is needed.
+    let hash = Math.imul(Math.imul(fnvOffset ^ keyTypeString, fnvPrime) ^ key.length, fnvPrime);
+    let ascii = key.length <= 255;
+    for (let i = 0; i < key.length && ascii; i += 1) {
+      const unit = key.charCodeAt(i);
+      if (unit >= 0x80) ascii = false;
+      else hash = Math.imul(hash ^ unit, fnvPrime);
+    }
+    if (!ascii) return this._findEncoded(key);
+    const bytes = this._keyBytes;
+    const table = this._table;
+    const mask = table.length - 1;
+    for (let bucket = hash & mask; table[bucket] !== 0; bucket = (bucket + 1) & mask) {
+      const slot = table[bucket] - 1;
+      if (this._hash[slot] !== hash || this._state[slot] !== live) continue;
+      const at = this._keyAt[slot];
+      if (bytes[at] !== keyTypeString || bytes[at + 1] !== key.length) continue;
+      let same = true;
+      for (let i = 0; i < key.length && same; i += 1)
+        same = bytes[at + 2 + i] === key.charCodeAt(i);
+      if (same) return slot;
+    }
+    return -1;
+  }
+
+  private _findEncoded(key: string): number {
+    // A text with half of a pair has no UTF-8 form, so no stored key is it.
+    if (unpairedSurrogateAt(key) >= 0) return -1;
+    const encoded = encodeUtf8(key);
+    if (encoded.length > 255) return -1;
+    let hash = Math.imul(Math.imul(fnvOffset ^ keyTypeString, fnvPrime) ^ encoded.length, fnvPrime);
+    for (const byte of encoded) hash = Math.imul(hash ^ byte, fnvPrime);
+    const bytes = this._keyBytes;
+    const table = this._table;
+    const mask = table.length - 1;
+    for (let bucket = hash & mask; table[bucket] !== 0; bucket = (bucket + 1) & mask) {
+      const slot = table[bucket] - 1;
+      if (this._hash[slot] !== hash || this._state[slot] !== live) continue;
+      const at = this._keyAt[slot];
+      if (bytes[at] !== keyTypeString || bytes[at + 1] !== encoded.length) continue;
+      let same = true;
+      for (let i = 0; i < encoded.length && same; i += 1) same = bytes[at + 2 + i] === encoded[i];
+      if (same) return slot;
+    }
+    return -1;
+  }
+
+  private _insert(slot: number): void {
+    if (2 * (this._occupied + 1) > this._table.length) {
+      this._rebuildTable(tableSizeFor(2 * this._live));
+      return;
+    }
+    this._occupied += 1;
+    const table = this._table;
+    const mask = table.length - 1;
+    let bucket = this._hash[slot] & mask;
+    while (table[bucket] !== 0) bucket = (bucket + 1) & mask;
+    table[bucket] = slot + 1;
+  }
+
+  /** A new table of the live slots only: retired ones would only lengthen the probes. */
+  private _rebuildTable(size: number): void {
+    const table = new Int32Array(size);
+    const mask = size - 1;
+    for (let slot = 0; slot < this._slots; slot += 1) {
+      if (this._state[slot] !== live) continue;
+      let bucket = this._hash[slot] & mask;
+      while (table[bucket] !== 0) bucket = (bucket + 1) & mask;
+      table[bucket] = slot + 1;
+    }
+    this._table = table;
+    this._occupied = this._live;
+  }
+
+  private _grow(): void {
+    const capacity = 2 * this._frameAt.length;
+    this._frameAt = grown(this._frameAt, new Uint32Array(capacity));
+    this._fileOffset = grown(this._fileOffset, new Float64Array(capacity));
+    this._length = grown(this._length, new Uint32Array(capacity));
+    this._hash = grown(this._hash, new Int32Array(capacity));
+    this._state = grown(this._state, new Uint8Array(capacity));
+    this._keyAt = grown(this._keyAt, new Uint32Array(capacity));
+  }
+}
+
+/** Bytes of the key at `at`: its type byte, then 4 bytes of an integer or a length and a text. */
+function keySize(bytes: Uint8Array, at: number): number {
+  return bytes[at] === keyTypeInteger ? 5 : 2 + bytes[at + 1];
+}
+
+function tableSizeFor(capacity: number): number {
+  let size = 16;
+  while (size < 2 * capacity) size *= 2;
+  return size;
+}
+
+function grown<A extends Uint8Array | Uint32Array | Int32Array | Float64Array>(from: A, to: A): A {
+  to.set(from);
+  return to;
+}
