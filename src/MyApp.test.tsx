@@ -17,7 +17,10 @@ class FakeSettings {
 }
 
 class FakeHistory {
-  getMessages() {
+  getNewestMessages() {
+    return [];
+  }
+  async loadMessages() {
     return [];
   }
 }

@@ -24,6 +24,35 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
     return [...this.getAllValues()].sort((a, b) => b.createdAt.compareTo(a.createdAt));
   }
 
+  /**
+   * The newest stored messages, up to `count`, newest first: what the chat shows before the rest
+   * of a long conversation is read. They are the last ones stored, which are the newest as long
+   * as the conversation is stored in the order it was made, as it is unless the device's clock
+   * was turned back; `loadMessages` then puts them in place.
+   */
+  getNewestMessages(count: number): Message[] {
+    const last = this.lastValuesByArrival(count);
+    if (isOldestFirst(last)) return last.reverse();
+    return last.sort((a, b) => b.createdAt.compareTo(a.createdAt));
+  }
+
+  /**
+   * Every stored message, newest first, as `getMessages` gives them, with the reading of the
+   * messages not read yet cut into tasks of a few milliseconds each, so that the screen answers
+   * while a long conversation loads. Resolves to null when `signal` is aborted first.
+   */
+  async loadMessages(signal?: AbortSignal): Promise<Message[] | null> {
+    for (;;) {
+      if (isAborted(signal)) return null;
+      const sliceEnd = Date.now() + sliceMilliseconds;
+      let done = false;
+      while (!done && Date.now() < sliceEnd) done = this.decodeAhead(valuesPerStep);
+      if (done) break;
+      await nextTask();
+    }
+    return isAborted(signal) ? null : this.getMessages();
+  }
+
   /** Stores the message; callers pass its `id` as the key. */
   addMessage(key: string, message: Message): Promise<void> {
     return this.putValue(key, message);
@@ -33,6 +62,19 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
   deleteMessages(): Promise<void> {
     return this.clearBox();
   }
+}
+
+/** A slice of the loading work: well under the 50 ms that a user notices as a stall. */
+const sliceMilliseconds = 8;
+/** Values decoded between two looks at the clock. */
+const valuesPerStep = 200;
+
+function isAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function isOldestFirst(messages: readonly Message[]): boolean {

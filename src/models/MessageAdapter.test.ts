@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { DateTime } from '../storage/DateTime';
 import { BoxRangeError, BoxTypeError, DateTimeWithoutZone } from '../storage';
 import { createAdapterTable } from '../storage/builtInAdapters';
@@ -188,5 +189,66 @@ describe('MessageAdapter', () => {
     expect(new MessageAdapter().equals(new MessageAdapter())).toBe(true);
     expect(new MessageAdapter().equals({ typeId: 0 })).toBe(false);
     expect(new MessageAdapter().hashCode()).toBe(0);
+  });
+});
+
+describe('MessageAdapter check', () => {
+  /** Whether reading throws, and where the reader ends when it does not. */
+  function outcome(bytes: Uint8Array, how: 'read' | 'check'): string {
+    const reader = new BinaryReader(bytes, adapters);
+    try {
+      if (how === 'read') reader.readValue();
+      else reader.skipValue();
+      return `ends at ${bytes.length - reader.remaining}`;
+    } catch (error) {
+      return `throws ${(error as Error).constructor.name}`;
+    }
+  }
+
+  // Field values of every kind a message's fields could hold, valid or not.
+  const pool: number[][] = [
+    idField[1],
+    fromMeField[1],
+    createdAtField[1],
+    contentField[1],
+    hex('10 00 00 00 00 00 40 8f 40'), // a date-time without zone
+    hex('11 02 34 32'), // a big integer
+    hex('11 02 34 78'), // a big integer of a letter
+    hex('04 02 00 00 00 c3 28'), // a string of invalid UTF-8
+    hex('04 03 00 00 00 e2 82 ac'), // "€"
+    hex('04 09 00 00 00 48 69'), // a string longer than the bytes left
+    hex('00'),
+    hex('01 00 00 00 00 00 00 f0 7f'), // an integer that is infinite
+    hex('0a 01 00 00 00 03 01'), // a list of one bool
+    Array.from(hiBytes), // a whole message as a field
+    hex('ff'), // an unknown type id
+  ];
+
+  it('refuses exactly what reading refuses, and reads past exactly as many bytes', () => {
+    const field = fc.tuple(fc.integer({ min: 0, max: 5 }), fc.nat(pool.length - 1));
+    fc.assert(
+      fc.property(
+        // A good message's fields in any order, some of them replaced, dropped or added to.
+        fc.shuffledSubarray([0, 1, 2, 3], { minLength: 2 }),
+        fc.array(fc.tuple(fc.nat(), field), { maxLength: 2 }),
+        fc.array(field, { maxLength: 2 }),
+        fc.integer({ min: -1, max: 1 }),
+        fc.nat(),
+        (kept, replaced, added, countDelta, cut) => {
+          const fields: [number, number][] = kept.map((index) => [index, index]);
+          for (const [at, replacement] of replaced) fields[at % fields.length] = replacement;
+          fields.push(...added);
+          const count = Math.max(0, fields.length + countDelta);
+          const whole = storedFields(
+            count,
+            fields.map(([index, which]) => [index, pool[which]]),
+          );
+          // Sometimes cut short, as a damaged frame would be.
+          const bytes = cut % 4 === 0 ? whole.subarray(0, cut % whole.length) : whole;
+          expect(outcome(bytes, 'check')).toBe(outcome(bytes, 'read'));
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -7,7 +7,7 @@ import { typeIds } from './typeIds';
 // A module-local copy: reading the shared constant object through a module binding costs a
 // property lookup per value on some bundlers' output.
 const ids = { ...typeIds };
-import { checkUtf8, decodeUtf8 } from './utf8';
+import { checkUtf8, decodeUtf8, wordsOf } from './utf8';
 import type { ValueReader } from './ValueReader';
 
 /**
@@ -21,6 +21,8 @@ export class BinaryReader implements ValueReader {
   private _keyText = '';
   /** Texts decoded ahead, while a whole file loads. */
   texts: TextPrefetch | null = null;
+  /** The bytes as words, made for the first text checked. */
+  private _words: Uint32Array | null = null;
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -236,7 +238,8 @@ export class BinaryReader implements ValueReader {
     this._need(count);
     const start = this.position;
     this.position += count;
-    checkUtf8(this._bytes, start, this.position);
+    this._words ??= wordsOf(this._bytes);
+    checkUtf8(this._bytes, start, this.position, this._words);
   }
 
   /** Reads a count and checks that the elements could fit, before allocating for them. */

@@ -161,6 +161,21 @@ export class Box<T = unknown> {
     return values;
   }
 
+  /** The last `count` values of `valuesByArrival` (all when there are fewer), in that order. */
+  lastArrived(count: number): T[] {
+    this._checkOpen();
+    const values: T[] = [];
+    const written = [...this._index.values()];
+    for (let i = written.length - 1; i >= 0 && values.length < count; i -= 1) {
+      values.push(this._checked(written[i].value));
+    }
+    const loaded = this._loaded;
+    for (let slot = loaded.slotCount - 1; slot >= 0 && values.length < count; slot -= 1) {
+      if (loaded.isLive(slot)) values.push(this._checked(loaded.value(slot)));
+    }
+    return values.reverse();
+  }
+
   /**
    * Decodes up to `count` stored values that have not been read yet, so that reading every value
    * later is quick; true once every value has been decoded. Lets a caller spread that work over

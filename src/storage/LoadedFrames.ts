@@ -260,10 +260,10 @@ export class LoadedFrames {
     for (let slot = 0; slot < this._slots; slot += 1) {
       if (this._state[slot] !== live) continue;
       const from = this._keyAt[slot];
-      const keyLength = keySize(bytes, from);
-      keys.set(bytes.subarray(from, from + keyLength), at);
+      const end = from + keySize(bytes, from);
       this._keyAt[slot] = at;
-      at += keyLength;
+      // Keys are short: a loop beats a view and a copy call per key.
+      for (let i = from; i < end; i += 1) keys[at++] = bytes[i];
     }
     this._keyBytes = keys;
     this._bytes = null;

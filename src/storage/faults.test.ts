@@ -56,6 +56,21 @@ const script: Step[] = [
   { op: 'put', key: 2, value: null },
 ];
 
+/**
+ * Keys in the file before the script runs, so that its calls replace and delete keys the box
+ * found at its open (read from the file's bytes) as well as keys it wrote itself; enough of them
+ * that the script's replacements still set off compactions.
+ */
+const seed: [BoxKey, unknown][] = [
+  ['a', 'seeded'],
+  [1, 'seeded'],
+  ['n1', 'seeded'],
+  ['n4', 'seeded'],
+  ['n7', 'seeded'],
+  ['d', 'seeded'],
+  ...Array.from({ length: 150 }, (_, i): [BoxKey, unknown] => [`s${i}`, i]),
+];
+
 function apply(model: Map<BoxKey, unknown>, step: Step): void {
   switch (step.op) {
     case 'put':
@@ -104,8 +119,17 @@ function contents(box: Box): Map<BoxKey, unknown> {
  * awaited; with `overlapping`, the next is made at once, so that puts and deletes land while a
  * compaction copies, else only once the box is idle.
  */
-async function runWithFault(n: number, overlapping = false) {
+async function runWithFault(n: number, overlapping: boolean, seeded: boolean) {
   const memory = new MemoryFiles();
+  const model = new Map<BoxKey, unknown>();
+  if (seeded) {
+    const seeding = new BoxEngine(memory, { log: () => {} });
+    seeding.initialise('/documents');
+    const box = await seeding.openBox('script');
+    await box.putAll(seed);
+    await box.close();
+    for (const [key, value] of seed) model.set(key, value);
+  }
   const faulty = new FaultyFiles(memory);
   /** What each failure was, and the fault's text, as the caller or the log got it. */
   const failures: { kind: string; fault: string }[] = [];
@@ -129,7 +153,6 @@ async function runWithFault(n: number, overlapping = false) {
   }
   const opened = faulty.count;
   faulty.failAt = opened + n;
-  const model = new Map<BoxKey, unknown>();
   let overlapped = 0;
   for (const step of script) {
     if (box.isCompacting) overlapped += 1;
@@ -156,18 +179,20 @@ async function runWithFault(n: number, overlapping = false) {
 }
 
 it.each([
-  ['each call made once the box is idle', false],
-  ['calls made while a compaction copies', true],
+  ['each call made once the box is idle', false, false],
+  ['calls made while a compaction copies', true, false],
+  ['each call made once the box is idle, on keys found at the open', false, true],
+  ['calls made while a compaction copies, on keys found at the open', true, true],
 ])(
   'keeps the index and the file equal to the acknowledged operations when any operation fails, %s',
-  async (name, overlapping) => {
-    const clean = await runWithFault(Number.MAX_SAFE_INTEGER, overlapping);
+  async (name, overlapping, seeded) => {
+    const clean = await runWithFault(Number.MAX_SAFE_INTEGER, overlapping, seeded);
     const { scriptOperations } = clean;
     expect(clean.failures).toEqual([]);
     if (overlapping) expect(clean.overlapped).toBeGreaterThan(0);
     const failedKinds = new Map<string, number>();
     for (let n = 1; n <= scriptOperations; n += 1) {
-      const { failures } = await runWithFault(n, overlapping);
+      const { failures } = await runWithFault(n, overlapping, seeded);
       // Every fault within the script is reported: to the caller of exactly one operation, or
       // in the log for a compaction that a put set off (and to a caller of compact() that
       // joined it).

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { DateTime } from './DateTime';
 import { BinaryReader } from './BinaryReader';
 import { BinaryWriter } from './BinaryWriter';
@@ -210,6 +211,89 @@ describe('values', () => {
           ? [...value.items]
           : value;
     expect(readValue(fromHex(hex))).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ['an integer that is not finite', '01 00 00 00 00 00 00 f0 7f'],
+    [
+      'an integer list with a NaN',
+      '06 02 00 00 00 00 00 00 00 00 00 f0 3f 00 00 00 00 00 00 f8 7f',
+    ],
+    ['a string of invalid UTF-8', '04 02 00 00 00 c3 28'],
+    ['a string list with a cut sequence', '09 01 00 00 00 02 00 00 00 e2 82'],
+    ['a list holding an invalid string', '0a 01 00 00 00 04 01 00 00 00 ff'],
+    ['a map whose key is an invalid string', '0b 01 00 00 00 04 01 00 00 00 80 00'],
+    ['a big integer that is not decimal', '11 02 31 78'],
+    ['a date-time that is not finite', '12 00 00 00 00 00 00 f0 7f 01'],
+    ['a count larger than the bytes left', '08 09 00 00 00 01'],
+    ['an unknown type id', '0c'],
+    ['a good "€" list', '09 01 00 00 00 03 00 00 00 e2 82 ac'],
+  ])('%s is refused by a skip exactly as by a read', (_, hex) => {
+    const outcome = (skip: boolean) => {
+      const reader = new BinaryReader(fromHex(hex), adapters);
+      try {
+        if (skip) reader.skipValue();
+        else reader.readValue();
+        return `ends at ${reader.position}`;
+      } catch (error) {
+        return `throws ${(error as Error).constructor.name}`;
+      }
+    };
+    expect(outcome(true)).toBe(outcome(false));
+  });
+
+  it('are read past without being made, refused exactly where reading refuses them', () => {
+    // Every kind of value, then bytes of it changed at random: a skip must end where the read
+    // ends, or throw where the read throws.
+    const scalar = fc.oneof(
+      fc.constant(null),
+      fc.boolean(),
+      fc.integer(),
+      fc.double(),
+      fc.string({ unit: 'grapheme', maxLength: 12 }),
+      fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }),
+      fc.uint8Array({ maxLength: 6 }),
+      fc.integer({ min: -1e12, max: 1e12 }).map((ms) => DateTime.fromMillisecondsSinceEpoch(ms)),
+      fc.array(fc.integer(), { maxLength: 3 }).map((items) => TypedList.ints(items)),
+      fc
+        .array(fc.string({ maxLength: 4 }), { maxLength: 3 })
+        .map((items) => TypedList.strings(items)),
+      fc
+        .record({ id: fc.string({ maxLength: 6 }), fromMe: fc.boolean(), ms: fc.integer() })
+        .map(
+          ({ id, fromMe, ms }) =>
+            new SampleRecord(id, fromMe, DateTime.fromMillisecondsSinceEpoch(ms), id),
+        ),
+    );
+    const value = fc.oneof(
+      scalar,
+      fc.array(scalar, { maxLength: 3 }),
+      fc.array(fc.tuple(scalar, scalar), { maxLength: 2 }).map((pairs) => new Map(pairs)),
+    );
+    const outcome = (bytes: Uint8Array, skip: boolean) => {
+      const reader = new BinaryReader(bytes, adapters);
+      try {
+        if (skip) reader.skipValue();
+        else reader.readValue();
+        return `ends at ${bytes.length - reader.remaining}`;
+      } catch (error) {
+        return `throws ${(error as Error).constructor.name}`;
+      }
+    };
+    fc.assert(
+      fc.property(
+        value,
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
+        fc.nat(),
+        (original, changes, cut) => {
+          const bytes = valueBytes(original);
+          for (const [at, byte] of changes) bytes[at % bytes.length] = byte;
+          const region = cut % 5 === 0 ? bytes.subarray(0, cut % bytes.length) : bytes;
+          expect(outcome(region, true)).toBe(outcome(region, false));
+        },
+      ),
+      { numRuns: 5000 },
+    );
   });
 
   it('stores date-times to the millisecond with their UTC flag', () => {

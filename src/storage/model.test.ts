@@ -105,7 +105,10 @@ describe.each(filesVariants)('a box %s', (variantName, makeVariant) => {
                   box = await open();
                   break;
               }
-              expectSame(box, model);
+              // After a reopen the next command meets keys not read yet, whose values the box
+              // decodes only when asked.
+              if (step.op === 'reopen') expect(box.length).toBe(model.size);
+              else expectSame(box, model);
             }
             await box.close();
             expectSame(await open(), model);

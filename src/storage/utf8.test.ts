@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { BoxFormatError, BoxTypeError } from './errors';
 import { fromHex } from './testing/hex';
 import {
+  checkUtf8,
+  wordsOf,
   decodeStrict,
   decodeUtf8,
   encodeUtf8,
@@ -179,5 +181,37 @@ describe('UTF-8 decoding in batches', () => {
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('UTF-8 checking without decoding', () => {
+  it('refuses exactly what decoding refuses, for a bad byte at every place and buffer alignment', () => {
+    const text = new TextEncoder().encode('a text of ASCII long enough for whole words, and é');
+    // A lone continuation byte, a cut sequence, a byte never used, and one good two-byte form.
+    for (const bad of [[0x80], [0xe2, 0x82], [0xff], [0xc3, 0xa9]]) {
+      for (let at = 0; at + bad.length <= text.length; at += 1) {
+        for (let shift = 0; shift < 4; shift += 1) {
+          const buffer = new Uint8Array(text.length + 8);
+          const bytes = buffer.subarray(shift, shift + text.length);
+          bytes.set(text);
+          bytes.set(bad, at);
+          const words = wordsOf(bytes);
+          for (const [start, end] of [
+            [0, bytes.length],
+            [1, bytes.length - 3],
+          ]) {
+            let decodesPart = true;
+            try {
+              decodeUtf8(bytes, start, end);
+            } catch {
+              decodesPart = false;
+            }
+            const check = () => checkUtf8(bytes, start, end, words);
+            if (decodesPart) expect(check).not.toThrow();
+            else expect(check).toThrow(BoxFormatError);
+          }
+        }
+      }
+    }
   });
 });

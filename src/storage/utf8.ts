@@ -158,8 +158,42 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
  * decodes each one only when it is first read. ASCII, most of what is stored, is told by its
  * bytes alone.
  */
-export function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
-  if (!isAscii(bytes, start, end)) decodeUtf8(bytes, start, end);
+export function checkUtf8(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  words: Uint32Array | null = null,
+): void {
+  const ascii =
+    words === null ? isAscii(bytes, start, end) : isAsciiByWords(bytes, words, start, end);
+  if (!ascii) decodeUtf8(bytes, start, end);
+}
+
+/**
+ * A view of the whole buffer under `bytes` as 32-bit words, for `checkUtf8`: a text is told to
+ * be ASCII four bytes a step, several times faster than byte by byte.
+ */
+export function wordsOf(bytes: Uint8Array): Uint32Array {
+  return new Uint32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2);
+}
+
+function isAsciiByWords(
+  bytes: Uint8Array,
+  words: Uint32Array,
+  start: number,
+  end: number,
+): boolean {
+  if (end - start < 16) return isAscii(bytes, start, end);
+  // Word positions count from the buffer's start, byte positions from the array's.
+  const base = bytes.byteOffset;
+  const firstWord = (base + start + 3) >>> 2;
+  const lastWord = (base + end) >>> 2;
+  const wordsStart = 4 * firstWord - base;
+  const wordsEnd = 4 * lastWord - base;
+  if (!isAscii(bytes, start, wordsStart) || !isAscii(bytes, wordsEnd, end)) return false;
+  let any = 0;
+  for (let i = firstWord; i < lastWord; i += 1) any |= words[i];
+  return (any & 0x80808080) === 0;
 }
 
 /** Decoding without the platform, for runtimes whose decoder is missing or lenient. */

@@ -50,6 +50,19 @@ export abstract class BoxService<K extends BoxKey, V> {
     return this.box.valuesByArrival();
   }
 
+  /** The last `count` values in the order of `getValuesByArrival`. */
+  protected lastValuesByArrival(count: number): V[] {
+    return this.box.lastArrived(count);
+  }
+
+  /**
+   * Decodes up to `count` stored values not read yet, so that a later read of them all is quick;
+   * true once none is left.
+   */
+  protected decodeAhead(count: number): boolean {
+    return this.box.decodeAhead(count);
+  }
+
   /** Completes when the box has been emptied. */
   async clearBox(): Promise<void> {
     await this.box.clear();

@@ -24,6 +24,12 @@ class FakeHistory implements ChatHistory {
       (a, b) => b.createdAt.microsecondsSinceEpoch - a.createdAt.microsecondsSinceEpoch,
     );
   }
+  getNewestMessages(count: number): Message[] {
+    return this.getMessages().slice(0, count);
+  }
+  async loadMessages(): Promise<Message[] | null> {
+    return this.getMessages();
+  }
   async addMessage(key: string, message: Message): Promise<void> {
     this.stored.set(key, message);
   }
@@ -168,7 +174,7 @@ describe('loading the stored conversation', () => {
 
 it('does not stay loading for good when the stored conversation cannot be read', async () => {
   const history = new FakeHistory();
-  history.getMessages = () => {
+  history.getNewestMessages = () => {
     throw new Error('Box has already been closed.');
   };
   const controller = new ChatController(new FakeGateway(), history, new FakeUi());

@@ -20,8 +20,10 @@ export interface ChatGateway {
 
 /** What the chat needs of the stored conversation (`ChatsHistoryRepository`). */
 export interface ChatHistory {
-  /** Every stored message, newest first. */
-  getMessages(): Message[];
+  /** Up to `count` of the newest stored messages, newest first: the first screen of a long history. */
+  getNewestMessages(count: number): Message[];
+  /** Every stored message, newest first, read in short tasks; null when aborted first. */
+  loadMessages(signal?: AbortSignal): Promise<Message[] | null>;
   addMessage(key: string, message: Message): Promise<void>;
   deleteValue(key: string): Promise<void>;
   deleteMessages(): Promise<void>;
@@ -34,6 +36,9 @@ export interface SendOptions {
 
 /** What the message list shows: the conversation, with the answer being written at index 0. */
 export type ListedMessage = Message | GrowingAnswer;
+
+/** Messages shown before the rest of the history is read: more than a screen holds. */
+const firstScreenful = 50;
 
 /**
  * Owns the conversation of the chat screen: loads it from the store, sends questions and stores
@@ -50,6 +55,8 @@ export class ChatController extends Controller {
   answer: GrowingAnswer | null = null;
   readonly inputController = new TextController();
   private _stop: AbortController | null = null;
+  /** Aborted when the conversation is deleted: a load still under way must not bring it back. */
+  private _loading: AbortController | null = null;
   private _listed: { messages: Message[]; answer: GrowingAnswer | null; items: ListedMessage[] } = {
     messages: this.messages,
     answer: null,
@@ -184,6 +191,7 @@ export class ChatController extends Controller {
     void this._btnTapped();
     const confirmed = await this._ui.confirmDeletion();
     if (confirmed !== true) return;
+    this._loading?.abort();
     this._chatRepository.deleteHistory().catch(() => {
       // The service keeps its copy when it cannot be reached; the device's copy goes regardless.
     });
@@ -208,17 +216,41 @@ export class ChatController extends Controller {
     this._ui.openMenu();
   }
 
+  /**
+   * Shows the newest screenful of the history at once and reads the rest after it: a long
+   * conversation is shown as fast as a short one, and can be written to meanwhile. The store sees
+   * every question and answer the moment it is stored, so the whole list read at the end holds
+   * those of the meantime too.
+   */
   private async _getMessages(): Promise<void> {
     this.isLoading = true;
     this.notify();
+    const loading = new AbortController();
+    this._loading = loading;
+    let shown = false;
     try {
-      this.messages = await Promise.resolve().then(() => this._historyRepository.getMessages());
+      this.messages = await Promise.resolve().then(() =>
+        this._historyRepository.getNewestMessages(firstScreenful),
+      );
+      shown = true;
     } catch (error) {
       // An unreadable store must not leave the screen loading for good; the chat starts empty.
       devLog(`Loading the conversation failed: ${String(error)}`);
     }
     this.isLoading = false;
     this.notify();
+    if (!shown) return;
+    try {
+      const all = await this._historyRepository.loadMessages(loading.signal);
+      if (all !== null && !loading.signal.aborted && !sameMessages(all, this.messages)) {
+        this.messages = all;
+        this.notify();
+      }
+    } catch (error) {
+      devLog(`Loading the rest of the conversation failed: ${String(error)}`);
+    } finally {
+      if (this._loading === loading) this._loading = null;
+    }
   }
 
   private _checkInputText(): void {
@@ -236,4 +268,8 @@ export class ChatController extends Controller {
   private _background(work: Promise<unknown>): void {
     work.catch((error: unknown) => devLog(`A background write failed: ${String(error)}`));
   }
+}
+
+function sameMessages(a: readonly Message[], b: readonly Message[]): boolean {
+  return a.length === b.length && a.every((message, i) => message === b[i]);
 }

@@ -21,7 +21,8 @@ const idleGateway: ChatGateway = {
 
 function history(messages: Message[]): ChatHistory {
   return {
-    getMessages: () => messages,
+    getNewestMessages: (count) => messages.slice(0, count),
+    loadMessages: async () => messages,
     addMessage: async () => {},
     deleteValue: async () => {},
     deleteMessages: async () => {},
