@@ -192,6 +192,18 @@ async function openAndList(directory: string, name: string): Promise<Message[]> 
   return messages;
 }
 
+/** What stands before the chat's first paint: the open and the newest screenful. */
+async function openAndFirstScreen(directory: string, name: string): Promise<Message[]> {
+  const repository = new NamedHistory(name, engineFor(directory));
+  await repository.initBox();
+  const messages = repository.getNewestMessages(firstScreenful);
+  await repository.close();
+  return messages;
+}
+
+/** As many messages as the chat shows before it reads the rest. */
+const firstScreenful = 50;
+
 /** The chat's repository over a box of another name, so that each case has its own file. */
 class NamedHistory extends ChatsHistoryRepository {
   constructor(
@@ -237,6 +249,12 @@ async function benchOpen(directory: string, total: number): Promise<Verdict[]> {
       await box.close();
     },
     openAndList: async () => check(await openAndList(directory, name)),
+    openAndFirst: async () => {
+      const first = await openAndFirstScreen(directory, name);
+      if (first.length !== Math.min(total, firstScreenful) || first[0].id !== newest) {
+        throw new Error('Wrong first screen');
+      }
+    },
     sqlite: () => check(sqliteNewestFirst(sqlitePath)),
   });
   // Apart from the timed runs: taking the figures collects the heap, which must not be timed.
@@ -249,10 +267,13 @@ async function benchOpen(directory: string, total: number): Promise<Verdict[]> {
   console.log(`  read + CRC          ${times(result.floor)}`);
   console.log(`  box open            ${times(result.open)}`);
   console.log(`  box open + list     ${times(result.openAndList)}`);
+  console.log(`  box open + first ${firstScreenful} ${times(result.openAndFirst)}`);
   console.log(`  SQLite raw, newest  ${times(result.sqlite)}`);
   console.log(`  open / read+CRC         ${ratios(perRound(result.open, result.floor))}`);
   console.log(`  open+list / read+CRC    ${ratios(perRound(result.openAndList, result.floor))}`);
   console.log(`  open+list / SQLite      ${ratios(perRound(result.openAndList, result.sqlite))}`);
+  console.log(`  open+first / read+CRC   ${ratios(perRound(result.openAndFirst, result.floor))}`);
+  console.log(`  open+first / SQLite     ${ratios(perRound(result.openAndFirst, result.sqlite))}`);
   console.log(`  held after open / file  ${ratios(held)}`);
   const verdicts = [
     verdictAtMost(

@@ -225,6 +225,50 @@ describe('ChatsHistoryRepository', () => {
     );
   });
 
+  it('gives the newest screenful first: the last stored, newest first even after the clock was turned back', async () => {
+    const history = await openHistory();
+    const minutes = [0, 1, 2, 3, 9, 4, 5];
+    for (const [i, minute] of minutes.entries()) {
+      const id = `${i}0000000-0000-4000-8000-000000000000`;
+      await history.addMessage(id, message(id, at(minute)));
+    }
+    await store.restart();
+    const reopened = await openHistory();
+    const shown = (list: Message[]) => list.map((m) => m.createdAt.toDate().getMinutes());
+    expect(shown(reopened.getNewestMessages(2))).toEqual([5, 4]);
+    // The last three stored hold 10:09, stored before 10:04 and 10:05.
+    expect(shown(reopened.getNewestMessages(3))).toEqual([9, 5, 4]);
+    expect(shown((await reopened.loadMessages()) ?? [])).toEqual([9, 5, 4, 3, 2, 1, 0]);
+  });
+
+  it('reads a long history in several tasks to the same list getMessages gives, and stops when aborted', async () => {
+    const history = await openHistory();
+    const count = 30_000;
+    for (let i = 0; i < count; i += 3000) {
+      const batch = Array.from({ length: 3000 }, (_, j) => {
+        const id = `00000000-0000-4000-8000-${String(i + j).padStart(12, '0')}`;
+        return message(id, at(0, i + j), 'x'.repeat(100));
+      });
+      await Promise.all(batch.map((m) => history.addMessage(m.id, m)));
+    }
+    await store.restart();
+    const reopened = await openHistory();
+    let ticks = 0;
+    const ticking = setInterval(() => (ticks += 1), 0);
+    const loaded = await reopened.loadMessages();
+    clearInterval(ticking);
+    // Other tasks ran while the history was read.
+    expect(ticks).toBeGreaterThan(0);
+    expect(loaded).toEqual(reopened.getMessages());
+    expect(loaded).toHaveLength(count);
+
+    await store.restart();
+    const aborted = await openHistory();
+    const abort = new AbortController();
+    abort.abort();
+    expect(await aborted.loadMessages(abort.signal)).toBeNull();
+  });
+
   it('fails on a stored value that is not a message', async () => {
     await (await store.engine.openBox('chats_history')).put('x', 'not a message');
     await store.restart();

@@ -32,10 +32,18 @@ export class DateTime {
     milliseconds: number,
     options: { isUtc?: boolean } = {},
   ): DateTime {
+    DateTime.checkMilliseconds(milliseconds);
+    return DateTime.fromMicrosecondsSinceEpoch(milliseconds * 1000, options);
+  }
+
+  /** Throws where `fromMillisecondsSinceEpoch` would throw for these milliseconds. */
+  static checkMilliseconds(milliseconds: number): void {
     if (!Number.isSafeInteger(milliseconds)) {
       throw new RangeError(`Not a whole number of milliseconds: ${milliseconds}`);
     }
-    return DateTime.fromMicrosecondsSinceEpoch(milliseconds * 1000, options);
+    if (!Number.isSafeInteger(milliseconds * 1000)) {
+      throw new RangeError(`Not a whole number of microseconds: ${milliseconds * 1000}`);
+    }
   }
 
   /** Milliseconds since the epoch, the sub-millisecond part cut toward zero. */

@@ -166,46 +166,16 @@ export class LoadedFrames {
    * frame's place, which stays shared with this table, so that a compaction moving the frame
    * moves it for both.
    */
-  retire(slot: number): { value: unknown } & FramePlace {
+  retire(slot: number): { readonly value: unknown } & FramePlace {
     const value = this.value(slot);
     this._state[slot] = dead;
     this._live -= 1;
-    const place = this.place(slot);
-    return {
-      value,
-      get offset() {
-        return place.offset;
-      },
-      set offset(offset: number) {
-        place.offset = offset;
-      },
-      get length() {
-        return place.length;
-      },
-      set length(length: number) {
-        place.length = length;
-      },
-    };
+    return new RetiredEntry(value, this._fileOffset, this._length, slot);
   }
 
   /** The place of a slot's frame in the data file. */
   place(slot: number): FramePlace {
-    const offsets = this._fileOffset;
-    const lengths = this._length;
-    return {
-      get offset() {
-        return offsets[slot];
-      },
-      set offset(offset: number) {
-        offsets[slot] = offset;
-      },
-      get length() {
-        return lengths[slot];
-      },
-      set length(length: number) {
-        lengths[slot] = length;
-      },
-    };
+    return new SlotPlace(this._fileOffset, this._length, slot);
   }
 
   /** Moves every frame to where `moved` says it lies now (damaged bytes were taken out before it). */
@@ -416,4 +386,40 @@ function tableSizeFor(capacity: number): number {
 function grown<A extends Uint8Array | Uint32Array | Int32Array | Float64Array>(from: A, to: A): A {
   to.set(from);
   return to;
+}
+
+/** A slot's place, read from and written to the table's arrays. */
+class SlotPlace implements FramePlace {
+  constructor(
+    private readonly _offsets: Float64Array,
+    private readonly _lengths: Uint32Array,
+    private readonly _slot: number,
+  ) {}
+
+  get offset(): number {
+    return this._offsets[this._slot];
+  }
+
+  set offset(offset: number) {
+    this._offsets[this._slot] = offset;
+  }
+
+  get length(): number {
+    return this._lengths[this._slot];
+  }
+
+  set length(length: number) {
+    this._lengths[this._slot] = length;
+  }
+}
+
+class RetiredEntry extends SlotPlace {
+  constructor(
+    readonly value: unknown,
+    offsets: Float64Array,
+    lengths: Uint32Array,
+    slot: number,
+  ) {
+    super(offsets, lengths, slot);
+  }
 }

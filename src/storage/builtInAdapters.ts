@@ -19,6 +19,11 @@ export const dateTimeAdapter: StorageAdapter<DateTime> = {
     const isUtc = reader.readBool();
     return DateTime.fromMillisecondsSinceEpoch(milliseconds, { isUtc });
   },
+  check(reader) {
+    const milliseconds = reader.readInt();
+    reader.readBool();
+    DateTime.checkMilliseconds(milliseconds);
+  },
 };
 
 /** Date-times stored as milliseconds alone; they read back as local time. */
@@ -31,6 +36,9 @@ export const dateTimeWithoutZoneAdapter: StorageAdapter<DateTimeWithoutZone> = {
   },
   read(reader) {
     return DateTimeWithoutZone.fromStoredMilliseconds(reader.readInt());
+  },
+  check(reader) {
+    DateTime.checkMilliseconds(reader.readInt());
   },
 };
 

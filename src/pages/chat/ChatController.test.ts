@@ -172,6 +172,70 @@ describe('loading the stored conversation', () => {
   });
 });
 
+describe('loading a long stored conversation', () => {
+  /** A store whose whole list arrives when the test says, as its index stands at that moment. */
+  class SlowHistory extends FakeHistory {
+    private _release: (() => void) | undefined;
+    readonly released = new Promise<void>((resolve) => {
+      this._release = resolve;
+    });
+    /** A list the index still shows: of a clearing that has not ended. */
+    frozen: Message[] | null = null;
+
+    override async loadMessages(): Promise<Message[] | null> {
+      await this.released;
+      return this.frozen ?? this.getMessages();
+    }
+    release(): void {
+      this._release?.();
+    }
+  }
+  const stored = Array.from({ length: 60 }, (_, minute) => at(minute, `m${minute}`));
+  const contents = (messages: readonly Message[]) => messages.map((m) => m.content);
+
+  async function startedSlow() {
+    const history = new SlowHistory(stored);
+    const gateway = new FakeGateway();
+    const ui = new FakeUi();
+    const controller = new ChatController(gateway, history, ui);
+    controller.onInit();
+    await flush();
+    return { controller, history, gateway, ui };
+  }
+
+  it('shows the newest screenful at once and the whole history once it is read', async () => {
+    const { controller, history } = await startedSlow();
+    expect(controller.isLoading).toBe(false);
+    expect(contents(controller.messages)).toEqual(contents(history.getMessages().slice(0, 50)));
+    const first = controller.messages[0];
+    history.release();
+    await flush();
+    expect(controller.messages).toHaveLength(60);
+    expect(controller.messages[0]).toBe(first);
+    expect(contents(controller.messages)).toEqual(contents(history.getMessages()));
+  });
+
+  it('keeps a question and its answer made while the rest is read', async () => {
+    const { controller, history } = await startedSlow();
+    controller.inputController.text = 'meanwhile';
+    await controller.sendMessage({ dismissKeyboard: () => {} });
+    history.release();
+    await flush();
+    expect(contents(controller.messages.slice(0, 2))).toEqual(['an answer', 'meanwhile']);
+    expect(controller.messages).toHaveLength(62);
+  });
+
+  it('does not bring a conversation deleted meanwhile back', async () => {
+    const { controller, history } = await startedSlow();
+    // The store still lists the old messages until its clearing has ended.
+    history.frozen = history.getMessages();
+    await controller.deleteMessages();
+    history.release();
+    await flush();
+    expect(controller.messages).toEqual([]);
+  });
+});
+
 it('does not stay loading for good when the stored conversation cannot be read', async () => {
   const history = new FakeHistory();
   history.getNewestMessages = () => {
