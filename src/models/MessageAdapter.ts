@@ -8,6 +8,13 @@ import {
 } from '../storage';
 import { Message } from './Message';
 
+// Local copies: a constant read through the storage module's exports is a property lookup per
+// use on some module systems, and the check reads four per message.
+const stringType = typeIds.string;
+const boolType = typeIds.bool;
+const dateTimeType = typeIds.dateTime;
+const dateTimeWithoutZoneType = typeIds.dateTimeWithoutZone;
+
 /** Stands for a field the record does not hold; no stored value reads as it. */
 const missing: unique symbol = Symbol('missing');
 
@@ -81,12 +88,12 @@ export class MessageAdapter implements StorageAdapter<Message> {
       else if (index === 2) createdAt = typeId;
       else if (index === 3) content = typeId;
     }
-    fieldType(id === typeIds.string, id, 0, 'id', 'a string');
-    fieldType(fromMe === typeIds.bool, fromMe, 1, 'fromMe', 'a bool');
+    fieldType(id === stringType, id, 0, 'id', 'a string');
+    fieldType(fromMe === boolType, fromMe, 1, 'fromMe', 'a bool');
     // The date-times of the store read as `DateTime`; no adapter of this program makes one.
-    const isDateTime = createdAt === typeIds.dateTime || createdAt === typeIds.dateTimeWithoutZone;
+    const isDateTime = createdAt === dateTimeType || createdAt === dateTimeWithoutZoneType;
     fieldType(isDateTime, createdAt, 2, 'createdAt', 'a date-time');
-    fieldType(content === typeIds.string, content, 3, 'content', 'a string');
+    fieldType(content === stringType, content, 3, 'content', 'a string');
   }
 
   equals(other: unknown): boolean {

@@ -10,6 +10,8 @@ const dead = 0;
 const live = 1;
 /** Kept for a value that decoded as undefined, which in `_values` means "not decoded yet". */
 const decodedUndefined: unique symbol = Symbol('undefined');
+/** Keys copied per value that `decodeAhead` may decode. */
+const keysPerValue = 16;
 
 /** Where a loaded key's frame lies in the data file; compaction moves it for every holder. */
 export interface FramePlace {
@@ -51,6 +53,11 @@ export class LoadedFrames {
   /** Slot + 1 by bucket, 0 for an empty bucket; linear probing. */
   private _table: Int32Array;
   private _aheadFrom = 0;
+  /** Bytes of the live keys, which a copy of them takes. */
+  private _liveKeyBytes = 0;
+  /** The copy of the live keys under way once every value is decoded. */
+  private _keyCopy: { keys: Uint8Array; keyAt: Uint32Array; next: number; at: number } | null =
+    null;
   /** Buckets in use: live slots and those retired since the table was last built. */
   private _occupied = 0;
 
@@ -95,8 +102,7 @@ export class LoadedFrames {
     const found = this._findAt(at + 4, hash);
     if (isDeletion) {
       if (found < 0) return 0;
-      this._state[found] = dead;
-      this._live -= 1;
+      this._kill(found);
       return 1;
     }
     if (found >= 0) {
@@ -111,6 +117,7 @@ export class LoadedFrames {
     this._keyAt[slot] = at + 4;
     this._state[slot] = live;
     this._live += 1;
+    this._liveKeyBytes += keySize(this._keyBytes, at + 4);
     this._insert(slot);
     return 0;
   }
@@ -120,7 +127,7 @@ export class LoadedFrames {
     const values = this._values;
     for (let i = 0; i < this._slots; i += 1) values.push(undefined);
     this._undecoded = this._live;
-    if (this._undecoded === 0) this._letBytesGo();
+    if (this._undecoded === 0) this._letBytesGo(Number.MAX_SAFE_INTEGER);
   }
 
   /** The live slot of `key`, or -1. */
@@ -142,10 +149,7 @@ export class LoadedFrames {
     decoder.decode(this._frameAt[slot], true);
     const value = decoder.value;
     this._values[slot] = value === undefined ? decodedUndefined : value;
-    if (this._state[slot] === live) {
-      this._undecoded -= 1;
-      if (this._undecoded === 0) this._letBytesGo();
-    }
+    if (this._state[slot] === live) this._undecoded -= 1;
     return value;
   }
 
@@ -168,8 +172,7 @@ export class LoadedFrames {
    */
   retire(slot: number): { readonly value: unknown } & FramePlace {
     const value = this.value(slot);
-    this._state[slot] = dead;
-    this._live -= 1;
+    this._kill(slot);
     return new RetiredEntry(value, this._fileOffset, this._length, slot);
   }
 
@@ -185,7 +188,10 @@ export class LoadedFrames {
     }
   }
 
-  /** Decodes up to `count` live values not read yet, in file order; true once none is left. */
+  /**
+   * Decodes up to `count` live values not read yet, in file order, and once none is left lets
+   * the file's bytes go, a part of that work per call as well; true once all of it is done.
+   */
   decodeAhead(count: number): boolean {
     let left = count;
     while (this._undecoded > 0 && left > 0 && this._aheadFrom < this._slots) {
@@ -196,7 +202,15 @@ export class LoadedFrames {
         left -= 1;
       }
     }
-    return this._undecoded === 0;
+    if (this._undecoded > 0) return false;
+    // Copying a key costs a small part of decoding a value.
+    return this._letBytesGo(keysPerValue * Math.max(1, left));
+  }
+
+  private _kill(slot: number): void {
+    this._state[slot] = dead;
+    this._live -= 1;
+    this._liveKeyBytes -= keySize(this._keyBytes, this._keyAt[slot]);
   }
 
   private _place(slot: number, at: number, length: number): void {
@@ -216,28 +230,41 @@ export class LoadedFrames {
 
   /**
    * Every live value is decoded: the file's bytes go, and the live keys' bytes are copied end to
-   * end so that the table can still compare keys. Retired slots never match again, so their keys
-   * are not kept.
+   * end so that the table can still compare keys. The copy goes `count` keys a call, into arrays
+   * of its own: lookups meanwhile still compare in the file's bytes, until the copy takes their
+   * place at once. Keys retired meanwhile never match again and need not be copied.
    */
-  private _letBytesGo(): void {
+  private _letBytesGo(count: number): boolean {
+    if (this._bytes === null) return true;
     const bytes = this._keyBytes;
-    let size = 0;
-    for (let slot = 0; slot < this._slots; slot += 1) {
-      if (this._state[slot] === live) size += keySize(bytes, this._keyAt[slot]);
+    const state = this._state;
+    const keyAt = this._keyAt;
+    const slots = this._slots;
+    if (this._keyCopy === null) {
+      const keys = new Uint8Array(this._liveKeyBytes);
+      this._keyCopy = { keys, keyAt: new Uint32Array(slots), next: 0, at: 0 };
     }
-    const keys = new Uint8Array(size);
-    let at = 0;
-    for (let slot = 0; slot < this._slots; slot += 1) {
-      if (this._state[slot] !== live) continue;
-      const from = this._keyAt[slot];
-      const end = from + keySize(bytes, from);
-      this._keyAt[slot] = at;
+    const copy = this._keyCopy;
+    const { keys } = copy;
+    const end = Math.min(slots, copy.next + count);
+    let at = copy.at;
+    for (let slot = copy.next; slot < end; slot += 1) {
+      if (state[slot] !== live) continue;
+      const from = keyAt[slot];
+      const to = from + keySize(bytes, from);
+      copy.keyAt[slot] = at;
       // Keys are short: a loop beats a view and a copy call per key.
-      for (let i = from; i < end; i += 1) keys[at++] = bytes[i];
+      for (let i = from; i < to; i += 1) keys[at++] = bytes[i];
     }
+    copy.next = end;
+    copy.at = at;
+    if (end < slots) return false;
     this._keyBytes = keys;
+    this._keyAt = copy.keyAt;
+    this._keyCopy = null;
     this._bytes = null;
     this._decoder = null;
+    return true;
   }
 
   private _hashAt(at: number): number {
