@@ -12,7 +12,8 @@ export interface AdapterEntry {
 
 /** The storage adapters known to an engine, by on-disk type id and in registration order. */
 export class AdapterTable {
-  private readonly _byDiskTypeId = new Map<number, AdapterEntry>();
+  /** By on-disk type id (a byte): every record read looks its adapter up here. */
+  private readonly _byDiskTypeId = new Array<AdapterEntry | undefined>(256).fill(undefined);
   private readonly _ordered: AdapterEntry[] = [];
   /** The first adapter registered for each record class: every write of a record looks it up. */
   private readonly _byType = new Map<unknown, AdapterEntry>();
@@ -27,14 +28,14 @@ export class AdapterTable {
     if (!Number.isInteger(typeId) || typeId < 0 || typeId > maxAdapterTypeId) {
       throw new BoxError(`TypeId ${typeId} not allowed. Type ids must be in the range 0 to 223.`);
     }
-    if (this._byDiskTypeId.has(typeId + firstAdapterTypeId)) {
+    if (this._byDiskTypeId[typeId + firstAdapterTypeId] !== undefined) {
       throw new BoxError(`There is already a TypeAdapter for typeId ${typeId}.`);
     }
     this._add(typeId + firstAdapterTypeId, adapter);
   }
 
   byDiskTypeId(diskTypeId: number): AdapterEntry | undefined {
-    return this._byDiskTypeId.get(diskTypeId);
+    return this._byDiskTypeId[diskTypeId];
   }
 
   /** The adapter registered for exactly the value's class, else the first that accepts it. */
@@ -48,7 +49,7 @@ export class AdapterTable {
 
   private _add<T>(diskTypeId: number, adapter: StorageAdapter<T>): void {
     const entry: AdapterEntry = { diskTypeId, adapter: adapter as AnyAdapter };
-    this._byDiskTypeId.set(diskTypeId, entry);
+    this._byDiskTypeId[diskTypeId] = entry;
     this._ordered.push(entry);
     if (adapter.type !== undefined && !this._byType.has(adapter.type)) {
       this._byType.set(adapter.type, entry);

@@ -234,6 +234,11 @@ export class BinaryReader implements ValueReader {
     this.position += count;
   }
 
+  /** Reads past `count` bytes of text, refusing them where `readString` would. */
+  skipText(count: number): void {
+    this._skipText(count);
+  }
+
   private _skipText(count: number): void {
     this._need(count);
     const start = this.position;

@@ -40,7 +40,6 @@ export class LoadedFrames {
   /** Where that frame lies in the data file now; apart from `_frameAt` once a file is rewritten. */
   private _fileOffset: Float64Array;
   private _length: Uint32Array;
-  private _hash: Int32Array;
   private _state: Uint8Array;
   /** Where each slot's key (its type byte) starts in `_keyBytes`. */
   private _keyAt: Uint32Array;
@@ -50,7 +49,10 @@ export class LoadedFrames {
   private _decoder: FrameDecoder | null = null;
   /** Decoded values by slot; undefined until read. */
   private _values: unknown[] = [];
-  /** Slot + 1 by bucket, 0 for an empty bucket; linear probing. */
+  /**
+   * Two numbers a bucket, the key's hash and its slot + 1 (0 for an empty bucket), side by side
+   * so that a probe reads one place in memory; linear probing.
+   */
   private _table: Int32Array;
   private _aheadFrom = 0;
   /** Bytes of the live keys, which a copy of them takes. */
@@ -72,10 +74,9 @@ export class LoadedFrames {
     this._frameAt = new Uint32Array(capacity);
     this._fileOffset = new Float64Array(capacity);
     this._length = new Uint32Array(capacity);
-    this._hash = new Int32Array(capacity);
     this._state = new Uint8Array(capacity);
     this._keyAt = new Uint32Array(capacity);
-    this._table = new Int32Array(tableSizeFor(capacity));
+    this._table = new Int32Array(2 * tableSizeFor(capacity));
   }
 
   /** Live keys. */
@@ -98,8 +99,9 @@ export class LoadedFrames {
    * stored again; after a deletion it gets a new one, as it would enter a map anew.
    */
   add(at: number, length: number, isDeletion: boolean): number {
-    const hash = this._hashAt(at + 4);
-    const found = this._findAt(at + 4, hash);
+    const size = keySize(this._keyBytes, at + 4);
+    const hash = this._hashAt(at + 4, size);
+    const found = this._findAt(at + 4, size, hash);
     if (isDeletion) {
       if (found < 0) return 0;
       this._kill(found);
@@ -113,12 +115,11 @@ export class LoadedFrames {
     const slot = this._slots;
     this._slots += 1;
     this._place(slot, at, length);
-    this._hash[slot] = hash;
     this._keyAt[slot] = at + 4;
     this._state[slot] = live;
     this._live += 1;
-    this._liveKeyBytes += keySize(this._keyBytes, at + 4);
-    this._insert(slot);
+    this._liveKeyBytes += size;
+    this._insert(slot, hash);
     return 0;
   }
 
@@ -267,26 +268,26 @@ export class LoadedFrames {
     return true;
   }
 
-  private _hashAt(at: number): number {
+  private _hashAt(at: number, size: number): number {
     const bytes = this._keyBytes;
     let hash = fnvOffset;
-    const end = at + keySize(bytes, at);
+    const end = at + size;
     for (let i = at; i < end; i += 1) hash = Math.imul(hash ^ bytes[i], fnvPrime);
     return hash;
   }
 
-  /** The live slot whose key has the bytes at `at` in the kept bytes, or -1. */
-  private _findAt(at: number, hash: number): number {
+  /** The live slot whose key is the `size` bytes at `at` in the kept bytes, or -1. */
+  private _findAt(at: number, size: number, hash: number): number {
     const bytes = this._keyBytes;
-    const size = keySize(bytes, at);
     const table = this._table;
-    const mask = table.length - 1;
-    for (let bucket = hash & mask; table[bucket] !== 0; bucket = (bucket + 1) & mask) {
-      const slot = table[bucket] - 1;
-      if (this._hash[slot] !== hash || this._state[slot] !== live) continue;
+    const mask = table.length - 2;
+    for (let i = (hash << 1) & mask; table[i + 1] !== 0; i = (i + 2) & mask) {
+      if (table[i] !== hash) continue;
+      const slot = table[i + 1] - 1;
+      if (this._state[slot] !== live) continue;
       const other = this._keyAt[slot];
       let same = true;
-      for (let i = 0; i < size && same; i += 1) same = bytes[at + i] === bytes[other + i];
+      for (let j = 0; j < size && same; j += 1) same = bytes[at + j] === bytes[other + j];
       if (same) return slot;
     }
     return -1;
@@ -299,10 +300,11 @@ export class LoadedFrames {
     }
     const bytes = this._keyBytes;
     const table = this._table;
-    const mask = table.length - 1;
-    for (let bucket = hash & mask; table[bucket] !== 0; bucket = (bucket + 1) & mask) {
-      const slot = table[bucket] - 1;
-      if (this._hash[slot] !== hash || this._state[slot] !== live) continue;
+    const mask = table.length - 2;
+    for (let i = (hash << 1) & mask; table[i + 1] !== 0; i = (i + 2) & mask) {
+      if (table[i] !== hash) continue;
+      const slot = table[i + 1] - 1;
+      if (this._state[slot] !== live) continue;
       const at = this._keyAt[slot];
       if (bytes[at] !== keyTypeInteger) continue;
       const stored =
@@ -325,15 +327,17 @@ export class LoadedFrames {
     if (!ascii) return this._findEncoded(key);
     const bytes = this._keyBytes;
     const table = this._table;
-    const mask = table.length - 1;
-    for (let bucket = hash & mask; table[bucket] !== 0; bucket = (bucket + 1) & mask) {
-      const slot = table[bucket] - 1;
-      if (this._hash[slot] !== hash || this._state[slot] !== live) continue;
+    const mask = table.length - 2;
+    for (let i = (hash << 1) & mask; table[i + 1] !== 0; i = (i + 2) & mask) {
+      if (table[i] !== hash) continue;
+      const slot = table[i + 1] - 1;
+      if (this._state[slot] !== live) continue;
       const at = this._keyAt[slot];
       if (bytes[at] !== keyTypeString || bytes[at + 1] !== key.length) continue;
       let same = true;
-      for (let i = 0; i < key.length && same; i += 1)
-        same = bytes[at + 2 + i] === key.charCodeAt(i);
+      for (let j = 0; j < key.length && same; j += 1) {
+        same = bytes[at + 2 + j] === key.charCodeAt(j);
+      }
       if (same) return slot;
     }
     return -1;
@@ -348,44 +352,45 @@ export class LoadedFrames {
     for (const byte of encoded) hash = Math.imul(hash ^ byte, fnvPrime);
     const bytes = this._keyBytes;
     const table = this._table;
-    const mask = table.length - 1;
-    for (let bucket = hash & mask; table[bucket] !== 0; bucket = (bucket + 1) & mask) {
-      const slot = table[bucket] - 1;
-      if (this._hash[slot] !== hash || this._state[slot] !== live) continue;
+    const mask = table.length - 2;
+    for (let i = (hash << 1) & mask; table[i + 1] !== 0; i = (i + 2) & mask) {
+      if (table[i] !== hash) continue;
+      const slot = table[i + 1] - 1;
+      if (this._state[slot] !== live) continue;
       const at = this._keyAt[slot];
       if (bytes[at] !== keyTypeString || bytes[at + 1] !== encoded.length) continue;
       let same = true;
-      for (let i = 0; i < encoded.length && same; i += 1) same = bytes[at + 2 + i] === encoded[i];
+      for (let j = 0; j < encoded.length && same; j += 1) same = bytes[at + 2 + j] === encoded[j];
       if (same) return slot;
     }
     return -1;
   }
 
-  private _insert(slot: number): void {
-    if (2 * (this._occupied + 1) > this._table.length) {
+  private _insert(slot: number, hash: number): void {
+    // At most half of the buckets in use; the new slot is live already, the table lacks it.
+    if (2 * (this._occupied + 1) > this._table.length / 2) {
       this._rebuildTable(tableSizeFor(2 * this._live));
-      return;
     }
     this._occupied += 1;
-    const table = this._table;
-    const mask = table.length - 1;
-    let bucket = this._hash[slot] & mask;
-    while (table[bucket] !== 0) bucket = (bucket + 1) & mask;
-    table[bucket] = slot + 1;
+    placeInTable(this._table, hash, slot);
   }
 
-  /** A new table of the live slots only: retired ones would only lengthen the probes. */
-  private _rebuildTable(size: number): void {
-    const table = new Int32Array(size);
-    const mask = size - 1;
-    for (let slot = 0; slot < this._slots; slot += 1) {
-      if (this._state[slot] !== live) continue;
-      let bucket = this._hash[slot] & mask;
-      while (table[bucket] !== 0) bucket = (bucket + 1) & mask;
-      table[bucket] = slot + 1;
+  /**
+   * A new table of `buckets` buckets with the live slots of the old one only: retired ones
+   * would only lengthen the probes.
+   */
+  private _rebuildTable(buckets: number): void {
+    const old = this._table;
+    const table = new Int32Array(2 * buckets);
+    let placed = 0;
+    for (let i = 0; i < old.length; i += 2) {
+      const slot = old[i + 1] - 1;
+      if (slot < 0 || this._state[slot] !== live) continue;
+      placeInTable(table, old[i], slot);
+      placed += 1;
     }
     this._table = table;
-    this._occupied = this._live;
+    this._occupied = placed;
   }
 
   private _grow(): void {
@@ -393,7 +398,6 @@ export class LoadedFrames {
     this._frameAt = grown(this._frameAt, new Uint32Array(capacity));
     this._fileOffset = grown(this._fileOffset, new Float64Array(capacity));
     this._length = grown(this._length, new Uint32Array(capacity));
-    this._hash = grown(this._hash, new Int32Array(capacity));
     this._state = grown(this._state, new Uint8Array(capacity));
     this._keyAt = grown(this._keyAt, new Uint32Array(capacity));
   }
@@ -402,6 +406,14 @@ export class LoadedFrames {
 /** Bytes of the key at `at`: its type byte, then 4 bytes of an integer or a length and a text. */
 function keySize(bytes: Uint8Array, at: number): number {
   return bytes[at] === keyTypeInteger ? 5 : 2 + bytes[at + 1];
+}
+
+function placeInTable(table: Int32Array, hash: number, slot: number): void {
+  const mask = table.length - 2;
+  let i = (hash << 1) & mask;
+  while (table[i + 1] !== 0) i = (i + 2) & mask;
+  table[i] = hash;
+  table[i + 1] = slot + 1;
 }
 
 function tableSizeFor(capacity: number): number {

@@ -2,9 +2,9 @@ import type { AdapterTable } from './AdapterTable';
 import { BinaryReader } from './BinaryReader';
 import { type BinaryWriter, fitsByteLength, typeName } from './BinaryWriter';
 import { crc32 } from './crc32';
-import { BoxError, BoxRangeError } from './errors';
+import { BoxError } from './errors';
 import { TextPrefetch } from './TextPrefetch';
-import { checkUtf8, noUtf8FormError, unpairedSurrogateAt } from './utf8';
+import { noUtf8FormError, unpairedSurrogateAt } from './utf8';
 
 /** A box key: a string of 0 to 255 UTF-8 bytes or an integer from 0 to 4,294,967,295. */
 export type BoxKey = string | number;
@@ -149,10 +149,7 @@ export class FrameDecoder {
     if (keyType === keyTypeInteger) {
       reader.readUint32();
     } else if (keyType === keyTypeString) {
-      const length = reader.readByte();
-      if (length > reader.remaining) throw new BoxRangeError();
-      checkUtf8(this._bytes, reader.position, reader.position + length);
-      reader.position += length;
+      reader.skipText(reader.readByte());
     } else {
       throw unsupportedKeyType();
     }
