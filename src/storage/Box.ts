@@ -155,7 +155,7 @@ export class Box<T = unknown> {
     const values = new Array<T>(this._size());
     let i = 0;
     for (let slot = 0; slot < loaded.slotCount; slot += 1) {
-      if (loaded.isLive(slot)) values[i++] = this._checked(loaded.value(slot));
+      if (loaded.isLive(slot)) values[i++] = this._checked(loaded.value(slot, true));
     }
     for (const entry of this._index.values()) values[i++] = this._checked(entry.value);
     return values;

@@ -46,7 +46,9 @@ export class LoadedFrames {
   private _keyBytes: Uint8Array;
   /** The file's bytes, until every live value has been decoded. */
   private _bytes: Uint8Array | null;
+  /** For values read one by one, and for values read in file order (texts decoded in batches). */
   private _decoder: FrameDecoder | null = null;
+  private _batchDecoder: FrameDecoder | null = null;
   /** Decoded values by slot; undefined until read. */
   private _values: unknown[] = [];
   /**
@@ -140,11 +142,14 @@ export class LoadedFrames {
     return this._findString(key);
   }
 
-  /** The value of a slot, decoded on its first read. */
-  value(slot: number): unknown {
+  /**
+   * The value of a slot, decoded on its first read. `inFileOrder` for one of many read in slot
+   * order, whose texts are then decoded many at a time.
+   */
+  value(slot: number, inFileOrder = false): unknown {
     const known = this._values[slot];
     if (known !== undefined) return known === decodedUndefined ? undefined : known;
-    const decoder = this._readDecoder();
+    const decoder = this._readDecoder(inFileOrder);
     // The frame was checked whole at the open: its checksum is not computed again, and it
     // decodes, as the check refuses exactly what decoding refuses.
     decoder.decode(this._frameAt[slot], true);
@@ -199,7 +204,7 @@ export class LoadedFrames {
       const slot = this._aheadFrom;
       this._aheadFrom += 1;
       if (this._state[slot] === live && this._values[slot] === undefined) {
-        this.value(slot);
+        this.value(slot, true);
         left -= 1;
       }
     }
@@ -220,12 +225,14 @@ export class LoadedFrames {
     this._length[slot] = length;
   }
 
-  private _readDecoder(): FrameDecoder {
-    if (this._decoder === null) {
-      const bytes = this._bytes;
-      if (bytes === null) throw new Error('Every loaded value was decoded already.');
-      this._decoder = new FrameDecoder(bytes, this._adapters, bytes.length, true);
+  private _readDecoder(inFileOrder: boolean): FrameDecoder {
+    const bytes = this._bytes;
+    if (bytes === null) throw new Error('Every loaded value was decoded already.');
+    if (inFileOrder) {
+      this._batchDecoder ??= new FrameDecoder(bytes, this._adapters, bytes.length, true);
+      return this._batchDecoder;
     }
+    this._decoder ??= new FrameDecoder(bytes, this._adapters, bytes.length, false);
     return this._decoder;
   }
 
@@ -265,6 +272,7 @@ export class LoadedFrames {
     this._keyCopy = null;
     this._bytes = null;
     this._decoder = null;
+    this._batchDecoder = null;
     return true;
   }
 
