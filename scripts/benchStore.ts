@@ -259,8 +259,11 @@ async function benchOpen(directory: string, total: number): Promise<Verdict[]> {
   });
   // Apart from the timed runs: taking the figures collects the heap, which must not be timed.
   const held: number[] = [];
-  for (let round = 0; round < rounds; round += 1)
+  const heldAllRead: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
     held.push((await heldByOpenBox(directory, name)) / size);
+    heldAllRead.push((await heldByOpenBox(directory, name, true)) / size);
+  }
 
   const label = count(total);
   console.log(`\nopen + newest-first list, ${label} messages (${(size / 1e6).toFixed(1)} MB):`);
@@ -275,6 +278,7 @@ async function benchOpen(directory: string, total: number): Promise<Verdict[]> {
   console.log(`  open+first / read+CRC   ${ratios(perRound(result.openAndFirst, result.floor))}`);
   console.log(`  open+first / SQLite     ${ratios(perRound(result.openAndFirst, result.sqlite))}`);
   console.log(`  held after open / file  ${ratios(held)}`);
+  console.log(`  held, all read / file   ${ratios(heldAllRead)}`);
   const verdicts = [
     verdictAtMost(
       `open + list of ${label} within 2x read + CRC`,
@@ -293,11 +297,17 @@ async function benchOpen(directory: string, total: number): Promise<Verdict[]> {
   return verdicts;
 }
 
-/** What an open box holds; in a function of its own, so that nothing of it outlives the call. */
-async function heldByOpenBox(directory: string, name: string): Promise<number> {
+/**
+ * What an open box holds, right after the open or once every value has been read (as the chat
+ * reads the whole history after its first paint); in a function of its own, so that nothing of
+ * it outlives the call.
+ */
+async function heldByOpenBox(directory: string, name: string, readAll = false): Promise<number> {
   const before = await heldBytes();
   const box = await engineFor(directory).openBox<Message>(name);
+  if (readAll) while (!box.decodeAhead(10_000));
   const held = (await heldBytes()) - before;
+  sink ^= box.length;
   await box.close();
   return held;
 }
