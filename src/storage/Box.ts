@@ -7,7 +7,15 @@ import { BoxError, BoxTypeError, closedBoxMessage } from './errors';
 import { FileQueue } from './FileQueue';
 import { type BoxKey, checkKey, deleted, encodeFrame } from './frameCodec';
 import { type FramePlace, LoadedFrames } from './LoadedFrames';
-import { type FrameScan, offsetsWithoutDamage, scanFrames, withoutDamage } from './scanFrames';
+import { FrameDecoder } from './frameCodec';
+import {
+  type FramePlaces,
+  type FrameScan,
+  FrameScanner,
+  lastFramePlaces,
+  offsetsWithoutDamage,
+  withoutDamage,
+} from './scanFrames';
 import { setAside } from './setAside';
 
 /** A live value and where its frame lies in the data file (offset -1 until it is written). */
@@ -47,11 +55,35 @@ export interface BoxOptions<T> {
 }
 
 /**
+ * A long data file whose frame lengths lead exactly to its end, as clean runs leave it, still
+ * being checked frame by frame after the open. Its last frames are known by their lengths, and
+ * `lastArrived` checks and reads them alone; any other call first checks the rest. Nothing is
+ * appended to the file before that: every write needs the whole key index.
+ */
+interface Opening {
+  readonly bytes: Uint8Array;
+  readonly scanner: FrameScanner;
+  readonly loaded: LoadedFrames;
+  readonly tail: FramePlaces;
+  /** Frames read from the tail, by where they start; their values are kept for the key index. */
+  readonly tailFrames: Map<number, { key: BoxKey; value: unknown }>;
+}
+
+/**
  * Frames appended during a compaction's copy are carried over outside the box's queue until
  * fewer bytes than this are left; only those wait for the last step.
  */
 const catchUpLimit = 64 * 1024;
 const catchUpRounds = 4;
+/**
+ * A data file from this size on is checked after the open, in steps (see `Opening`); a smaller one
+ * is checked whole before the open ends, in a few milliseconds.
+ */
+const checkAfterOpenFrom = 1024 * 1024;
+/** Frames at the end of such a file that `lastArrived` reads before the rest is checked. */
+const tailFrames = 256;
+/** Frames checked per value that `decodeAhead` may decode: a check costs a part of a decode. */
+const framesPerValue = 3;
 const compactionThreshold = 60;
 const compactionRatio = 0.15;
 
@@ -66,6 +98,7 @@ export class Box<T = unknown> {
   /** Keys put or deleted since the open (a loaded key moves here when first written). */
   private readonly _index = new Map<BoxKey, Entry>();
   private _loaded: LoadedFrames;
+  private _opening: Opening | null = null;
   private readonly _pending = new Map<BoxKey, Version[]>();
   private readonly _queue = new FileQueue();
   private readonly _writer: BinaryWriter;
@@ -106,6 +139,7 @@ export class Box<T = unknown> {
 
   /** Frames of the data file superseded or deleted since opening, clearing or compaction. */
   get deadFrameCount(): number {
+    if (this._open) this._checkRest();
     return this._dead;
   }
 
@@ -161,8 +195,18 @@ export class Box<T = unknown> {
     return values;
   }
 
-  /** The last `count` values of `valuesByArrival` (all when there are fewer), in that order. */
+  /**
+   * The last `count` values of `valuesByArrival` (all when there are fewer), in that order. While
+   * a long file is still being checked after the open, they are the values of its last frames:
+   * the same, unless one of those keys was stored earlier in the file as well.
+   */
   lastArrived(count: number): T[] {
+    if (!this._open) throw closedError();
+    const opening = this._opening;
+    if (opening !== null) {
+      const fromTail = this._tailValues(opening, count);
+      if (fromTail !== null) return fromTail.map((value) => this._checked(value));
+    }
     this._checkOpen();
     const values: T[] = [];
     const written = [...this._index.values()];
@@ -182,7 +226,12 @@ export class Box<T = unknown> {
    * short tasks.
    */
   decodeAhead(count: number): boolean {
-    this._checkOpen();
+    if (!this._open) throw closedError();
+    const opening = this._opening;
+    if (opening !== null) {
+      if (opening.scanner.step(count * framesPerValue)) this._finishOpening(opening);
+      return false;
+    }
     return this._loaded.decodeAhead(count);
   }
 
@@ -199,6 +248,7 @@ export class Box<T = unknown> {
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    if (this._open) this._checkRest();
     const present = new Set<BoxKey>();
     for (const key of keys) if (this._has(key)) present.add(key);
     return this._append([...present].map((key) => [key, deleted] as const));
@@ -207,6 +257,7 @@ export class Box<T = unknown> {
   /** Empties the box once the data file has been cut to 0 bytes; resolves to the entries removed. */
   clear(): Promise<number> {
     if (!this._open) return Promise.reject(closedError());
+    this._checkRest();
     // A compaction's copy of the frames being cleared is of no use any more.
     this._cancelCompaction();
     const compaction = this._compaction;
@@ -251,6 +302,7 @@ export class Box<T = unknown> {
    */
   compact(): Promise<void> {
     if (!this._open) return Promise.reject(closedError());
+    this._checkRest();
     if (this._compaction !== null) return this._compaction;
     if (this._dead === 0) return Promise.resolve();
     const run = { cancelled: false };
@@ -277,6 +329,8 @@ export class Box<T = unknown> {
   close(): Promise<void> {
     if (!this._open) return Promise.resolve();
     this._open = false;
+    // A file still being checked is checked whole at the next open.
+    this._opening = null;
     this._onClose(this);
     this._cancelCompaction();
     const compaction = this._compaction?.catch(() => undefined) ?? Promise.resolve();
@@ -299,6 +353,14 @@ export class Box<T = unknown> {
     }
     this._data = await this._files.open(dataPath);
     const bytes = await this._data.readAll();
+    const tail = bytes.length >= checkAfterOpenFrom ? lastFramePlaces(bytes, tailFrames) : null;
+    if (tail !== null) {
+      // Most likely clean: the frames are checked after the open (see `Opening`), so that a long
+      // history's newest messages can be shown first.
+      this._opening = { bytes, ...this._startChecking(bytes), tail, tailFrames: new Map() };
+      this._end = bytes.length;
+      return;
+    }
     const scan = this._decodeAll(bytes);
     if (scan.damaged.length > 0) {
       this._log('Recovering corrupted box.');
@@ -346,8 +408,16 @@ export class Box<T = unknown> {
    * checked whole (checksum, key, value) but their values are decoded only when first read.
    */
   private _decodeAll(bytes: Uint8Array): FrameScan {
+    const { scanner, loaded } = this._startChecking(bytes);
+    while (!scanner.step(Number.MAX_SAFE_INTEGER));
+    loaded.finishLoad();
+    this._loaded = loaded;
+    return scanner.result();
+  }
+
+  private _startChecking(bytes: Uint8Array): { scanner: FrameScanner; loaded: LoadedFrames } {
     const loaded = new LoadedFrames(bytes, this._adapters);
-    const scan = scanFrames(
+    const scanner = new FrameScanner(
       bytes,
       this._adapters,
       (decoder, offset) => {
@@ -355,17 +425,80 @@ export class Box<T = unknown> {
       },
       { decode: false },
     );
-    loaded.finishLoad();
-    this._loaded = loaded;
-    return scan;
+    return { scanner, loaded };
+  }
+
+  /** Checks the rest of a file still being checked after the open (see `Opening`). */
+  private _checkRest(): void {
+    const opening = this._opening;
+    if (opening === null) return;
+    while (!opening.scanner.step(Number.MAX_SAFE_INTEGER));
+    this._finishOpening(opening);
   }
 
   /**
-   * Copies the damaged ranges, unchanged, into the side file, then writes the good frames to a
-   * new data file the way a compaction does, so that the next open is clean. Until the new file
-   * has taken the data file's place nothing is lost if a step fails: the box then opens on the
-   * file as it is, and the next open tries again.
+   * The file is checked: its keys take their place, with the values read from its tail. Damage
+   * found is set aside and the file rewritten as at an open, first in the queue: nothing was
+   * appended meanwhile.
    */
+  private _finishOpening(opening: Opening): void {
+    const { bytes, loaded } = opening;
+    loaded.finishLoad();
+    for (const [at, { key, value }] of opening.tailFrames) {
+      if (value !== deleted) loaded.adopt(at, key, value);
+    }
+    this._loaded = loaded;
+    this._opening = null;
+    const scan = opening.scanner.result();
+    if (scan.damaged.length === 0 && scan.end === bytes.length) return;
+    this._log('Recovering corrupted box.');
+    this._queue
+      .run(async () => {
+        if (scan.damaged.length > 0) {
+          await this._recover(bytes, scan);
+        } else {
+          await (await this._dataFile()).truncate(scan.end);
+          this._end = scan.end;
+        }
+      })
+      .catch((error: unknown) => {
+        this._log(`Could not repair box "${this.name}": ${errorText(error)}`);
+      });
+  }
+
+  /**
+   * The values of the last frames of a file still being checked, newest last, each frame checked
+   * first; null where they do not answer: a frame that does not check, or fewer values there than
+   * asked for in a longer file.
+   */
+  private _tailValues(opening: Opening, count: number): unknown[] | null {
+    const { places, all } = opening.tail;
+    const decoder = new FrameDecoder(opening.bytes, this._adapters);
+    const seen = new Set<BoxKey>();
+    const values: unknown[] = [];
+    for (let i = places.length - 1; i >= 0 && values.length < count; i -= 1) {
+      const at = places[i];
+      let frame = opening.tailFrames.get(at);
+      if (frame === undefined) {
+        let good: boolean;
+        try {
+          good = decoder.check(at) && decoder.decode(at, true);
+        } catch {
+          good = false;
+        }
+        if (!good) return null;
+        frame = { key: decoder.key, value: decoder.value };
+        opening.tailFrames.set(at, frame);
+      }
+      // A key's last frame decides: a later one was met first, and a deletion hides it.
+      if (seen.has(frame.key)) continue;
+      seen.add(frame.key);
+      if (frame.value !== deleted) values.push(frame.value);
+    }
+    if (values.length < count && !all) return null;
+    return values.reverse();
+  }
+
   private async _recover(bytes: Uint8Array, scan: FrameScan): Promise<void> {
     const { directory, dataPath, compactionPath, damagedPath } = this._paths;
     const setAsideBytes = scan.damaged.reduce((sum, range) => sum + range.length, 0);
@@ -406,6 +539,7 @@ export class Box<T = unknown> {
       return Promise.reject(error);
     }
     if (!this._open) return Promise.reject(closedError());
+    this._checkRest();
     const versions = changes.map(([key, value]) => this._apply(key, value));
     return this._queue.run(async () => {
       try {
@@ -726,8 +860,10 @@ export class Box<T = unknown> {
     return value as T;
   }
 
+  /** Every read: the box must be open, and its file checked whole. */
   private _checkOpen(): void {
     if (!this._open) throw closedError();
+    this._checkRest();
   }
 }
 

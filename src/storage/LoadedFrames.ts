@@ -159,6 +159,17 @@ export class LoadedFrames {
     return value;
   }
 
+  /**
+   * Takes a value decoded elsewhere from the frame at `at` as the value of `key`, where that
+   * frame is the key's last, so that it is not decoded again and stays the same object.
+   */
+  adopt(at: number, key: BoxKey, value: unknown): void {
+    const slot = this.find(key);
+    if (slot < 0 || this._frameAt[slot] !== at || this._values[slot] !== undefined) return;
+    this._values[slot] = value === undefined ? decodedUndefined : value;
+    this._undecoded -= 1;
+  }
+
   /** The key of a slot, decoded. */
   key(slot: number): BoxKey {
     const bytes = this._keyBytes;

@@ -48,36 +48,109 @@ export function scanFrames(
   bytes: Uint8Array,
   adapters: AdapterTable,
   visit: FrameVisitor,
-  { decode = true }: ScanOptions = {},
+  options: ScanOptions = {},
 ): FrameScan {
-  const decoder = new FrameDecoder(bytes, adapters, bytes.length, decode);
-  const decodesAt = decode ? decodes : checks;
-  const size = bytes.length;
-  const damaged: { offset: number; length: number; framesAfter: number }[] = [];
-  let position = 0;
-  let end = 0;
-  let goodFrames = 0;
-  while (position < size) {
-    if (decodesAt(decoder, position)) {
-      visit(decoder, position);
-      goodFrames += 1;
-      if (damaged.length > 0) damaged[damaged.length - 1].framesAfter += 1;
-      position += decoder.length;
-      end = position;
-      continue;
-    }
-    const next = findNextFrame(bytes, adapters, (q) => decodesAt(decoder, q), position + 1);
-    if (next < 0) {
-      if (!isTorn(bytes, position)) {
-        damaged.push({ offset: position, length: size - position, framesAfter: 0 });
-        end = size;
-      }
-      break;
-    }
-    damaged.push({ offset: position, length: next - position, framesAfter: 0 });
-    position = next;
+  const scanner = new FrameScanner(bytes, adapters, visit, options);
+  while (!scanner.step(Number.MAX_SAFE_INTEGER));
+  return scanner.result();
+}
+
+/** `scanFrames` in steps, so that a long file can be read in short tasks. */
+export class FrameScanner {
+  private readonly _decoder: FrameDecoder;
+  private readonly _isGoodAt: (position: number) => boolean;
+  private readonly _damaged: { offset: number; length: number; framesAfter: number }[] = [];
+  private _position = 0;
+  private _end = 0;
+  private _goodFrames = 0;
+  private _done = false;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _adapters: AdapterTable,
+    private readonly _visit: FrameVisitor,
+    { decode = true }: ScanOptions = {},
+  ) {
+    const decoder = new FrameDecoder(_bytes, _adapters, _bytes.length, decode);
+    this._decoder = decoder;
+    this._isGoodAt = decode
+      ? (position) => decodes(decoder, position)
+      : (position) => checks(decoder, position);
   }
-  return { damaged, end, goodFrames };
+
+  /** Reads on through at most `frames` frames (and any damage met); true once at the end. */
+  step(frames: number): boolean {
+    const bytes = this._bytes;
+    const size = bytes.length;
+    const decoder = this._decoder;
+    const damaged = this._damaged;
+    let left = frames;
+    while (!this._done && left > 0) {
+      const position = this._position;
+      if (position >= size) {
+        this._done = true;
+        break;
+      }
+      if (this._isGoodAt(position)) {
+        this._visit(decoder, position);
+        this._goodFrames += 1;
+        if (damaged.length > 0) damaged[damaged.length - 1].framesAfter += 1;
+        this._position = position + decoder.length;
+        this._end = this._position;
+        left -= 1;
+        continue;
+      }
+      const next = findNextFrame(bytes, this._adapters, this._isGoodAt, position + 1);
+      if (next < 0) {
+        if (!isTorn(bytes, position)) {
+          damaged.push({ offset: position, length: size - position, framesAfter: 0 });
+          this._end = size;
+        }
+        this._done = true;
+        break;
+      }
+      damaged.push({ offset: position, length: next - position, framesAfter: 0 });
+      this._position = next;
+    }
+    return this._done;
+  }
+
+  result(): FrameScan {
+    return { damaged: this._damaged, end: this._end, goodFrames: this._goodFrames };
+  }
+}
+
+/** Where a file's last frames start, found by their lengths alone. */
+export interface FramePlaces {
+  /** Oldest first. */
+  readonly places: readonly number[];
+  /** Whether these are all the frames of the file. */
+  readonly all: boolean;
+}
+
+/**
+ * Where the last `count` frames of a file start, by their lengths alone; null unless the lengths
+ * lead from the start exactly to the end of the file, as in a file that clean runs wrote. Nothing
+ * is checked: a caller checks each frame it uses, and in a file whose frames all check these are
+ * its last frames.
+ */
+export function lastFramePlaces(bytes: Uint8Array, count: number): FramePlaces | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  const ring = new Float64Array(count);
+  let frames = 0;
+  let position = 0;
+  while (position < size) {
+    if (size - position < smallestFrame) return null;
+    const length = view.getUint32(position, true);
+    if (length < smallestFrame || length > size - position) return null;
+    ring[frames % count] = position;
+    frames += 1;
+    position += length;
+  }
+  const places: number[] = [];
+  for (let i = Math.max(0, frames - count); i < frames; i += 1) places.push(ring[i % count]);
+  return { places, all: frames <= count };
 }
 
 /** The bytes of the good frames only, laid end to end: the file as it would be without damage. */
