@@ -243,6 +243,7 @@ async function benchOpen(directory: string, total: number): Promise<Verdict[]> {
       await handle.close();
       sink ^= crc32(bytes);
     },
+    // The open and the check of every frame, which the first read of a key waits for.
     open: async () => {
       const box = await engineFor(directory).openBox<Message>(name);
       if (box.length !== total) throw new Error('The box lost messages');
@@ -305,9 +306,10 @@ async function benchOpen(directory: string, total: number): Promise<Verdict[]> {
 async function heldByOpenBox(directory: string, name: string, readAll = false): Promise<number> {
   const before = await heldBytes();
   const box = await engineFor(directory).openBox<Message>(name);
+  // The whole file checked and its key index built, as any read but the first screen makes it.
+  sink ^= box.length;
   if (readAll) while (!box.decodeAhead(10_000));
   const held = (await heldBytes()) - before;
-  sink ^= box.length;
   await box.close();
   return held;
 }
@@ -383,6 +385,8 @@ async function benchCompactionPut(directory: string, total: number): Promise<voi
     const copy = `compact${round}`;
     await copyFile(source, path.join(directory, `${copy}.box`));
     const opened = await engineFor(directory).openBox<Message>(copy);
+    // Checked whole first (a long file is checked after the open): this is about the compaction.
+    if (opened.length !== total) throw new Error('The box lost messages');
     collectGarbage();
     const started = performance.now();
     const first = opened.put(messages[dead].id, messages[dead]).then(() => {

@@ -103,9 +103,13 @@ export async function benchDamagedOpen(directory: string, rounds = 5): Promise<b
       const lines: string[] = [];
       const started = performance.now();
       const box = await engineFor(directory, (line) => lines.push(line)).openBox('damaged');
+      // Every frame checked (a long file is checked after the open, at the first read) and the
+      // damage set aside and the file rewritten (queued once it is found).
+      const length = box.length;
+      await box.whenIdle();
       const elapsed = performance.now() - started;
       const expected = name === 'first frame damaged' ? 99_999 : 100_000;
-      if (box.length !== expected) throw new Error(`${name}: opened with ${box.length} messages`);
+      if (length !== expected) throw new Error(`${name}: opened with ${length} messages`);
       await box.close();
       if (round > 0) times[name].push(elapsed); // round 0 warms up
     }
@@ -174,6 +178,8 @@ export async function benchCompactionPauses(directory: string, rounds = 5): Prom
   for (let round = 0; round <= rounds; round += 1) {
     await copyFile(source, path.join(directory, 'compacting.box'));
     const box = await engineFor(directory).openBox<Message>('compacting');
+    // Checked whole first: this case is about the compaction, not the open.
+    if (box.length === 0) throw new Error('The history is empty');
     const result = await measureCompaction(box);
     await box.close();
     if (round > 0) results.push(result);
