@@ -336,6 +336,19 @@ async function benchPuts(directory: string, total: number): Promise<Verdict[]> {
       }
       await handle.close();
     },
+    // What any store of these frames does at the least: encode each frame, then append it.
+    encodeAndAppend: async () => {
+      const handle = await files.open(path.join(directory, `encoded${serial++}.bin`));
+      const writer = new BinaryWriter(table, 512);
+      let position = 0;
+      for (const message of messages) {
+        writer.reset();
+        encodeFrame(writer, message.id, message);
+        await handle.write(position, writer.bytes);
+        position += writer.length;
+      }
+      await handle.close();
+    },
     puts: async () => {
       const box = await engineFor(directory).openBox<Message>(`puts${serial++}`);
       let slowest = 0;
@@ -351,9 +364,13 @@ async function benchPuts(directory: string, total: number): Promise<Verdict[]> {
   const label = count(total);
   console.log(`\n${label} awaited puts:`);
   console.log(`  awaited appends     ${times(result.appends)}`);
+  console.log(`  encode + append     ${times(result.encodeAndAppend)}`);
   console.log(`  awaited puts        ${times(result.puts)}`);
   console.log(`  slowest single put  ${times(worst.slice(-rounds))}`);
   console.log(`  puts / appends          ${ratios(perRound(result.puts, result.appends))}`);
+  console.log(
+    `  encode+append / appends ${ratios(perRound(result.encodeAndAppend, result.appends))}`,
+  );
   return [
     verdictAtMost(`${label} puts within 1.5x appends`, perRound(result.puts, result.appends), 1.5),
   ];
