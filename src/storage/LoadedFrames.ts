@@ -25,8 +25,8 @@ export interface FramePlace {
  * bytes and in the file, in typed arrays; a hash table over the key bytes finds the slot. Nothing
  * is made per key while the box opens, which for a long conversation is most of the open's time
  * and memory (an object, a key text and a map entry a message cost more than its frame). A value
- * is decoded the first time it is read and kept from then on; once every live value has been
- * read, the file's bytes are let go and only the keys' bytes are kept.
+ * is decoded the first time it is read and kept from then on; once `decodeAhead` has read every
+ * live value, the live keys' bytes are copied and the file's bytes let go.
  *
  * After the open a slot only ever leaves: a key written again is kept by the box from then on
  * (`retire`), and a cleared box starts a new table.
