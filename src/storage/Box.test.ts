@@ -738,6 +738,20 @@ describe('a long file, checked after the open', () => {
     },
   );
 
+  it('is checked whole at the open when it ends in a torn append, and cut there', async () => {
+    const bytes = (await readRaw(files, dataPath)) as Uint8Array;
+    const torn = frame('torn', 'x'.repeat(100)).subarray(0, 50);
+    const withTail = new Uint8Array(bytes.length + torn.length);
+    withTail.set(bytes);
+    withTail.set(torn, bytes.length);
+    await writeRaw(files, dataPath, withTail);
+    const box = await open();
+    expect(lines).toEqual(['Recovering corrupted box.']);
+    expect((await readRaw(files, dataPath))?.length).toBe(bytes.length);
+    expect(box.lastArrived(2)).toEqual([textOf(count - 3), textOf(count - 1)]);
+    await box.close();
+  });
+
   it('checks nothing more and loses nothing when closed before the check ends', async () => {
     const box = await open();
     box.lastArrived(1);

@@ -1,4 +1,5 @@
 import type { AdapterTable } from './AdapterTable';
+import { crc32 } from './crc32';
 import { FrameDecoder } from './frameCodec';
 import { firstAdapterTypeId } from './typeIds';
 
@@ -129,28 +130,36 @@ export interface FramePlaces {
 }
 
 /**
- * Where the last `count` frames of a file start, by their lengths alone; null unless the lengths
- * lead from the start exactly to the end of the file, as in a file that clean runs wrote. Nothing
- * is checked: a caller checks each frame it uses, and in a file whose frames all check these are
- * its last frames.
+ * Where the last `count` frames of a file start, found from its end backwards: the last frame is
+ * the one whose length reaches exactly to the end and whose checksum holds, the one before it
+ * ends where it starts, and so on; a frame's length and checksum both agreeing by chance is not
+ * to be expected. Null where the file does not end in a whole frame (a torn append) or a frame is
+ * longer than `longestFrame`. Nothing but the checksum is checked: a caller checks each frame it
+ * uses, and the frames before them are checked from the start as ever.
  */
-export function lastFramePlaces(bytes: Uint8Array, count: number): FramePlaces | null {
+export function lastFramePlaces(
+  bytes: Uint8Array,
+  count: number,
+  longestFrame = 1024 * 1024,
+): FramePlaces | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = bytes.length;
-  const ring = new Float64Array(count);
-  let frames = 0;
-  let position = 0;
-  while (position < size) {
-    if (size - position < smallestFrame) return null;
-    const length = view.getUint32(position, true);
-    if (length < smallestFrame || length > size - position) return null;
-    ring[frames % count] = position;
-    frames += 1;
-    position += length;
-  }
   const places: number[] = [];
-  for (let i = Math.max(0, frames - count); i < frames; i += 1) places.push(ring[i % count]);
-  return { places, all: frames <= count };
+  let end = bytes.length;
+  while (end > 0 && places.length < count) {
+    let start = -1;
+    const farthest = Math.max(0, end - longestFrame);
+    for (let p = end - smallestFrame; p >= farthest; p -= 1) {
+      if (view.getUint32(p, true) !== end - p) continue;
+      if (view.getUint32(end - 4, true) === crc32(bytes, p, end - 4)) {
+        start = p;
+        break;
+      }
+    }
+    if (start < 0) return null;
+    places.push(start);
+    end = start;
+  }
+  return { places: places.reverse(), all: end === 0 };
 }
 
 /** The bytes of the good frames only, laid end to end: the file as it would be without damage. */
