@@ -1,9 +1,10 @@
-import { ScrollView, Text, View } from 'react-native';
+import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import { MarkdownInlines } from './MarkdownInlines';
 import type { MarkdownInline, TableAlign } from './MarkdownNode';
 import { markdownStyles as styles } from './markdownStyles';
 import { plainText } from './plainText';
+import { SidewaysScroll } from './SidewaysScroll';
 
 interface MarkdownTableProps {
   align: readonly TableAlign[];
@@ -11,6 +12,7 @@ interface MarkdownTableProps {
   rows: readonly MarkdownInline[][][];
   selectable: boolean;
   actions: MarkdownActions;
+  style?: StyleProp<ViewStyle>;
 }
 
 // A column is as wide as its longest cell's text asks, within these bounds; a longer cell wraps
@@ -32,7 +34,14 @@ function columnWidths(header: readonly MarkdownInline[][], rows: readonly Markdo
 }
 
 /** A table whose columns keep their width and which scrolls sideways when it is wider. */
-export function MarkdownTable({ align, header, rows, selectable, actions }: MarkdownTableProps) {
+export function MarkdownTable({
+  align,
+  header,
+  rows,
+  selectable,
+  actions,
+  style,
+}: MarkdownTableProps) {
   const widths = columnWidths(header, rows);
   const row = (cells: readonly MarkdownInline[][], isHeader: boolean, key: number) => (
     <View key={key} style={styles.tableRow}>
@@ -53,11 +62,11 @@ export function MarkdownTable({ align, header, rows, selectable, actions }: Mark
     </View>
   );
   return (
-    <ScrollView horizontal style={styles.tableScroll} testID="markdown-table">
+    <SidewaysScroll style={[styles.tableScroll, style]} testID="markdown-table">
       <View>
         {row(header, true, -1)}
         {rows.map((cells, index) => row(cells, false, index))}
       </View>
-    </ScrollView>
+    </SidewaysScroll>
   );
 }
