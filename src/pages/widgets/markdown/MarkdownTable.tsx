@@ -43,30 +43,35 @@ export function MarkdownTable({
   style,
 }: MarkdownTableProps) {
   const widths = columnWidths(header, rows);
+  // A cell is its text alone, padded and bordered: a view around each would double what a table
+  // puts on the screen.
   const row = (cells: readonly MarkdownInline[][], isHeader: boolean, key: number) => (
     <View key={key} style={styles.tableRow}>
       {widths.map((width, column) => (
-        <View
+        <Text
           key={column}
-          style={[styles.tableCell, isHeader && styles.tableHeader, { width }]}
+          style={[
+            styles.text,
+            styles.tableCell,
+            isHeader && styles.tableHeader,
+            { width, textAlign: align[column] ?? 'left' },
+          ]}
+          selectable={selectable}
           testID="markdown-table-cell"
         >
-          <Text
-            style={[styles.text, isHeader && styles.strong, { textAlign: align[column] ?? 'left' }]}
-            selectable={selectable}
-          >
-            <MarkdownInlines inlines={cells[column] ?? []} actions={actions} />
-          </Text>
-        </View>
+          <MarkdownInlines inlines={cells[column] ?? []} actions={actions} />
+        </Text>
       ))}
     </View>
   );
   return (
-    <SidewaysScroll style={[styles.tableScroll, style]} testID="markdown-table">
-      <View>
-        {row(header, true, -1)}
-        {rows.map((cells, index) => row(cells, false, index))}
-      </View>
+    <SidewaysScroll
+      style={[styles.tableScroll, style]}
+      contentStyle={styles.tableRows}
+      testID="markdown-table"
+    >
+      {row(header, true, -1)}
+      {rows.map((cells, index) => row(cells, false, index))}
     </SidewaysScroll>
   );
 }

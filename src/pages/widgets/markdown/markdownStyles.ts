@@ -68,6 +68,7 @@ export const markdownStyles = StyleSheet.create({
   ruleFirst: { marginTop: m.ruleMargin, marginBottom: m.ruleMargin },
   ruleAfter: { marginTop: m.blockGap + m.ruleMargin, marginBottom: m.ruleMargin },
   tableScroll: { flexGrow: 0 },
+  tableRows: { flexDirection: 'column' },
   tableRow: { flexDirection: 'row' },
   tableCell: {
     paddingHorizontal: 10,
@@ -75,5 +76,5 @@ export const markdownStyles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: rule,
   },
-  tableHeader: { backgroundColor: codeSurface },
+  tableHeader: { backgroundColor: codeSurface, fontWeight: '700' },
 });
