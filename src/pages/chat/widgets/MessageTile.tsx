@@ -7,7 +7,7 @@ import { t } from '../../../core/texts';
 import type { Message } from '../../../models/Message';
 import { MarkdownView } from '../../widgets/markdown/MarkdownView';
 import { MessageBtn } from './MessageBtn';
-import { tileMetrics as m } from './tileHeight';
+import { tileMetrics as m } from './tileMetrics';
 
 import chatIcon from '../../../../assets/icons/chat_icon.png';
 

@@ -3,18 +3,7 @@ import { markdownHeight, textLines } from '../../widgets/markdown/markdownHeight
 import { markdownMetrics } from '../../widgets/markdown/markdownMetrics';
 import { GrowingAnswer } from '../GrowingAnswer';
 import type { ListedMessage } from '../ChatController';
-
-/** The parts of a message tile around its text, which MessageTile is drawn with. */
-export const tileMetrics = {
-  bandTop: 10,
-  sidePadding: 15,
-  avatar: 32,
-  avatarTop: 4,
-  avatarGap: 10,
-  /** The row of the copy button under the text: a text button's height. */
-  actions: 40,
-};
-const t = tileMetrics;
+import { tileMetrics as t } from './tileMetrics';
 
 /**
  * About how tall the tile of this message is when the list is `width` wide, from its text alone
