@@ -1,8 +1,11 @@
 import type { ListedMessage } from '../ChatController';
 import { tileHeight } from './tileHeight';
 
-/** The list's own default batch: never more tiles than this before the first paint. */
-export const mostFirstTiles = 12;
+/**
+ * Never more tiles than this before the first paint, whatever the estimate says: two dozen
+ * one-line messages fill a tall window.
+ */
+export const mostFirstTiles = 30;
 
 /**
  * How many of the newest messages the list draws before its first paint: enough to fill a

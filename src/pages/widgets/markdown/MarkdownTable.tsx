@@ -17,10 +17,13 @@ interface MarkdownTableProps {
 
 // A column is as wide as its longest cell's text asks, within these bounds; a longer cell wraps
 // inside its column. Set from the text so that every row lines up without measuring a frame.
-const pixelsPerCharacter = 8.5;
+// Bold header text and figures run to 0.6 em of the 16 px text: a column a little too wide costs
+// nothing (the table scrolls sideways), one too narrow breaks its words in two.
+const pixelsPerCharacter = 10;
 const minColumnWidth = 64;
 const maxColumnWidth = 280;
-const cellPadding = 20;
+/** The cell's padding on both sides and its two borders. */
+const cellPadding = 22;
 
 function columnWidths(header: readonly MarkdownInline[][], rows: readonly MarkdownInline[][][]) {
   return header.map((cell, column) => {

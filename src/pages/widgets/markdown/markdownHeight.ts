@@ -3,10 +3,11 @@ import { markdownMetrics as m } from './markdownMetrics';
 import { plainText } from './plainText';
 
 /**
- * The average advance of a character of running text, in ems. Real text is wider (about 0.5 em
- * in the platforms' sans-serif faces), so a paragraph is estimated a line short rather than long.
+ * The average advance of a character of running text, in ems. Real text is wider (0.45 to 0.5 em
+ * in the platforms' sans-serif faces, light or regular), so that a paragraph is estimated a line
+ * short rather than a line long.
  */
-const textAdvance = 0.45;
+const textAdvance = 0.4;
 
 /** How many lines a text of this size takes in a box `width` wide, a little on the low side. */
 export function textLines(text: string, width: number, fontSize: number): number {
