@@ -4,8 +4,8 @@ import type { SidewaysScrollProps } from './SidewaysScroll';
 /**
  * A row wider than the screen, scrolled sideways. A browser scrolls any box whose content
  * overflows it, so this is a box with sideways overflow and nothing more: the toolkit's scroll
- * view would add its touch and scroll handlers and a compositing layer of its own to every code
- * block and table, which is most of what the first screen of a conversation costs.
+ * view would add its touch, responder and scroll handlers and a compositing layer of its own to
+ * every code block and table of every answer on the screen.
  */
 export function SidewaysScroll({ style, contentStyle, testID, children }: SidewaysScrollProps) {
   return (
