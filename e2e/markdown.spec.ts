@@ -102,6 +102,30 @@ test('a rich answer: every block drawn, code and tables scroll, the rest wraps, 
   }
 });
 
+test('a table column is as wide as its words: none is broken over two lines', async ({ page }) => {
+  await ask(
+    page,
+    '| method | returns | cost |\n|---|:-:|--:|\n| sorted | list | 10000 |\n| sort | None | 99999 |',
+  );
+  const broken = await answers(page)
+    .getByTestId('markdown-table')
+    .evaluate((table) => {
+      const words: string[] = [];
+      const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) words.push(match[0]);
+        }
+      }
+      return words;
+    });
+  expect(broken).toEqual([]);
+});
+
 test('links: web and mail open outside the app without a handle back; others are dead text', async ({
   page,
   context,

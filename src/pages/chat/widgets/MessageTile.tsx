@@ -7,6 +7,7 @@ import { t } from '../../../core/texts';
 import type { Message } from '../../../models/Message';
 import { MarkdownView } from '../../widgets/markdown/MarkdownView';
 import { MessageBtn } from './MessageBtn';
+import { tileMetrics as m } from './tileMetrics';
 
 import chatIcon from '../../../../assets/icons/chat_icon.png';
 
@@ -84,17 +85,17 @@ export const MessageTile = memo(
 );
 
 const styles = StyleSheet.create({
-  band: { width: '100%', paddingTop: 10 },
+  band: { width: '100%', paddingTop: m.bandTop },
   assistantBand: { backgroundColor: palette.assistantBand },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 15 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: m.sidePadding },
   avatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    width: m.avatar,
+    height: m.avatar,
+    borderRadius: m.avatar / 2,
     backgroundColor: palette.accent,
     padding: 8,
-    marginTop: 4,
-    marginRight: 10,
+    marginTop: m.avatarTop,
+    marginRight: m.avatarGap,
   },
   avatarImage: { width: 16, height: 16 },
   text: { flex: 1, color: palette.text },

@@ -1,9 +1,11 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import { useScaledLayout } from '../../../core/ScreenWrapper';
 import { useController } from '../../../core/state/useController';
 import { ChatController, type ListedMessage } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
 import { GrowingAnswer } from '../GrowingAnswer';
+import { firstScreenCount } from './firstScreenCount';
 import { GrowingAnswerTile } from './GrowingAnswerTile';
 import { MessagesEmpty } from './MessagesEmpty';
 import { MessageTile } from './MessageTile';
@@ -38,6 +40,14 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
       ),
     [controller, onOpenLink, onCopyCode],
   );
+  // The tiles drawn before the first paint: about one screen of them, not more, since each
+  // answer's Markdown costs time to draw; the list adds the rest in batches after the paint.
+  const { width, height } = useScaledLayout();
+  const listed = controller.listedMessages;
+  const firstTiles = useMemo(
+    () => firstScreenCount(listed, width, height),
+    [listed, width, height],
+  );
 
   if (controller.messages.length === 0 && !controller.isLoading) {
     return <MessagesEmpty focus={focus} />;
@@ -46,14 +56,14 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
     <FlatList
       style={styles.list}
       testID="messages-list"
-      data={controller.listedMessages}
+      data={listed}
       renderItem={renderItem}
       keyExtractor={keyOf}
       inverted
       bounces={false}
       overScrollMode="never"
       keyboardShouldPersistTaps="handled"
-      initialNumToRender={12}
+      initialNumToRender={firstTiles}
       maxToRenderPerBatch={10}
       windowSize={7}
     />

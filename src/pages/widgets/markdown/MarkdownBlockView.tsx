@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Text, View } from 'react-native';
+import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import { MarkdownCodeBlock } from './MarkdownCodeBlock';
 import { MarkdownInlines } from './MarkdownInlines';
@@ -16,18 +16,23 @@ interface MarkdownBlockViewProps {
 
 const headingStyles = [styles.heading1, styles.heading2, styles.heading3];
 
-function MarkdownBlockBody({ block, selectable, actions }: MarkdownBlockViewProps) {
+/**
+ * One block of an answer, its gap to the block above set on the block's own view: a view around
+ * every block would add as many again to lay out, in every answer on the screen.
+ */
+function MarkdownBlockBody({ block, first, selectable, actions }: MarkdownBlockViewProps) {
+  const gap: StyleProp<ViewStyle> = first ? styles.firstBlock : styles.block;
   switch (block.kind) {
     case 'paragraph':
       return (
-        <Text style={styles.text} selectable={selectable}>
+        <Text style={[styles.text, gap]} selectable={selectable}>
           <MarkdownInlines inlines={block.inlines} actions={actions} />
         </Text>
       );
     case 'heading':
       return (
         <Text
-          style={[styles.text, styles.heading, headingStyles[block.level - 1]]}
+          style={[styles.text, styles.heading, headingStyles[block.level - 1], gap]}
           selectable={selectable}
           accessibilityRole="header"
         >
@@ -41,17 +46,18 @@ function MarkdownBlockBody({ block, selectable, actions }: MarkdownBlockViewProp
           text={block.text}
           selectable={selectable}
           actions={actions}
+          style={gap}
         />
       );
     case 'quote':
       return (
-        <View style={styles.quote} testID="markdown-quote">
+        <View style={[styles.quote, gap]} testID="markdown-quote">
           <MarkdownBlocks blocks={block.blocks} selectable={selectable} actions={actions} />
         </View>
       );
     case 'list':
       return (
-        <View testID="markdown-list">
+        <View style={gap} testID="markdown-list">
           {block.items.map((item, index) => (
             <View key={index} style={styles.listItem}>
               <Text style={[styles.text, styles.listMarker]} selectable={selectable}>
@@ -72,10 +78,16 @@ function MarkdownBlockBody({ block, selectable, actions }: MarkdownBlockViewProp
           rows={block.rows}
           selectable={selectable}
           actions={actions}
+          style={gap}
         />
       );
     case 'rule':
-      return <View style={styles.rule} testID="markdown-rule" />;
+      return (
+        <View
+          style={[styles.rule, first ? styles.ruleFirst : styles.ruleAfter]}
+          testID="markdown-rule"
+        />
+      );
   }
 }
 
@@ -89,13 +101,7 @@ function listMarker(item: MarkdownListItem, ordered: boolean, number: number): s
  * arriving answer has already shown stay as they are while the last one grows.
  */
 export const MarkdownBlockView = memo(
-  function MarkdownBlockView(props: MarkdownBlockViewProps) {
-    return (
-      <View style={[styles.block, props.first && styles.firstBlock]}>
-        <MarkdownBlockBody {...props} />
-      </View>
-    );
-  },
+  MarkdownBlockBody,
   (before, after) =>
     before.block.source === after.block.source &&
     before.first === after.first &&

@@ -1,24 +1,32 @@
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { AppIcon } from '../../../core/AppIcon';
 import { palette } from '../../../core/palette';
 import { t } from '../../../core/texts';
 import type { MarkdownActions } from './MarkdownActions';
 import { markdownStyles as styles } from './markdownStyles';
+import { SidewaysScroll } from './SidewaysScroll';
 
 interface MarkdownCodeBlockProps {
   language: string;
   text: string;
   selectable: boolean;
   actions: MarkdownActions;
+  style?: StyleProp<ViewStyle>;
 }
 
 /**
  * A code block: its language and a copy control above lines that keep their layout, in a
  * fixed-width face, scrolling sideways instead of wrapping.
  */
-export function MarkdownCodeBlock({ language, text, selectable, actions }: MarkdownCodeBlockProps) {
+export function MarkdownCodeBlock({
+  language,
+  text,
+  selectable,
+  actions,
+  style,
+}: MarkdownCodeBlockProps) {
   return (
-    <View style={styles.codeBlock} testID="markdown-code">
+    <View style={[styles.codeBlock, style]} testID="markdown-code">
       <View style={styles.codeHeader}>
         <Text style={styles.codeLanguage} numberOfLines={1} testID="markdown-code-language">
           {language}
@@ -33,16 +41,15 @@ export function MarkdownCodeBlock({ language, text, selectable, actions }: Markd
           <AppIcon name="content-copy" size={16} color={palette.text} />
         </Pressable>
       </View>
-      <ScrollView
-        horizontal
+      <SidewaysScroll
         style={styles.codeScroll}
-        contentContainerStyle={styles.codeContent}
+        contentStyle={styles.codeContent}
         testID="markdown-code-scroll"
       >
         <Text style={styles.codeText} selectable={selectable} testID="markdown-code-text">
           {text}
         </Text>
-      </ScrollView>
+      </SidewaysScroll>
     </View>
   );
 }

@@ -1,9 +1,10 @@
-import { ScrollView, Text, View } from 'react-native';
+import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import { MarkdownInlines } from './MarkdownInlines';
 import type { MarkdownInline, TableAlign } from './MarkdownNode';
 import { markdownStyles as styles } from './markdownStyles';
 import { plainText } from './plainText';
+import { SidewaysScroll } from './SidewaysScroll';
 
 interface MarkdownTableProps {
   align: readonly TableAlign[];
@@ -11,14 +12,18 @@ interface MarkdownTableProps {
   rows: readonly MarkdownInline[][][];
   selectable: boolean;
   actions: MarkdownActions;
+  style?: StyleProp<ViewStyle>;
 }
 
 // A column is as wide as its longest cell's text asks, within these bounds; a longer cell wraps
 // inside its column. Set from the text so that every row lines up without measuring a frame.
-const pixelsPerCharacter = 8.5;
+// Bold header text and figures run to 0.6 em of the 16 px text: a column a little too wide costs
+// nothing (the table scrolls sideways), one too narrow breaks its words in two.
+const pixelsPerCharacter = 10;
 const minColumnWidth = 64;
 const maxColumnWidth = 280;
-const cellPadding = 20;
+/** The cell's padding on both sides and its two borders. */
+const cellPadding = 22;
 
 function columnWidths(header: readonly MarkdownInline[][], rows: readonly MarkdownInline[][][]) {
   return header.map((cell, column) => {
@@ -32,32 +37,44 @@ function columnWidths(header: readonly MarkdownInline[][], rows: readonly Markdo
 }
 
 /** A table whose columns keep their width and which scrolls sideways when it is wider. */
-export function MarkdownTable({ align, header, rows, selectable, actions }: MarkdownTableProps) {
+export function MarkdownTable({
+  align,
+  header,
+  rows,
+  selectable,
+  actions,
+  style,
+}: MarkdownTableProps) {
   const widths = columnWidths(header, rows);
+  // A cell is its text alone, padded and bordered: a view around each would double what a table
+  // puts on the screen.
   const row = (cells: readonly MarkdownInline[][], isHeader: boolean, key: number) => (
     <View key={key} style={styles.tableRow}>
       {widths.map((width, column) => (
-        <View
+        <Text
           key={column}
-          style={[styles.tableCell, isHeader && styles.tableHeader, { width }]}
+          style={[
+            styles.text,
+            styles.tableCell,
+            isHeader && styles.tableHeader,
+            { width, textAlign: align[column] ?? 'left' },
+          ]}
+          selectable={selectable}
           testID="markdown-table-cell"
         >
-          <Text
-            style={[styles.text, isHeader && styles.strong, { textAlign: align[column] ?? 'left' }]}
-            selectable={selectable}
-          >
-            <MarkdownInlines inlines={cells[column] ?? []} actions={actions} />
-          </Text>
-        </View>
+          <MarkdownInlines inlines={cells[column] ?? []} actions={actions} />
+        </Text>
       ))}
     </View>
   );
   return (
-    <ScrollView horizontal style={styles.tableScroll} testID="markdown-table">
-      <View>
-        {row(header, true, -1)}
-        {rows.map((cells, index) => row(cells, false, index))}
-      </View>
-    </ScrollView>
+    <SidewaysScroll
+      style={[styles.tableScroll, style]}
+      contentStyle={styles.tableRows}
+      testID="markdown-table"
+    >
+      {row(header, true, -1)}
+      {rows.map((cells, index) => row(cells, false, index))}
+    </SidewaysScroll>
   );
 }
