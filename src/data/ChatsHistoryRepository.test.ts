@@ -5,6 +5,10 @@ import { BoxTypeError } from '../storage';
 import { ChatsHistoryRepository } from './ChatsHistoryRepository';
 import { SettingsRepository } from './SettingsRepository';
 import { TempStore } from './testing/TempStore';
+import { files } from '../core/platform/files';
+import { MessageAdapter } from '../models/MessageAdapter';
+import { BoxEngine } from '../storage/BoxEngine';
+import { FaultyFiles } from '../storage/testing/FaultyFiles';
 
 let store: TempStore;
 
@@ -267,6 +271,28 @@ describe('ChatsHistoryRepository', () => {
     const abort = new AbortController();
     abort.abort();
     expect(await aborted.loadMessages(abort.signal)).toBeNull();
+  });
+
+  it('reads the rest of the history only while no write waits in the store', async () => {
+    const faulty = new FaultyFiles(files);
+    const engine = new BoxEngine(faulty, { log: () => {} });
+    engine.initialise(store.directory);
+    engine.registerAdapter(new MessageAdapter());
+    const history = new ChatsHistoryRepository(engine);
+    await history.initBox();
+    let release = () => {};
+    faulty.holdWhen = (operation) =>
+      operation === 'write' ? new Promise<void>((resolve) => (release = resolve)) : null;
+    const first = message('a0000000-0000-4000-8000-000000000000', at(0));
+    const written = history.addMessage(first.id, first);
+    let loaded: Message[] | null = null;
+    const loading = history.loadMessages().then((list) => (loaded = list));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(loaded).toBeNull();
+    faulty.holdWhen = () => null;
+    release();
+    await Promise.all([written, loading]);
+    expect(loaded).toEqual([first]);
   });
 
   it('fails on a stored value that is not a message', async () => {

@@ -43,6 +43,9 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
    */
   async loadMessages(signal?: AbortSignal): Promise<Message[] | null> {
     for (;;) {
+      // A write waiting in the store's queue goes first: a slice of reading would hold up every
+      // step of it, and an answer on the screen would wait that much longer to reach the disk.
+      await this.whenQueueIdle();
       if (isAborted(signal)) return null;
       const sliceEnd = Date.now() + sliceMilliseconds;
       let done = false;

@@ -318,6 +318,14 @@ export class Box<T = unknown> {
     return compaction;
   }
 
+  /**
+   * Settles once the file operations queued so far have ended (a compaction's copy runs outside
+   * the queue; its last step is queued).
+   */
+  whenQueueIdle(): Promise<void> {
+    return this._queue.idle();
+  }
+
   /** Settles once the file operations called so far and a compaction under way have ended. */
   async whenIdle(): Promise<void> {
     await this._queue.idle();

@@ -63,6 +63,11 @@ export abstract class BoxService<K extends BoxKey, V> {
     return this.box.decodeAhead(count);
   }
 
+  /** Settles once the box's queued file operations have ended. */
+  protected whenQueueIdle(): Promise<void> {
+    return this.box.whenQueueIdle();
+  }
+
   /** Completes when the box has been emptied. */
   async clearBox(): Promise<void> {
     await this.box.clear();
