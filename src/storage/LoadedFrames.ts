@@ -62,6 +62,8 @@ export class LoadedFrames {
   /** The copy of the live keys under way once every value is decoded. */
   private _keyCopy: { keys: Uint8Array; keyAt: Uint32Array; next: number; at: number } | null =
     null;
+  /** A looked-up key's bytes, as a frame holds them. */
+  private readonly _scratch = new Uint8Array(2 + 255);
   /** Buckets in use: live slots and those retired since the table was last built. */
   private _occupied = 0;
 
@@ -102,8 +104,8 @@ export class LoadedFrames {
    */
   add(at: number, length: number, isDeletion: boolean): number {
     const size = keySize(this._keyBytes, at + 4);
-    const hash = this._hashAt(at + 4, size);
-    const found = this._findAt(at + 4, size, hash);
+    const hash = hashOf(this._keyBytes, at + 4, size);
+    const found = this._probe(this._keyBytes, at + 4, size, hash);
     if (isDeletion) {
       if (found < 0) return 0;
       this._kill(found);
@@ -135,11 +137,9 @@ export class LoadedFrames {
 
   /** The live slot of `key`, or -1. */
   find(key: BoxKey): number {
-    if (typeof key === 'number') {
-      if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
-      return this._findInteger(key);
-    }
-    return this._findString(key);
+    const size = keyBytesInto(key, this._scratch);
+    if (size < 0) return -1;
+    return this._probe(this._scratch, 0, size, hashOf(this._scratch, 0, size));
   }
 
   /**
@@ -287,16 +287,8 @@ export class LoadedFrames {
     return true;
   }
 
-  private _hashAt(at: number, size: number): number {
-    const bytes = this._keyBytes;
-    let hash = fnvOffset;
-    const end = at + size;
-    for (let i = at; i < end; i += 1) hash = Math.imul(hash ^ bytes[i], fnvPrime);
-    return hash;
-  }
-
-  /** The live slot whose key is the `size` bytes at `at` in the kept bytes, or -1. */
-  private _findAt(at: number, size: number, hash: number): number {
+  /** The live slot whose key is `source[at, at + size)` (type byte first), or -1. */
+  private _probe(source: Uint8Array, at: number, size: number, hash: number): number {
     const bytes = this._keyBytes;
     const table = this._table;
     const mask = table.length - 2;
@@ -306,80 +298,7 @@ export class LoadedFrames {
       if (this._state[slot] !== live) continue;
       const other = this._keyAt[slot];
       let same = true;
-      for (let j = 0; j < size && same; j += 1) same = bytes[at + j] === bytes[other + j];
-      if (same) return slot;
-    }
-    return -1;
-  }
-
-  private _findInteger(key: number): number {
-    let hash = Math.imul(fnvOffset ^ keyTypeInteger, fnvPrime);
-    for (let shift = 0; shift < 32; shift += 8) {
-      hash = Math.imul(hash ^ ((key >>> shift) & 0xff), fnvPrime);
-    }
-    const bytes = this._keyBytes;
-    const table = this._table;
-    const mask = table.length - 2;
-    for (let i = (hash << 1) & mask; table[i + 1] !== 0; i = (i + 2) & mask) {
-      if (table[i] !== hash) continue;
-      const slot = table[i + 1] - 1;
-      if (this._state[slot] !== live) continue;
-      const at = this._keyAt[slot];
-      if (bytes[at] !== keyTypeInteger) continue;
-      const stored =
-        (bytes[at + 1] | (bytes[at + 2] << 8) | (bytes[at + 3] << 16) | (bytes[at + 4] << 24)) >>>
-        0;
-      if (stored === key) return slot;
-    }
-    return -1;
-  }
-
-  private _findString(key: string): number {
-    // Most keys are ASCII, whose code units are their UTF-8 bytes: no encoding is needed.
-    let hash = Math.imul(Math.imul(fnvOffset ^ keyTypeString, fnvPrime) ^ key.length, fnvPrime);
-    let ascii = key.length <= 255;
-    for (let i = 0; i < key.length && ascii; i += 1) {
-      const unit = key.charCodeAt(i);
-      if (unit >= 0x80) ascii = false;
-      else hash = Math.imul(hash ^ unit, fnvPrime);
-    }
-    if (!ascii) return this._findEncoded(key);
-    const bytes = this._keyBytes;
-    const table = this._table;
-    const mask = table.length - 2;
-    for (let i = (hash << 1) & mask; table[i + 1] !== 0; i = (i + 2) & mask) {
-      if (table[i] !== hash) continue;
-      const slot = table[i + 1] - 1;
-      if (this._state[slot] !== live) continue;
-      const at = this._keyAt[slot];
-      if (bytes[at] !== keyTypeString || bytes[at + 1] !== key.length) continue;
-      let same = true;
-      for (let j = 0; j < key.length && same; j += 1) {
-        same = bytes[at + 2 + j] === key.charCodeAt(j);
-      }
-      if (same) return slot;
-    }
-    return -1;
-  }
-
-  private _findEncoded(key: string): number {
-    // A text with half of a pair has no UTF-8 form, so no stored key is it.
-    if (unpairedSurrogateAt(key) >= 0) return -1;
-    const encoded = encodeUtf8(key);
-    if (encoded.length > 255) return -1;
-    let hash = Math.imul(Math.imul(fnvOffset ^ keyTypeString, fnvPrime) ^ encoded.length, fnvPrime);
-    for (const byte of encoded) hash = Math.imul(hash ^ byte, fnvPrime);
-    const bytes = this._keyBytes;
-    const table = this._table;
-    const mask = table.length - 2;
-    for (let i = (hash << 1) & mask; table[i + 1] !== 0; i = (i + 2) & mask) {
-      if (table[i] !== hash) continue;
-      const slot = table[i + 1] - 1;
-      if (this._state[slot] !== live) continue;
-      const at = this._keyAt[slot];
-      if (bytes[at] !== keyTypeString || bytes[at + 1] !== encoded.length) continue;
-      let same = true;
-      for (let j = 0; j < encoded.length && same; j += 1) same = bytes[at + 2 + j] === encoded[j];
+      for (let j = 0; j < size && same; j += 1) same = source[at + j] === bytes[other + j];
       if (same) return slot;
     }
     return -1;
@@ -420,6 +339,44 @@ export class LoadedFrames {
     this._state = grown(this._state, new Uint8Array(capacity));
     this._keyAt = grown(this._keyAt, new Uint32Array(capacity));
   }
+}
+
+function hashOf(bytes: Uint8Array, at: number, size: number): number {
+  let hash = fnvOffset;
+  for (let i = at; i < at + size; i += 1) hash = Math.imul(hash ^ bytes[i], fnvPrime);
+  return hash;
+}
+
+/**
+ * Writes a key's bytes as a frame holds them (type byte, then 4 bytes of an integer or a length
+ * and the UTF-8) into `into` and returns their count; -1 for a key no frame can hold.
+ */
+function keyBytesInto(key: BoxKey, into: Uint8Array): number {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
+    into[0] = keyTypeInteger;
+    for (let i = 0; i < 4; i += 1) into[1 + i] = (key >>> (8 * i)) & 0xff;
+    return 5;
+  }
+  into[0] = keyTypeString;
+  // Most keys are ASCII, whose code units are their UTF-8 bytes: no encoding is needed.
+  let ascii = key.length <= 255;
+  for (let i = 0; i < key.length && ascii; i += 1) {
+    const unit = key.charCodeAt(i);
+    ascii = unit < 0x80;
+    into[2 + i] = unit;
+  }
+  if (ascii) {
+    into[1] = key.length;
+    return 2 + key.length;
+  }
+  // A text with half of a pair has no UTF-8 form, so no stored key is it.
+  if (unpairedSurrogateAt(key) >= 0) return -1;
+  const encoded = encodeUtf8(key);
+  if (encoded.length > 255) return -1;
+  into[1] = encoded.length;
+  into.set(encoded, 2);
+  return 2 + encoded.length;
 }
 
 /** Bytes of the key at `at`: its type byte, then 4 bytes of an integer or a length and a text. */
