@@ -105,6 +105,29 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
     expect(framesOf(await dataBytes()).map((f) => f.key)).toEqual(['key', 'other']);
   });
 
+  it('compacts again after the compaction it joins, when changes made meanwhile left dead frames', async () => {
+    const box = await engine.openBox('test');
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    await box.put('a', 3);
+    const first = box.compact();
+    // Replaces a frame that the compaction under way copies as live.
+    const put = box.put('b', 4);
+    await box.compact();
+    await Promise.all([first, put]);
+    expect(box.deadFrameCount).toBe(0);
+    expect(stateOf(await dataBytes())).toEqual(
+      new Map([
+        ['a', 3],
+        ['b', 4],
+      ]),
+    );
+    expect(framesOf(await dataBytes())).toHaveLength(2);
+    await box.close();
+  });
+
   it('with 500 live keys compacts at 76 dead frames, not at 75', async () => {
     const box = await engine.openBox('test');
     const keys = Array.from({ length: 500 }, (__, i) => `key${i}`);

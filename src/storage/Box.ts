@@ -296,14 +296,17 @@ export class Box<T = unknown> {
   }
 
   /**
-   * Rewrites the data file with the live frames only, when any frame is dead; joins the one under
-   * way. Puts and deletes called meanwhile are not held: they go on appending to the data file,
+   * Rewrites the data file with the live frames only, when any frame is dead; after one under
+   * way, if frames are still dead. Puts and deletes called meanwhile are not held: they go on appending to the data file,
    * and what they appended is carried over before the new file takes its place.
    */
   compact(): Promise<void> {
     if (!this._open) return Promise.reject(closedError());
     this._checkRest();
-    if (this._compaction !== null) return this._compaction;
+    // One under way began before the changes made since: they may have made frames dead that
+    // it does not take out, so once it has ended a compaction runs again if any is left.
+    const underWay = this._compaction;
+    if (underWay !== null) return underWay.then(() => (this._open ? this.compact() : undefined));
     if (this._dead === 0) return Promise.resolve();
     const run = { cancelled: false };
     const compaction = this._compactAlongside(run);
