@@ -676,10 +676,10 @@ describe('a long file, checked after the open', () => {
   const textOf = (i: number) => `${i} ${'lorem ipsum '.repeat(25)}`;
   let files: MemoryFiles;
   let lines: string[];
-  const open = () => {
+  const open = <T = string>() => {
     const engine = new BoxEngine(files, { log: (line) => lines.push(line) });
     engine.initialise('/documents');
-    return engine.openBox<string>('long');
+    return engine.openBox<T>('long');
   };
   const dataPath = '/documents/long.box';
 
@@ -712,6 +712,35 @@ describe('a long file, checked after the open', () => {
     expect(all[count - 2]).toBe(last[2]);
     expect(box.get(keyOf(5))).toBe('again');
     expect(lines).toEqual([]);
+    await box.close();
+  });
+
+  it('decodes the values as it checks for a caller that reads them all, as a read after the check would', async () => {
+    const checkedFirst = await open();
+    expect(checkedFirst.length).toBe(count - 1);
+    const expected = checkedFirst.valuesByArrival();
+    await checkedFirst.close();
+    const box = await open();
+    const all = box.valuesByArrival();
+    expect(all).toEqual(expected);
+    expect([all[5], all.includes(textOf(count - 2))]).toEqual(['again', false]);
+    expect(lines).toEqual([]);
+    await box.close();
+  });
+
+  it('keeps the last values it gave out as the same objects when the check decodes the rest', async () => {
+    const records = await open<unknown>();
+    await records.clear();
+    const lists = Array.from({ length: count }, (_, i) => [keyOf(i), [i, textOf(i)]] as const);
+    await records.putAll(lists);
+    await records.close();
+    const box = await open<unknown>();
+    const last = box.lastArrived(2);
+    while (!box.decodeAhead(500));
+    const all = box.valuesByArrival();
+    expect(all[count - 1]).toBe(last[1]);
+    expect(all[count - 2]).toBe(last[0]);
+    expect(all[7]).toEqual([7, textOf(7)]);
     await box.close();
   });
 

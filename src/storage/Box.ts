@@ -82,8 +82,6 @@ const catchUpRounds = 4;
 const checkAfterOpenFrom = 1024 * 1024;
 /** Frames at the end of such a file that `lastArrived` reads before the rest is checked. */
 const tailFrames = 256;
-/** Frames checked per value that `decodeAhead` may decode: a check costs a part of a decode. */
-const framesPerValue = 3;
 const compactionThreshold = 60;
 const compactionRatio = 0.15;
 
@@ -168,7 +166,7 @@ export class Box<T = unknown> {
 
   /** Every value, in key order. */
   values(): T[] {
-    this._checkOpen();
+    this._checkOpen(true);
     const keys = this._ordered();
     const values = new Array<T>(keys.length);
     for (let i = 0; i < keys.length; i += 1) {
@@ -184,7 +182,7 @@ export class Box<T = unknown> {
    * the order they were first written. No key sort, unlike `values`.
    */
   valuesByArrival(): T[] {
-    this._checkOpen();
+    this._checkOpen(true);
     const loaded = this._loaded;
     const values = new Array<T>(this._size());
     let i = 0;
@@ -229,7 +227,8 @@ export class Box<T = unknown> {
     if (!this._open) throw closedError();
     const opening = this._opening;
     if (opening !== null) {
-      if (opening.scanner.step(count * framesPerValue)) this._finishOpening(opening);
+      // The values are decoded while the rest is checked: one pass over the bytes, not two.
+      if (opening.scanner.step(count, true)) this._finishOpening(opening);
       return false;
     }
     return this._loaded.decodeAhead(count);
@@ -431,19 +430,24 @@ export class Box<T = unknown> {
     const scanner = new FrameScanner(
       bytes,
       this._adapters,
-      (decoder, offset) => {
-        this._dead += loaded.add(offset, decoder.length, decoder.isDeletion);
+      (decoder, offset, decoded) => {
+        this._dead += decoded
+          ? loaded.add(offset, decoder.length, decoder.isDeletion, decoder.value)
+          : loaded.add(offset, decoder.length, decoder.isDeletion);
       },
       { decode: false },
     );
     return { scanner, loaded };
   }
 
-  /** Checks the rest of a file still being checked after the open (see `Opening`). */
-  private _checkRest(): void {
+  /**
+   * Checks the rest of a file still being checked after the open (see `Opening`); `decode` for a
+   * caller about to read every value, which the check then decodes as it goes.
+   */
+  private _checkRest(decode = false): void {
     const opening = this._opening;
     if (opening === null) return;
-    while (!opening.scanner.step(Number.MAX_SAFE_INTEGER));
+    while (!opening.scanner.step(Number.MAX_SAFE_INTEGER, decode));
     this._finishOpening(opening);
   }
 
@@ -871,10 +875,10 @@ export class Box<T = unknown> {
     return value as T;
   }
 
-  /** Every read: the box must be open, and its file checked whole. */
-  private _checkOpen(): void {
+  /** Every read: the box must be open, and its file checked whole (see `_checkRest`). */
+  private _checkOpen(decode = false): void {
     if (!this._open) throw closedError();
-    this._checkRest();
+    this._checkRest(decode);
   }
 }
 

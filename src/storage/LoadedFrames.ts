@@ -12,6 +12,14 @@ const live = 1;
 const decodedUndefined: unique symbol = Symbol('undefined');
 /** Keys copied per value that `decodeAhead` may decode. */
 const keysPerValue = 16;
+/** Passed for a frame that was checked, not decoded. */
+const notDecoded: unique symbol = Symbol('not decoded');
+
+/** A value as `_values` keeps it. */
+function decodedOrNot(value: unknown): unknown {
+  if (value === notDecoded) return undefined;
+  return value === undefined ? decodedUndefined : value;
+}
 
 /** Where a loaded key's frame lies in the data file; compaction moves it for every holder. */
 export interface FramePlace {
@@ -100,25 +108,29 @@ export class LoadedFrames {
   /**
    * Enters the good frame at `at` (file order, while the box opens) and returns the frames it
    * made dead: 1 when it replaces or deletes a live key, else 0. A key keeps its slot when it is
-   * stored again; after a deletion it gets a new one, as it would enter a map anew.
+   * stored again; after a deletion it gets a new one, as it would enter a map anew. `value` is
+   * the frame's value where it was decoded while the file was checked.
    */
-  add(at: number, length: number, isDeletion: boolean): number {
+  add(at: number, length: number, isDeletion: boolean, value: unknown = notDecoded): number {
     const size = keySize(this._keyBytes, at + 4);
     const hash = hashOf(this._keyBytes, at + 4, size);
     const found = this._probe(this._keyBytes, at + 4, size, hash);
     if (isDeletion) {
       if (found < 0) return 0;
       this._kill(found);
+      this._values[found] = undefined;
       return 1;
     }
     if (found >= 0) {
       this._place(found, at, length);
+      this._values[found] = decodedOrNot(value);
       return 1;
     }
     if (this._slots === this._frameAt.length) this._grow();
     const slot = this._slots;
     this._slots += 1;
     this._place(slot, at, length);
+    this._values.push(decodedOrNot(value));
     this._keyAt[slot] = at + 4;
     this._state[slot] = live;
     this._live += 1;
@@ -130,9 +142,14 @@ export class LoadedFrames {
   /** Ends the open: from here on values are decoded when read. */
   finishLoad(): void {
     const values = this._values;
-    for (let i = 0; i < this._slots; i += 1) values.push(undefined);
-    this._undecoded = this._live;
-    if (this._undecoded === 0) this._letBytesGo(Number.MAX_SAFE_INTEGER);
+    let undecoded = 0;
+    for (let slot = 0; slot < this._slots; slot += 1) {
+      if (this._state[slot] === live && values[slot] === undefined) undecoded += 1;
+    }
+    this._undecoded = undecoded;
+    // With no live key there is nothing to copy; otherwise `decodeAhead` copies the keys in
+    // slices, even where every value was decoded during the check.
+    if (this._live === 0) this._letBytesGo(Number.MAX_SAFE_INTEGER);
   }
 
   /** The live slot of `key`, or -1. */
@@ -161,13 +178,14 @@ export class LoadedFrames {
 
   /**
    * Takes a value decoded elsewhere from the frame at `at` as the value of `key`, where that
-   * frame is the key's last, so that it is not decoded again and stays the same object.
+   * frame is the key's last, so that it stays the same object (a copy of it may have been decoded
+   * while the file was checked). Called after `finishLoad`.
    */
   adopt(at: number, key: BoxKey, value: unknown): void {
     const slot = this.find(key);
-    if (slot < 0 || this._frameAt[slot] !== at || this._values[slot] !== undefined) return;
+    if (slot < 0 || this._frameAt[slot] !== at) return;
+    if (this._values[slot] === undefined) this._undecoded -= 1;
     this._values[slot] = value === undefined ? decodedUndefined : value;
-    this._undecoded -= 1;
   }
 
   /** The key of a slot, decoded. */

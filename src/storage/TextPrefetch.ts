@@ -39,8 +39,9 @@ export class TextPrefetch {
   private _windowStart = 0;
   private _windowEnd = 0;
   private _frameStart = 0;
-  /** Where the frame being decoded read its texts, from its start. */
+  /** Where the frame being decoded read its texts, from its start: `_readCount` of them. */
   private _reading: number[] = [];
+  private _readCount = 0;
   /** Where the last frame decoded whole read its texts; null before the first. */
   private _layout: number[] | null = null;
 
@@ -59,7 +60,7 @@ export class TextPrefetch {
   /** A frame whose checksum holds starts at `position`. */
   beginFrame(position: number): void {
     this._frameStart = position;
-    this._reading.length = 0;
+    this._readCount = 0;
     if (this._layout === null) return;
     if (position < this._windowStart || position >= this._windowEnd) this._fill(position);
   }
@@ -67,13 +68,21 @@ export class TextPrefetch {
   /** The frame begun last decoded whole: its texts' places are the guess for the next ones. */
   endFrame(): void {
     const layout = this._layout ?? [];
+    // Cut to what this frame read; a frame reads the same few texts as the one before it, so
+    // the length rarely changes.
+    if (this._reading.length !== this._readCount) this._reading.length = this._readCount;
     this._layout = this._reading;
     this._reading = layout;
   }
 
   /** The text of `bytes[start, end)`; throws `BoxFormatError` on malformed UTF-8. */
   read(start: number, end: number): string {
-    if (this._reading.length < textsPerLayout) this._reading.push(start - this._frameStart);
+    if (this._readCount < textsPerLayout) {
+      const place = start - this._frameStart;
+      if (this._readCount < this._reading.length) this._reading[this._readCount] = place;
+      else this._reading.push(place);
+      this._readCount += 1;
+    }
     const text = this._take(start, end);
     return text === undefined ? decodeUtf8(this._bytes, start, end) : text;
   }

@@ -24,9 +24,9 @@ export interface FrameScan {
 
 /**
  * Called once per good frame, in file order, with the decoder holding its length and whether it
- * deletes its key, and, unless the scan only checks, its key and value.
+ * deletes its key, and, where `decoded`, its key and value.
  */
-export type FrameVisitor = (decoder: FrameDecoder, offset: number) => void;
+export type FrameVisitor = (decoder: FrameDecoder, offset: number, decoded: boolean) => void;
 
 export interface ScanOptions {
   /**
@@ -56,11 +56,16 @@ export function scanFrames(
   return scanner.result();
 }
 
-/** `scanFrames` in steps, so that a long file can be read in short tasks. */
+/**
+ * `scanFrames` in steps, so that a long file can be read in short tasks. Each step either checks
+ * its frames or decodes them: the same frames are good either way, and a caller that is going to
+ * read every value saves a second pass over the bytes by decoding at once.
+ */
 export class FrameScanner {
   private readonly _decoder: FrameDecoder;
   private readonly _isGoodAt: (position: number) => boolean;
   private readonly _damaged: { offset: number; length: number; framesAfter: number }[] = [];
+  private readonly _decodeByDefault: boolean;
   private _position = 0;
   private _end = 0;
   private _goodFrames = 0;
@@ -72,15 +77,19 @@ export class FrameScanner {
     private readonly _visit: FrameVisitor,
     { decode = true }: ScanOptions = {},
   ) {
-    const decoder = new FrameDecoder(_bytes, _adapters, _bytes.length, decode);
+    // Texts batched either way: a check makes none, and a decoding step reads frames in order.
+    const decoder = new FrameDecoder(_bytes, _adapters, _bytes.length, true);
     this._decoder = decoder;
-    this._isGoodAt = decode
-      ? (position) => decodes(decoder, position)
-      : (position) => checks(decoder, position);
+    this._decodeByDefault = decode;
+    // Damage is searched for by checking, the cheaper of the two.
+    this._isGoodAt = (position) => checks(decoder, position);
   }
 
-  /** Reads on through at most `frames` frames (and any damage met); true once at the end. */
-  step(frames: number): boolean {
+  /**
+   * Reads on through at most `frames` frames (and any damage met), decoding them when `decode`;
+   * true once at the end.
+   */
+  step(frames: number, decode = this._decodeByDefault): boolean {
     const bytes = this._bytes;
     const size = bytes.length;
     const decoder = this._decoder;
@@ -92,8 +101,8 @@ export class FrameScanner {
         this._done = true;
         break;
       }
-      if (this._isGoodAt(position)) {
-        this._visit(decoder, position);
+      if (decode ? decodes(decoder, position) : checks(decoder, position)) {
+        this._visit(decoder, position, decode);
         this._goodFrames += 1;
         if (damaged.length > 0) damaged[damaged.length - 1].framesAfter += 1;
         this._position = position + decoder.length;

@@ -327,10 +327,7 @@ export class Utf8BatchDecoder {
     if (this._lastMixed) return this._decodeMixed(decoder, bytes, starts, ends, count, texts);
     const laid = this._laid;
     let at = 0;
-    for (let i = 0; i < count; i += 1) {
-      laid.set(bytes.subarray(starts[i], ends[i]), at);
-      at += ends[i] - starts[i];
-    }
+    for (let i = 0; i < count; i += 1) at = layText(bytes, starts[i], ends[i], laid, at);
     let whole: string;
     try {
       whole = decoder.decode(laid.subarray(0, total));
@@ -416,6 +413,26 @@ export class Utf8BatchDecoder {
     }
     return texts;
   }
+}
+
+/** Texts shorter than this are copied byte by byte: a view and a copy call cost more. */
+const shortText = 64;
+
+/** Copies `bytes[start, end)` into `laid` at `at`; returns where the copy ends. */
+function layText(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  laid: Uint8Array,
+  at: number,
+): number {
+  if (end - start < shortText) {
+    let to = at;
+    for (let k = start; k < end; k += 1) laid[to++] = bytes[k];
+    return to;
+  }
+  laid.set(bytes.subarray(start, end), at);
+  return at + end - start;
 }
 
 function decodeEachAlone(
