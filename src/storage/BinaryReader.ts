@@ -93,8 +93,15 @@ export class BinaryReader implements ValueReader {
 
   private _sameAsKey(start: number): boolean {
     const bytes = this._bytes;
+    const view = this._view;
     const keyStart = this._keyStart;
-    for (let i = 0; i < this._keyLength; i += 1) {
+    const length = this._keyLength;
+    // Four bytes a step: a message's id is as long as its key and equal to it.
+    let i = 0;
+    for (; i + 4 <= length; i += 4) {
+      if (view.getInt32(start + i) !== view.getInt32(keyStart + i)) return false;
+    }
+    for (; i < length; i += 1) {
       if (bytes[start + i] !== bytes[keyStart + i]) return false;
     }
     return true;
