@@ -187,7 +187,7 @@ export class BinaryReader implements ValueReader {
         this._skip(1);
         break;
       case ids.string:
-        this._skipText(this.readUint32());
+        this.skipText(this.readUint32());
         break;
       case ids.byteList:
         this._skip(this.readUint32());
@@ -205,7 +205,7 @@ export class BinaryReader implements ValueReader {
         break;
       case ids.stringList: {
         const count = this._count(4);
-        for (let i = 0; i < count; i += 1) this._skipText(this.readUint32());
+        for (let i = 0; i < count; i += 1) this.skipText(this.readUint32());
         break;
       }
       case ids.list: {
@@ -243,10 +243,6 @@ export class BinaryReader implements ValueReader {
 
   /** Reads past `count` bytes of text, refusing them where `readString` would. */
   skipText(count: number): void {
-    this._skipText(count);
-  }
-
-  private _skipText(count: number): void {
     this._need(count);
     const start = this.position;
     this.position += count;

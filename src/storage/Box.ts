@@ -296,8 +296,9 @@ export class Box<T = unknown> {
 
   /**
    * Rewrites the data file with the live frames only, when any frame is dead; after one under
-   * way, if frames are still dead. Puts and deletes called meanwhile are not held: they go on appending to the data file,
-   * and what they appended is carried over before the new file takes its place.
+   * way, if frames are still dead. Puts and deletes called meanwhile are not held: they go on
+   * appending to the data file, and what they appended is carried over before the new file takes
+   * its place.
    */
   compact(): Promise<void> {
     if (!this._open) return Promise.reject(closedError());
@@ -372,16 +373,8 @@ export class Box<T = unknown> {
       return;
     }
     const scan = this._decodeAll(bytes);
-    if (scan.damaged.length > 0) {
-      this._log('Recovering corrupted box.');
-      await this._recover(bytes, scan);
-    } else if (scan.end < bytes.length) {
-      this._log('Recovering corrupted box.');
-      await this._data.truncate(scan.end);
-      this._end = scan.end;
-    } else {
-      this._end = scan.end;
-    }
+    this._end = scan.end;
+    if (needsRepair(bytes, scan)) await this._repair(bytes, scan);
   }
 
   /** @internal Closes whatever is open; used by close and by a failed open. */
@@ -465,20 +458,23 @@ export class Box<T = unknown> {
     this._loaded = loaded;
     this._opening = null;
     const scan = opening.scanner.result();
-    if (scan.damaged.length === 0 && scan.end === bytes.length) return;
-    this._log('Recovering corrupted box.');
+    if (!needsRepair(bytes, scan)) return;
     this._queue
-      .run(async () => {
-        if (scan.damaged.length > 0) {
-          await this._recover(bytes, scan);
-        } else {
-          await (await this._dataFile()).truncate(scan.end);
-          this._end = scan.end;
-        }
-      })
+      .run(() => this._repair(bytes, scan))
       .catch((error: unknown) => {
         this._log(`Could not repair box "${this.name}": ${errorText(error)}`);
       });
+  }
+
+  /** Sets damage aside and rewrites the file without it, or cuts off a torn tail. */
+  private async _repair(bytes: Uint8Array, scan: FrameScan): Promise<void> {
+    this._log('Recovering corrupted box.');
+    if (scan.damaged.length > 0) {
+      await this._recover(bytes, scan);
+    } else {
+      await (await this._dataFile()).truncate(scan.end);
+      this._end = scan.end;
+    }
   }
 
   /**
@@ -497,7 +493,7 @@ export class Box<T = unknown> {
       if (frame === undefined) {
         let good: boolean;
         try {
-          good = decoder.check(at) && decoder.decode(at, true);
+          good = decoder.decode(at);
         } catch {
           good = false;
         }
@@ -880,6 +876,11 @@ export class Box<T = unknown> {
     if (!this._open) throw closedError();
     this._checkRest(decode);
   }
+}
+
+/** Whether a scan found damage to set aside or a torn tail to cut off. */
+function needsRepair(bytes: Uint8Array, scan: FrameScan): boolean {
+  return scan.damaged.length > 0 || scan.end < bytes.length;
 }
 
 function isByOffset(entries: readonly FramePlace[]): boolean {

@@ -63,7 +63,6 @@ export function scanFrames(
  */
 export class FrameScanner {
   private readonly _decoder: FrameDecoder;
-  private readonly _isGoodAt: (position: number) => boolean;
   private readonly _damaged: { offset: number; length: number; framesAfter: number }[] = [];
   private readonly _decodeByDefault: boolean;
   private _position = 0;
@@ -78,11 +77,8 @@ export class FrameScanner {
     { decode = true }: ScanOptions = {},
   ) {
     // Texts batched either way: a check makes none, and a decoding step reads frames in order.
-    const decoder = new FrameDecoder(_bytes, _adapters, _bytes.length, true);
-    this._decoder = decoder;
+    this._decoder = new FrameDecoder(_bytes, _adapters, _bytes.length, true);
     this._decodeByDefault = decode;
-    // Damage is searched for by checking, the cheaper of the two.
-    this._isGoodAt = (position) => checks(decoder, position);
   }
 
   /**
@@ -110,7 +106,8 @@ export class FrameScanner {
         left -= 1;
         continue;
       }
-      const next = findNextFrame(bytes, this._adapters, this._isGoodAt, position + 1);
+      // Damage is searched for by checking, the cheaper of the two.
+      const next = findNextFrame(bytes, this._adapters, decoder, position + 1);
       if (next < 0) {
         if (!isTorn(bytes, position)) {
           damaged.push({ offset: position, length: size - position, framesAfter: 0 });
@@ -244,7 +241,7 @@ function checks(decoder: FrameDecoder, position: number): boolean {
 function findNextFrame(
   bytes: Uint8Array,
   adapters: AdapterTable,
-  isGoodAt: (position: number) => boolean,
+  decoder: FrameDecoder,
   from: number,
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -274,7 +271,7 @@ function findNextFrame(
         if (view.getUint32(valueAt + 1, true) * perElement > room) continue;
       }
     }
-    if (isGoodAt(q)) return q;
+    if (checks(decoder, q)) return q;
   }
   return -1;
 }
