@@ -13,8 +13,19 @@ const noServer = {
   message: 'The app shares no code with the reference service, its browser tests or its tools.',
 };
 const noPages = {
-  regex: up('pages|startup|MyApp|AppRoot|main'),
+  regex: up('pages|app'),
   message: 'Only screens know screens: move what both need below src/pages/.',
+};
+const noApp = {
+  regex: up('app'),
+  message: 'Only src/app/ assembles the app: everything below it is handed what it needs.',
+};
+// src/core/ is the lowest layer of the app beside storage: ports, services, state, theme. It is
+// handed repositories and screens, never reaches for them.
+const coreBans = {
+  regex: up('pages|data|app'),
+  message:
+    'src/core/ imports nothing from pages/, data/ or app/: take an interface in core and let src/app/ hand the implementation in.',
 };
 const noReactNative = {
   regex:
@@ -24,7 +35,7 @@ const noReactNative = {
 };
 const storageBans = (allowed) => [
   {
-    regex: up(`core${allowed}|models|data|pages|startup|MyApp|AppRoot|main`),
+    regex: up(`core${allowed}|models|data|pages|app`),
     message:
       'src/storage/ knows no models, data, pages, state or platform: it owns its contracts (FilesPort) and the app implements them.',
   },
@@ -79,20 +90,23 @@ export default tseslint.config(
   },
   layer(['src/**/*.{ts,tsx}'], [noServer]),
   layer(['src/models/**'], [noPages, noServer]),
-  layer(['src/data/**', 'src/core/services/**'], [noPages, noServer]),
+  layer(['src/data/**'], [noPages, noServer]),
+  layer(['src/core/**'], [coreBans, noServer], ['src/core/platform/**']),
+  layer(['src/pages/**'], [noApp, noServer]),
   layer(
     ['src/core/platform/**'],
     [
       {
-        regex: up(
-          'core/(services|state)|services|state|models|data|pages|startup|MyApp|AppRoot|main',
-        ),
+        regex: up('core/(services|state)|services|state|models|data|pages|app'),
         message: 'A device port knows only the device: no services, state, models, data or pages.',
       },
       noServer,
     ],
   ),
-  layer(['src/**/*Controller.ts'], [noReactNative, noServer]),
+  // A later entry replaces an earlier one's patterns for the same file, so the controllers' entries
+  // repeat their folder's rules.
+  layer(['src/pages/**/*Controller.ts'], [noReactNative, noApp, noServer]),
+  layer(['src/core/**/*Controller.ts'], [noReactNative, coreBans, noServer]),
   layer(['src/storage/**'], storageBans(''), [
     'src/storage/**/*.test.ts',
     'src/storage/testing/**',
@@ -113,6 +127,12 @@ export default tseslint.config(
     // This test drives the app's own client against the real service.
     ['server/appClient.test.ts'],
   ),
+  // One way out for a log line: devLog (src/core/devLog.ts), which tests and tools can hear.
+  {
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },

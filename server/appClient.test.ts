@@ -1,6 +1,6 @@
 import { InternetConnectionError, TokensLimitError } from '../src/core/exception';
+import { AuthService } from '../src/core/services/AuthService';
 import { HttpService } from '../src/core/services/HttpService';
-import { registry } from '../src/core/state/Registry';
 import { ChatRepository } from '../src/data/ChatRepository';
 import { MessageRequest } from '../src/data/responses/MessageRequest';
 import { SettingsRepository } from '../src/data/SettingsRepository';
@@ -21,18 +21,19 @@ function question(content: string, type = 'chat', option = ''): MessageRequest {
 }
 
 function client(): ChatRepository {
-  return new ChatRepository(new HttpService({ baseUrl: `${service.url}/` }));
+  return new ChatRepository(
+    new HttpService({ baseUrl: `${service.url}/` }),
+    new AuthService(settings),
+  );
 }
 
 beforeAll(async () => {
   store = await TempStore.create();
   settings = new SettingsRepository(store.engine);
   await settings.initBox();
-  registry.put(settings);
 });
 
 afterAll(async () => {
-  registry.reset();
   await store.dispose();
 });
 

@@ -17,6 +17,8 @@ function printsLines(): boolean {
  */
 export function devLog(line: string): void {
   listeners.emit(line);
+  // The one place a log line reaches the console.
+  // eslint-disable-next-line no-console
   if (printsLines()) console.log(line);
 }
 

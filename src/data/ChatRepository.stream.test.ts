@@ -1,11 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { InternetConnectionError, TokensLimitError } from '../core/exception';
+import { AuthService } from '../core/services/AuthService';
 import { HttpService } from '../core/services/HttpService';
 import { ScriptedServer } from '../core/services/testing/scriptedServer';
-import { registry } from '../core/state/Registry';
 import { ChatRepository } from './ChatRepository';
 import { MessageRequest } from './responses/MessageRequest';
-import { SettingsRepository } from './SettingsRepository';
 
 class FixedSettings {
   async getTrialUserId(): Promise<string> {
@@ -59,13 +58,11 @@ async function play(response: ServerResponse, steps: Step[]): Promise<void> {
 }
 
 function repositoryWith(limits: { timeoutMs?: number; idleTimeoutMs?: number } = {}) {
-  return new ChatRepository(new HttpService({ baseUrl: server.baseUrl, ...limits }));
+  return new ChatRepository(
+    new HttpService({ baseUrl: server.baseUrl, ...limits }),
+    new AuthService(new FixedSettings()),
+  );
 }
-
-beforeAll(() => {
-  registry.put(new FixedSettings(), { as: SettingsRepository });
-});
-afterAll(() => registry.reset());
 
 beforeEach(async () => {
   server = await ScriptedServer.start();

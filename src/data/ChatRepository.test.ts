@@ -1,12 +1,11 @@
 import { InternetConnectionError, TokensLimitError } from '../core/exception';
 import { onDevLog } from '../core/devLog';
 import { HttpError } from '../core/services/HttpError';
+import { AuthService } from '../core/services/AuthService';
 import { HttpService } from '../core/services/HttpService';
 import { closedPort, ScriptedServer } from '../core/services/testing/scriptedServer';
-import { registry } from '../core/state/Registry';
 import { ChatRepository } from './ChatRepository';
 import { MessageRequest } from './responses/MessageRequest';
-import { SettingsRepository } from './SettingsRepository';
 
 const trialId = '0b7e9a5c-3f1d-4c2a-9e8b-5d6f7a8b9c0d';
 const token = `7${Buffer.from(trialId, 'utf8').toString('base64')}`;
@@ -22,15 +21,12 @@ const abc = new MessageRequest({ content: 'abc', type: 'chat', option: '', langu
 let server: ScriptedServer;
 let repository: ChatRepository;
 
-beforeAll(() => {
-  registry.put(new FixedSettings(), { as: SettingsRepository });
-});
-
-afterAll(() => registry.reset());
-
 beforeEach(async () => {
   server = await ScriptedServer.start();
-  repository = new ChatRepository(new HttpService({ baseUrl: server.baseUrl }));
+  repository = new ChatRepository(
+    new HttpService({ baseUrl: server.baseUrl }),
+    new AuthService(new FixedSettings()),
+  );
 });
 
 afterEach(async () => {
@@ -129,6 +125,7 @@ describe('sendMessage', () => {
   it('fails with InternetConnectionError when nothing listens', async () => {
     const offline = new ChatRepository(
       new HttpService({ baseUrl: `http://127.0.0.1:${await closedPort()}/` }),
+      new AuthService(new FixedSettings()),
     );
     await expect(offline.sendMessage(abc)).rejects.toBeInstanceOf(InternetConnectionError);
   });
@@ -137,6 +134,7 @@ describe('sendMessage', () => {
     server.handler = () => undefined;
     const stalled = new ChatRepository(
       new HttpService({ baseUrl: server.baseUrl, timeoutMs: 150 }),
+      new AuthService(new FixedSettings()),
     );
     await expect(stalled.sendMessage(abc)).rejects.toBeInstanceOf(InternetConnectionError);
   });
@@ -214,6 +212,7 @@ describe('deleteHistory failures reach the caller unchanged', () => {
   it('as a transport error when nothing listens', async () => {
     const offline = new ChatRepository(
       new HttpService({ baseUrl: `http://127.0.0.1:${await closedPort()}/` }),
+      new AuthService(new FixedSettings()),
     );
     await expect(offline.deleteHistory()).rejects.toMatchObject({
       kind: 'transport',
@@ -246,7 +245,10 @@ describe('registerIp failures', () => {
       /status 500/,
     ],
   ])('complete with one developer-log line when %s', async (_name, baseUrl, text) => {
-    const reporting = new ChatRepository(new HttpService({ baseUrl: await baseUrl() }));
+    const reporting = new ChatRepository(
+      new HttpService({ baseUrl: await baseUrl() }),
+      new AuthService(new FixedSettings()),
+    );
     await expect(reporting.registerIp('{"af_status":"Organic"}')).resolves.toBeUndefined();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(text);

@@ -1,7 +1,8 @@
 import { devLog } from '../core/devLog';
+import { errorText } from '../core/helpers/errorText';
 import { wellFormedText } from '../core/helpers/wellFormedText';
 import { ChatError, InternetConnectionError, TokensLimitError } from '../core/exception';
-import { AuthService } from '../core/services/AuthService';
+import type { AuthService } from '../core/services/AuthService';
 import { isHttpStatusError } from '../core/services/HttpError';
 import { HttpMethod } from '../core/services/HttpMethod';
 import type { HttpService, ServerEvent } from '../core/services/HttpService';
@@ -27,13 +28,19 @@ export interface SendMessageOptions {
   signal?: AbortSignal;
 }
 
-async function identityHeaders(): Promise<Record<string, string>> {
-  return { 'Vi-b': await AuthService.getAuthToken() };
-}
-
-/** The app's only gateway to the assistant service. Holds its HTTP service and nothing else. */
+/**
+ * The app's only gateway to the assistant service. Holds its HTTP service and the identity
+ * token's maker, both handed in by start-up, and nothing else.
+ */
 export class ChatRepository {
-  constructor(private readonly _httpService: HttpService) {}
+  constructor(
+    private readonly _httpService: HttpService,
+    private readonly _authService: AuthService,
+  ) {}
+
+  private async _identityHeaders(): Promise<Record<string, string>> {
+    return { 'Vi-b': await this._authService.getAuthToken() };
+  }
 
   /**
    * Asks the question and yields the answer as a message of the assistant. Fails only with
@@ -43,7 +50,7 @@ export class ChatRepository {
   async sendMessage(request: MessageRequest, options: SendMessageOptions = {}): Promise<Message> {
     try {
       const data = request.toJson();
-      const headers = await identityHeaders();
+      const headers = await this._identityHeaders();
       const { onProgress, signal } = options;
       if (onProgress === undefined) {
         const body = await this._httpService.request(
@@ -111,7 +118,7 @@ export class ChatRepository {
 
   /** Deletes the conversation the service keeps for this installation; failures reach the caller. */
   async deleteHistory(): Promise<void> {
-    const headers = await identityHeaders();
+    const headers = await this._identityHeaders();
     await this._httpService.request(chatPath, HttpMethod.delete, headers);
   }
 
@@ -122,10 +129,10 @@ export class ChatRepository {
   async registerIp(data: string): Promise<void> {
     try {
       const body = { apps_flyer: data, debug: 0 };
-      const headers = await identityHeaders();
+      const headers = await this._identityHeaders();
       await this._httpService.request(registerIpPath, HttpMethod.post, headers, { data: body });
     } catch (error) {
-      devLog(`Register IP failed: ${describe(error)}`);
+      devLog(`Register IP failed: ${errorText(error)}`);
     }
   }
 }
@@ -161,8 +168,4 @@ function isTokensLimit(data: string): boolean {
   } catch {
     return false;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,10 +2,6 @@ import fc from 'fast-check';
 import { randomUUID } from 'node:crypto';
 import { AuthService } from './AuthService';
 
-type AuthModule = typeof import('./AuthService');
-type RegistryModule = typeof import('../state/Registry');
-type SettingsModule = typeof import('../../data/SettingsRepository');
-
 /** The settings box as a stand-in for the one on disk: it outlives a process. */
 class StoredSettings {
   readonly values = new Map<string, string>();
@@ -25,32 +21,9 @@ class StoredSettings {
   }
 }
 
-type MakeSettings = (
-  Settings: SettingsModule['SettingsRepository'],
-) => Promise<{ getTrialUserId(): Promise<string> }>;
-
-/**
- * Runs `body` as one run of the app: fresh module state (so an empty token cache) and a fresh
- * registry, with `settings` (or what `settings` makes) registered as the settings repository.
- */
-async function inProcess<T>(
-  settings: StoredSettings | MakeSettings | undefined,
-  body: (auth: AuthModule['AuthService']) => Promise<T>,
-): Promise<T> {
-  let result: { value: T } | undefined;
-  await jest.isolateModulesAsync(async () => {
-    // Inside the isolated module registry only require gives the fresh copies.
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    const { AuthService: Auth } = require('./AuthService') as AuthModule;
-    const { registry } = require('../state/Registry') as RegistryModule;
-    const { SettingsRepository } = require('../../data/SettingsRepository') as SettingsModule;
-    /* eslint-enable @typescript-eslint/no-require-imports */
-    const made = typeof settings === 'function' ? await settings(SettingsRepository) : settings;
-    if (made) registry.put(made, { as: SettingsRepository });
-    result = { value: await body(Auth) };
-  });
-  if (!result) throw new Error('the run did not finish');
-  return result.value;
+/** One run of the app: start-up makes one `AuthService` over the installation's settings. */
+function inProcess<T>(settings: StoredSettings, body: (auth: AuthService) => Promise<T>) {
+  return body(new AuthService(settings));
 }
 
 describe('_prepareAuthToken', () => {
@@ -81,9 +54,9 @@ describe('_prepareAuthToken', () => {
 describe('the identity token', () => {
   it('is made once per process from the stored identifier', async () => {
     const settings = new StoredSettings();
-    const tokens = await inProcess(settings, async (Auth) => {
-      const first = await Auth.getAuthToken();
-      return [first, await Auth.getAuthToken(), await Auth.getAuthToken()];
+    const tokens = await inProcess(settings, async (auth) => {
+      const first = await auth.getAuthToken();
+      return [first, await auth.getAuthToken(), await auth.getAuthToken()];
     });
     expect(settings.reads).toBe(1);
     expect(new Set(tokens).size).toBe(1);
@@ -97,39 +70,35 @@ describe('the identity token', () => {
 
   it('is the same across a restart of the installation and new after the store is erased', async () => {
     const installation = new StoredSettings();
-    const first = await inProcess(installation, (Auth) => Auth.getAuthToken());
-    const second = await inProcess(installation, (Auth) => Auth.getAuthToken());
+    const first = await inProcess(installation, (auth) => auth.getAuthToken());
+    const second = await inProcess(installation, (auth) => auth.getAuthToken());
     expect(second).toBe(first);
     expect(installation.reads).toBe(2);
-    const erased = await inProcess(new StoredSettings(), (Auth) => Auth.getAuthToken());
+    const erased = await inProcess(new StoredSettings(), (auth) => auth.getAuthToken());
     expect(erased).not.toBe(first);
   });
 
   it('passes a failure of reading the identifier on and tries again next time', async () => {
     const settings = new StoredSettings();
     settings.failNext = new Error('disk full');
-    await inProcess(settings, async (Auth) => {
-      await expect(Auth.getAuthToken()).rejects.toThrow('disk full');
-      await expect(Auth.getAuthToken()).resolves.toHaveLength(49);
+    await inProcess(settings, async (auth) => {
+      await expect(auth.getAuthToken()).rejects.toThrow('disk full');
+      await expect(auth.getAuthToken()).resolves.toHaveLength(49);
     });
     expect(settings.reads).toBe(2);
   });
 
-  it('fails when no settings repository is registered', async () => {
-    await inProcess(undefined, async (Auth) => {
-      await expect(Auth.getAuthToken()).rejects.toThrow(/SettingsRepository is not registered/);
-    });
-  });
-
   it('regenerateAuthToken replaces the cache', async () => {
     const settings = new StoredSettings();
-    await inProcess(settings, async (Auth) => {
-      const before = await Auth.getAuthToken();
+    await inProcess(settings, async (auth) => {
+      const before = await auth.getAuthToken();
       settings.values.set('trial_id', randomUUID());
-      await Auth.regenerateAuthToken();
-      const after = await Auth.getAuthToken();
+      await auth.regenerateAuthToken();
+      const after = await auth.getAuthToken();
       expect(after).not.toBe(before);
-      expect(after).toBe(Auth._prepareAuthToken(String(settings.values.get('trial_id')), '7'));
+      expect(after).toBe(
+        AuthService._prepareAuthToken(String(settings.values.get('trial_id')), '7'),
+      );
     });
   });
 });

@@ -1,30 +1,36 @@
-import { SettingsRepository } from '../../data/SettingsRepository';
-import { registry } from '../state/Registry';
+/**
+ * Where the installation identifier is kept: the settings repository, handed in at start-up. It
+ * makes and stores a new identifier on the first call of a fresh installation.
+ */
+export interface InstallationIdentifiers {
+  getTrialUserId(): Promise<string>;
+}
 
 /** The kind code of a token made from an installation identifier. */
 const installationKind = '7';
 
 /**
  * The identity token every service call carries in "Vi-b": the kind code followed by the Base64
- * text of the installation identifier. Made once per process and then served from the cache;
- * since the identifier is stored, it is the same in every run of the installation.
+ * text of the installation identifier. Start-up makes one for the process, so the token is made
+ * once and then served from the cache; since the identifier is stored, it is the same in every
+ * run of the installation.
  */
 export class AuthService {
-  private static _token: string | undefined;
+  private _token: string | undefined;
 
-  private constructor() {}
+  constructor(private readonly _identifiers: InstallationIdentifiers) {}
 
-  static async getAuthToken(): Promise<string> {
-    const cached = AuthService._token;
+  async getAuthToken(): Promise<string> {
+    const cached = this._token;
     if (cached !== undefined) return cached;
-    await AuthService.regenerateAuthToken();
-    return AuthService._cachedToken();
+    await this.regenerateAuthToken();
+    return this._cachedToken();
   }
 
   /** Makes the token from the stored identifier and replaces the cache. */
-  static async regenerateAuthToken(): Promise<void> {
-    const identifier = await registry.find(SettingsRepository).getTrialUserId();
-    AuthService._token = AuthService._prepareAuthToken(identifier, installationKind);
+  async regenerateAuthToken(): Promise<void> {
+    const identifier = await this._identifiers.getTrialUserId();
+    this._token = AuthService._prepareAuthToken(identifier, installationKind);
   }
 
   /** `kind` followed by the standard Base64 text (with padding) of the identifier's UTF-8 bytes. */
@@ -32,8 +38,8 @@ export class AuthService {
     return kind + base64(new TextEncoder().encode(identifier));
   }
 
-  private static _cachedToken(): string {
-    const token = AuthService._token;
+  private _cachedToken(): string {
+    const token = this._token;
     if (token === undefined) throw new Error('The identity token was not made.');
     return token;
   }

@@ -1,4 +1,6 @@
-import { TempStore } from '../../data/testing/TempStore';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { BoxError } from '../../storage';
 import { BoxEngine } from '../../storage/BoxEngine';
 import { files } from '../platform/files';
@@ -11,14 +13,24 @@ class NotesService extends BoxService<string, string> {
   }
 }
 
-let store: TempStore;
+/** A box store on a real temporary directory. */
+const store = {
+  directory: '',
+  engine: new BoxEngine(files, { log: () => {} }),
+  async fileSize(name: string): Promise<number> {
+    return (await stat(path.join(this.directory, name))).size;
+  },
+};
 
 beforeEach(async () => {
-  store = await TempStore.create();
+  store.directory = await mkdtemp(path.join(os.tmpdir(), 'box-service-'));
+  store.engine = new BoxEngine(files, { log: () => {} });
+  store.engine.initialise(store.directory);
 });
 
 afterEach(async () => {
-  await store.dispose();
+  if (store.engine.isBoxOpen('notes')) await (await store.engine.openBox('notes')).close();
+  await rm(store.directory, { recursive: true, force: true });
 });
 
 describe('BoxService', () => {
@@ -61,7 +73,7 @@ describe('BoxService', () => {
     await first.initBox();
 
     // A second engine stands for a second instance of the app on the same files.
-    const otherEngine = new BoxEngine(files);
+    const otherEngine = new BoxEngine(files, { log: () => {} });
     otherEngine.initialise(store.directory);
     const other = new NotesService(otherEngine);
     await expect(other.initBox()).rejects.toThrow(FileLockedError);

@@ -40,8 +40,8 @@ function setUp(first: RouteName = '/chat') {
     }
     return <Text>{route.name}</Text>;
   }
-  registry.lazyPut(PageController, () => new PageController());
-  registry.lazyPut(MenuController, () => new MenuController(), { fenix: true });
+  registry.putLazy(PageController, () => new PageController());
+  registry.putLazy(MenuController, () => new MenuController(), { recreate: true });
   render(
     <PaperProvider>
       <NavigationContainer ref={navigator.ref} initialState={navigator.initialState(first)}>
@@ -83,7 +83,7 @@ describe('Navigator with the registry', () => {
     ]);
     const chat = seen[0].controller as PageController;
 
-    act(() => void navigator.toNamed('/features', 7));
+    act(() => void navigator.open('/features', 7));
     expect(navigator.currentRoute).toBe('/features');
     expect(navigator.argument).toBe(7);
     // The features screen found the same controller: it was made under the chat route.
@@ -93,19 +93,19 @@ describe('Navigator with the registry', () => {
     act(() => navigator.back());
     expect(chat.closed).toBe(false);
 
-    act(() => navigator.off('/intro'));
+    act(() => navigator.replace('/intro'));
     expect(chat.closed).toBe(true);
     expect(registry.isRegistered(PageController)).toBe(false);
   });
 
   it('makes a menu controller again after its route closes, as its factory asks', () => {
     const { registry, navigator, seen } = setUp('/chat');
-    act(() => void navigator.toNamed('/more'));
+    act(() => void navigator.open('/more'));
     const firstMenu = seen[1].controller;
     act(() => navigator.back());
     expect(registry.isRegistered(MenuController)).toBe(true);
-    expect(registry.isPrepared(MenuController)).toBe(false);
-    act(() => void navigator.toNamed('/more'));
+    expect(registry.isMade(MenuController)).toBe(false);
+    act(() => void navigator.open('/more'));
     expect(seen[2].controller).toBeInstanceOf(MenuController);
     expect(seen[2].controller).not.toBe(firstMenu);
     // The chat controller meanwhile stays the one made first.
@@ -116,8 +116,8 @@ describe('Navigator with the registry', () => {
     const { registry, navigator, repository } = setUp('/intro');
     class Client {}
     const client = registry.put(new Client(), { permanent: true });
-    act(() => void navigator.toNamed('/chat'));
-    act(() => navigator.offAllNamed('/features'));
+    act(() => void navigator.open('/chat'));
+    act(() => navigator.replaceAll('/features'));
     expect(registry.find(Repository)).toBe(repository);
     expect(registry.find(Client)).toBe(client);
   });
@@ -126,10 +126,10 @@ describe('Navigator with the registry', () => {
     const { navigator } = setUp('/chat');
     let more!: Promise<unknown>;
     act(() => {
-      more = navigator.toNamed('/more');
+      more = navigator.open('/more');
     });
-    act(() => void navigator.toNamed('/features'));
-    act(() => navigator.offAllNamed('/chat'));
+    act(() => void navigator.open('/features'));
+    act(() => navigator.replaceAll('/chat'));
     expect(navigator.routeKeys).toHaveLength(1);
     expect(navigator.currentRoute).toBe('/chat');
     await expect(more).resolves.toBeUndefined();
@@ -139,7 +139,7 @@ describe('Navigator with the registry', () => {
     const { navigator } = setUp('/chat');
     let result!: Promise<string | undefined>;
     act(() => {
-      result = navigator.toNamed<string>('/more');
+      result = navigator.open<string>('/more');
     });
     act(() => navigator.back('picked'));
     await expect(result).resolves.toBe('picked');
@@ -170,7 +170,7 @@ describe('dialogs', () => {
 
   it('close on back before the route does, and on the system back without a result', async () => {
     const { navigator, back, dialogs, openConfirm } = setUp('/chat');
-    act(() => void navigator.toNamed('/more'));
+    act(() => void navigator.open('/more'));
 
     const withResult = openConfirm();
     act(() => navigator.back(true));

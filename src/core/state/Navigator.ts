@@ -40,7 +40,7 @@ export class NavigatorNotReadyError extends Error {
  *
  * It keeps its own copy of the stack's route keys: every route that leaves the stack (popped,
  * replaced, reset, or closed by the platform) is reported to the registry, which disposes the
- * objects tied to it, and settles the promise of the `toNamed` call that opened it. The registry
+ * objects tied to it, and settles the promise of the `open` call that opened it. The registry
  * asks it for the key of the route being shown, to tie new objects to it.
  */
 export class Navigator {
@@ -107,7 +107,7 @@ export class Navigator {
   }
 
   /** Opens a route on top; the promise settles with the result given to `back` when it closes. */
-  toNamed<T = unknown>(name: RouteName, argument?: unknown): Promise<T | undefined> {
+  open<T = unknown>(name: RouteName, argument?: unknown): Promise<T | undefined> {
     this._requireReady(`open ${name}`);
     this.ref.dispatch(StackActions.push(name, { argument } satisfies RouteParams));
     this._sync();
@@ -119,14 +119,14 @@ export class Navigator {
   }
 
   /** Replaces the top route by a new one. */
-  off(name: RouteName, argument?: unknown): void {
+  replace(name: RouteName, argument?: unknown): void {
     this._requireReady(`open ${name}`);
     this.ref.dispatch(StackActions.replace(name, { argument } satisfies RouteParams));
     this._sync();
   }
 
   /** Replaces the whole stack by one new route. */
-  offAllNamed(name: RouteName, argument?: unknown): void {
+  replaceAll(name: RouteName, argument?: unknown): void {
     this._requireReady(`open ${name}`);
     const route = { key: this._makeKey(name), name, params: { argument } satisfies RouteParams };
     this.ref.dispatch(CommonActions.reset({ index: 0, routes: [route] }));
@@ -135,7 +135,7 @@ export class Navigator {
 
   /**
    * Closes the top-most open dialog with this result; with no dialog open, closes the top route
-   * and settles its `toNamed` promise with the result. The first route is never closed.
+   * and settles its `open` promise with the result. The first route is never closed.
    */
   back(result?: unknown): void {
     if (this._dialogs.closeTop(result)) return;

@@ -25,7 +25,7 @@ describe('Registry', () => {
 
   it('makes a lazy object at its first lookup, runs onInit once and ties it to the route shown', () => {
     let made = 0;
-    registry.lazyPut(Counter, () => {
+    registry.putLazy(Counter, () => {
       made += 1;
       return new Counter();
     });
@@ -43,8 +43,8 @@ describe('Registry', () => {
     expect(() => registry.find(Counter)).toThrow(NotRegisteredError);
   });
 
-  it('makes a new object after removal only for a factory marked fenix', () => {
-    registry.lazyPut(Menu, () => new Menu(), { fenix: true });
+  it('makes a new object after removal only for a factory marked recreate', () => {
+    registry.putLazy(Menu, () => new Menu(), { recreate: true });
     route = 'more-1';
     const first = registry.find(Menu);
     registry.routeRemoved('more-1');

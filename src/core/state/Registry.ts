@@ -11,15 +11,18 @@ export interface PutOptions {
   as?: Type<object>;
 }
 
-export interface LazyPutOptions {
-  /** Keep the factory when the object is removed with its route, so the next lookup makes a new one. */
-  fenix?: boolean;
+export interface PutLazyOptions {
+  /**
+   * Keep the factory when the object is removed with its route, so that the next lookup makes a
+   * new one; without it the type is unregistered with its object.
+   */
+  recreate?: boolean;
 }
 
 interface Entry {
   instance?: object;
   factory?: () => object;
-  fenix: boolean;
+  recreate: boolean;
   permanent: boolean;
   /** The route key the object was tied to when it was made; undefined when made before any route. */
   route?: string;
@@ -38,7 +41,7 @@ export class NotRegisteredError extends Error {
  *
  * An object that the registry makes or receives while a route is shown is tied to that route and
  * disposed (its `onClose` runs) when the route leaves the navigation stack, unless it is
- * permanent. A lazy factory survives that removal only when registered with `fenix`. Objects
+ * permanent. A lazy factory survives that removal only when registered with `recreate`. Objects
  * registered before the first route is shown are tied to no route and stay.
  */
 export class Registry {
@@ -56,7 +59,7 @@ export class Registry {
     const permanent = options.permanent ?? false;
     this._entries.set(type, {
       instance,
-      fenix: false,
+      recreate: false,
       permanent,
       route: permanent ? undefined : this._currentRoute(),
     });
@@ -64,10 +67,10 @@ export class Registry {
     return instance;
   }
 
-  lazyPut<T extends object>(type: Type<T>, factory: () => T, options: LazyPutOptions = {}): void {
+  putLazy<T extends object>(type: Type<T>, factory: () => T, options: PutLazyOptions = {}): void {
     const existing = this._entries.get(type);
     if (existing?.instance) return; // an object already made stays until its route goes
-    this._entries.set(type, { factory, fenix: options.fenix ?? false, permanent: false });
+    this._entries.set(type, { factory, recreate: options.recreate ?? false, permanent: false });
   }
 
   find<T extends object>(type: Type<T>): T {
@@ -87,8 +90,8 @@ export class Registry {
     return this._entries.has(type);
   }
 
-  /** Whether an object of the type exists now (a lazy factory not yet used does not count). */
-  isPrepared<T>(type: Type<T>): boolean {
+  /** Whether an object of the type has been made or put (a lazy factory not yet used has not). */
+  isMade<T>(type: Type<T>): boolean {
     return this._entries.get(type)?.instance !== undefined;
   }
 
@@ -103,7 +106,7 @@ export class Registry {
     for (const [type, entry] of [...this._entries]) {
       if (entry.permanent || entry.route !== routeKey || !entry.instance) continue;
       const instance = entry.instance;
-      if (entry.fenix && entry.factory) {
+      if (entry.recreate && entry.factory) {
         entry.instance = undefined;
         entry.route = undefined;
       } else {

@@ -13,7 +13,7 @@ export function useScreenController<T extends Controller>(create: () => T): T {
   const type = created.constructor as Type<T>;
   useEffect(
     () => () => {
-      if (registry.isPrepared(type) && registry.find(type) === created) registry.delete(type);
+      if (registry.isMade(type) && registry.find(type) === created) registry.delete(type);
     },
     [created, type],
   );

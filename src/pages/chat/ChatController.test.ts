@@ -1,132 +1,19 @@
-import { InternetConnectionError, TokensLimitError, type ChatError } from '../../core/exception';
-import { clipboard } from '../../core/platform/clipboard';
-import { feedback } from '../../core/platform/feedback';
-import { links } from '../../core/platform/links';
-import { DateTime } from '../../storage/DateTime';
-import type { SendMessageOptions } from '../../data/ChatRepository';
+import { hearDevLog } from '../../core/testing/hearDevLog';
+import { InternetConnectionError, TokensLimitError } from '../../core/exception';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
-import { ChatController, type ChatGateway, type ChatHistory } from './ChatController';
+import { ChatController } from './ChatController';
 import { GrowingAnswer } from './GrowingAnswer';
-import type { ChatUi } from './ChatUi';
-
-/** A conversation store in memory, listed newest first as the real one is. */
-class FakeHistory implements ChatHistory {
-  readonly stored = new Map<string, Message>();
-  cleared = 0;
-
-  constructor(messages: Message[] = []) {
-    for (const message of messages) this.stored.set(message.id, message);
-  }
-
-  getMessages(): Message[] {
-    return [...this.stored.values()].sort(
-      (a, b) => b.createdAt.microsecondsSinceEpoch - a.createdAt.microsecondsSinceEpoch,
-    );
-  }
-  getNewestMessages(count: number): Message[] {
-    return this.getMessages().slice(0, count);
-  }
-  async loadMessages(): Promise<Message[] | null> {
-    return this.getMessages();
-  }
-  async addMessage(key: string, message: Message): Promise<void> {
-    this.stored.set(key, message);
-  }
-  async deleteValue(key: string): Promise<void> {
-    this.stored.delete(key);
-  }
-  async deleteMessages(): Promise<void> {
-    this.cleared += 1;
-    this.stored.clear();
-  }
-}
-
-/** A service whose next answer the test decides, and which can be held until released. */
-class FakeGateway implements ChatGateway {
-  readonly requests: MessageRequest[] = [];
-  deletions = 0;
-  outcome: { answer: string } | { error: Error } = { answer: 'an answer' };
-  deleteFails = false;
-
-  async sendMessage(request: MessageRequest): Promise<Message> {
-    this.requests.push(request);
-    await Promise.resolve();
-    if ('error' in this.outcome) throw this.outcome.error;
-    return Message.toMe(this.outcome.answer);
-  }
-  async deleteHistory(): Promise<void> {
-    this.deletions += 1;
-    if (this.deleteFails) throw new Error('connect ECONNREFUSED');
-  }
-}
-
-/**
- * A service whose answer the test writes piece by piece. Like the real gateway, a stop makes
- * the question fail with `InternetConnectionError`.
- */
-class StreamingGateway extends FakeGateway {
-  private _options: SendMessageOptions = {};
-  private _settle: { done(content: string): void; fail(error: Error): void } | undefined;
-
-  override sendMessage(request: MessageRequest, options: SendMessageOptions = {}) {
-    this.requests.push(request);
-    this._options = options;
-    return new Promise<Message>((resolve, reject) => {
-      this._settle = {
-        done: (content) => resolve(Message.toMe(content)),
-        fail: reject,
-      };
-      options.signal?.addEventListener('abort', () => reject(new InternetConnectionError()));
-    });
-  }
-  piece(textSoFar: string): void {
-    this._options.onProgress?.(textSoFar);
-  }
-  done(content: string): void {
-    this._settle?.done(content);
-  }
-  fail(error: Error): void {
-    this._settle?.fail(error);
-  }
-}
-
-/** Dialogs the test answers; an error dialog stays open until `closeError` is called. */
-class FakeUi implements ChatUi {
-  errors: ChatError[] = [];
-  confirmation: boolean | undefined = true;
-  confirmations = 0;
-  menus = 0;
-  private _closeError?: () => void;
-
-  showError(error: ChatError): Promise<void> {
-    this.errors.push(error);
-    return new Promise((resolve) => {
-      this._closeError = resolve;
-    });
-  }
-  closeError(): void {
-    this._closeError?.();
-  }
-  async confirmDeletion(): Promise<boolean | undefined> {
-    this.confirmations += 1;
-    return this.confirmation;
-  }
-  openMenu(): void {
-    this.menus += 1;
-  }
-}
+import {
+  FakeGateway,
+  FakeHistory,
+  FakeUi,
+  messageAt,
+  RecordingDevice,
+  StreamingGateway,
+} from './testing/chatFakes';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function at(minute: number, content: string, fromMe = true): Message {
-  return new Message({
-    id: `00000000-0000-4000-8000-${String(minute).padStart(12, '0')}`,
-    fromMe,
-    createdAt: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 0, 1, 10, minute)),
-    content,
-  });
-}
 
 async function started<G extends FakeGateway = FakeGateway>(
   stored: Message[] = [],
@@ -134,29 +21,39 @@ async function started<G extends FakeGateway = FakeGateway>(
 ) {
   const history = new FakeHistory(stored);
   const ui = new FakeUi();
-  const controller = new ChatController(gateway, history, ui);
+  const device = new RecordingDevice();
+  const controller = new ChatController(gateway, history, ui, device);
   const keyboard = { dismissals: 0, dismissKeyboard: () => (keyboard.dismissals += 1) };
+  const announced: string[] = [];
+  controller.onAnswerCompleted((answer) => announced.push(answer.content));
   controller.onInit();
   await flush();
-  return { controller, history, gateway, ui, keyboard };
+  return { controller, history, gateway, ui, keyboard, device, announced };
 }
 
-let logged: jest.SpyInstance;
+let log: ReturnType<typeof hearDevLog>;
+let logged: string[];
 beforeEach(() => {
-  logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+  log = hearDevLog();
+  logged = log.lines;
 });
-afterEach(() => logged.mockRestore());
+afterEach(() => log.stop());
 
 describe('loading the stored conversation', () => {
   it.each([
     [
       'a stored conversation',
-      [at(0, 'first'), at(2, 'third'), at(1, 'second')],
+      [messageAt(0, 'first'), messageAt(2, 'third'), messageAt(1, 'second')],
       ['third', 'second', 'first'],
     ],
     ['an empty store', [], []],
   ])('with %s, is loading until the list has arrived newest first', async (_, stored, expected) => {
-    const controller = new ChatController(new FakeGateway(), new FakeHistory(stored), new FakeUi());
+    const controller = new ChatController(
+      new FakeGateway(),
+      new FakeHistory(stored),
+      new FakeUi(),
+      new RecordingDevice(),
+    );
     const seen: [boolean, string[]][] = [];
     controller.subscribe(() =>
       seen.push([controller.isLoading, controller.messages.map((m) => m.content)]),
@@ -190,14 +87,14 @@ describe('loading a long stored conversation', () => {
       this._release?.();
     }
   }
-  const stored = Array.from({ length: 60 }, (_, minute) => at(minute, `m${minute}`));
+  const stored = Array.from({ length: 60 }, (_, minute) => messageAt(minute, `m${minute}`));
   const contents = (messages: readonly Message[]) => messages.map((m) => m.content);
 
   async function startedSlow() {
     const history = new SlowHistory(stored);
     const gateway = new FakeGateway();
     const ui = new FakeUi();
-    const controller = new ChatController(gateway, history, ui);
+    const controller = new ChatController(gateway, history, ui, new RecordingDevice());
     controller.onInit();
     await flush();
     return { controller, history, gateway, ui };
@@ -241,7 +138,12 @@ it('does not stay loading for good when the stored conversation cannot be read',
   history.getNewestMessages = () => {
     throw new Error('Box has already been closed.');
   };
-  const controller = new ChatController(new FakeGateway(), history, new FakeUi());
+  const controller = new ChatController(
+    new FakeGateway(),
+    history,
+    new FakeUi(),
+    new RecordingDevice(),
+  );
   controller.onInit();
   await flush();
   expect([controller.isLoading, controller.messages]).toEqual([false, []]);
@@ -274,7 +176,7 @@ describe('sending a question', () => {
       hasInputAfter: false,
     },
   ])('$name', async ({ input, messageText, sent, inputAfter, hasInputAfter }) => {
-    const { controller, history, gateway, keyboard } = await started([at(0, 'older')]);
+    const { controller, history, gateway, keyboard } = await started([messageAt(0, 'older')]);
     controller.inputController.onChangeText(input);
     await controller.sendMessage(keyboard, { messageText });
 
@@ -313,7 +215,7 @@ describe('sending a question', () => {
   ])(
     'after a %s leaves list and store as before, loading until the dialog closes',
     async (_, make) => {
-      const older = at(0, 'older');
+      const older = messageAt(0, 'older');
       const { controller, history, gateway, ui, keyboard } = await started([older]);
       const error = make();
       gateway.outcome = { error };
@@ -325,7 +227,7 @@ describe('sending a question', () => {
       expect(controller.messages).toEqual([older]);
       expect([...history.stored.values()]).toEqual([older]);
       expect(controller.isLoading).toBe(true);
-      expect(logged).toHaveBeenCalledWith(error);
+      expect(logged).toContain(`The question failed: ${error.message}`);
 
       ui.closeError();
       await sending;
@@ -337,7 +239,7 @@ describe('sending a question', () => {
   );
 
   it("recovers from a failure that is not the service's: no dialog, nothing left loading", async () => {
-    const older = at(0, 'older');
+    const older = messageAt(0, 'older');
     const { controller, history, gateway, ui, keyboard } = await started([older]);
     const fault = new TypeError('a fault of ours');
     gateway.outcome = { error: fault };
@@ -346,7 +248,7 @@ describe('sending a question', () => {
     await controller.sendMessage(keyboard);
     await flush();
     expect(ui.errors).toEqual([]);
-    expect(logged).toHaveBeenCalledWith(fault);
+    expect(logged).toContain('The question failed: a fault of ours');
     expect(controller.isLoading).toBe(false);
     expect(controller.messages).toEqual([older]);
     expect([...history.stored.values()]).toEqual([older]);
@@ -355,7 +257,7 @@ describe('sending a question', () => {
 
 describe('an answer as it is written', () => {
   async function streaming() {
-    const older = at(0, 'older');
+    const older = messageAt(0, 'older');
     const setup = await started([older], new StreamingGateway());
     setup.controller.inputController.onChangeText('question');
     const notified = { count: 0, answering: [] as boolean[] };
@@ -457,6 +359,55 @@ describe('an answer as it is written', () => {
   });
 });
 
+describe('telling that an answer is complete', () => {
+  it('tells once, after loading has ended, for an answer to a sent question', async () => {
+    const { controller, keyboard, announced } = await started([messageAt(0, 'old', false)]);
+    const states: boolean[] = [];
+    controller.onAnswerCompleted(() => states.push(controller.isLoading));
+    controller.inputController.onChangeText('question');
+    await controller.sendMessage(keyboard);
+    expect([announced, states]).toEqual([['an answer'], [false]]);
+  });
+
+  it('tells a streamed answer once, as its done content, and nothing of its pieces', async () => {
+    const { controller, keyboard, gateway, announced } = await started([], new StreamingGateway());
+    const sending = controller.sendMessage(keyboard, { messageText: 'question' });
+    await flush();
+    gateway.piece('Hel');
+    gateway.piece('Hello');
+    expect(announced).toEqual([]);
+    gateway.done('Hello!');
+    await sending;
+    expect(announced).toEqual(['Hello!']);
+  });
+
+  it.each([
+    ['a stop after some text tells what was written', ['Half'], ['Half']],
+    ['a stop before any text tells nothing', [], []],
+  ])('%s', async (_, pieces, expected) => {
+    const { controller, keyboard, gateway, announced } = await started([], new StreamingGateway());
+    const sending = controller.sendMessage(keyboard, { messageText: 'question' });
+    await flush();
+    for (const piece of pieces) gateway.piece(piece);
+    controller.stopAnswer();
+    await sending;
+    expect(announced).toEqual(expected);
+  });
+
+  it('tells nothing for the history loaded at start or a question that failed', async () => {
+    const { controller, keyboard, gateway, ui, announced } = await started([
+      messageAt(1, 'stored answer', false),
+      messageAt(0, 'stored question'),
+    ]);
+    gateway.outcome = { error: new InternetConnectionError() };
+    const sending = controller.sendMessage(keyboard, { messageText: 'question' });
+    await flush();
+    ui.closeError();
+    await sending;
+    expect(announced).toEqual([]);
+  });
+});
+
 describe('input state', () => {
   it.each([
     ['', false],
@@ -476,7 +427,7 @@ describe('deleting the conversation', () => {
     ['false', false, false, false],
     ['a dismissal', undefined, false, false],
   ])('on %s', async (_, confirmation, deleteFails, deleted) => {
-    const stored = [at(0, 'a'), at(1, 'b')];
+    const stored = [messageAt(0, 'a'), messageAt(1, 'b')];
     const { controller, history, gateway, ui } = await started(stored);
     ui.confirmation = confirmation;
     gateway.deleteFails = deleteFails;
@@ -491,25 +442,20 @@ describe('deleting the conversation', () => {
 
 describe('tap actions', () => {
   it('copies exactly the given content, giving feedback', async () => {
-    const { controller } = await started();
-    const clicks = feedback.clicks;
+    const { controller, device } = await started();
     controller.copyMessage('  line one\nline two  ');
     await flush();
-    expect(clipboard.text).toBe('  line one\nline two  ');
-    expect(feedback.clicks).toBe(clicks + 1);
+    expect(device.clipboard.copied).toEqual(['  line one\nline two  ']);
+    expect(device.feedback.clicks).toBe(1);
   });
 
   it('opens a link with feedback; an address it must not open goes nowhere', async () => {
-    const { controller } = await started();
-    const clicks = feedback.clicks;
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const opened = links.opened.length;
+    const { controller, device } = await started();
     controller.openLink('https://example.com/docs');
     controller.openLink('javascript:alert(1)');
     await flush();
-    expect(links.opened.slice(opened)).toEqual(['https://example.com/docs']);
-    expect(feedback.clicks).toBe(clicks + 2);
-    log.mockRestore();
+    expect(device.links.opened).toEqual(['https://example.com/docs']);
+    expect(device.feedback.clicks).toBe(2);
   });
 
   it.each([
@@ -517,10 +463,9 @@ describe('tap actions', () => {
     ['delete', (c: ChatController) => c.deleteMessages()],
     ['open the menu', (c: ChatController) => c.toSettings()],
   ])('%s gives the click and haptic feedback once', async (_, act) => {
-    const { controller, ui } = await started();
-    const clicks = feedback.clicks;
+    const { controller, ui, device } = await started();
     await act(controller);
-    expect(feedback.clicks).toBe(clicks + 1);
+    expect(device.feedback.clicks).toBe(1);
     if (_ === 'open the menu') expect(ui.menus).toBe(1);
   });
 });

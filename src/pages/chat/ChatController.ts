@@ -1,10 +1,12 @@
 import { devLog } from '../../core/devLog';
 import { ChatError } from '../../core/exception';
+import { errorText } from '../../core/helpers/errorText';
 import { wellFormedText } from '../../core/helpers/wellFormedText';
-import { clipboard } from '../../core/platform/clipboard';
-import { feedback } from '../../core/platform/feedback';
-import { links } from '../../core/platform/links';
+import type { ClipboardPort } from '../../core/platform/clipboard/types';
+import type { FeedbackPort } from '../../core/platform/feedback/types';
+import type { LinksPort } from '../../core/platform/links/types';
 import { Controller } from '../../core/state/Controller';
+import { Listeners } from '../../core/state/Listeners';
 import { TextController } from '../../core/state/TextController';
 import type { SendMessageOptions } from '../../data/ChatRepository';
 import { MessageRequest } from '../../data/responses/MessageRequest';
@@ -27,6 +29,13 @@ export interface ChatHistory {
   addMessage(key: string, message: Message): Promise<void>;
   deleteValue(key: string): Promise<void>;
   deleteMessages(): Promise<void>;
+}
+
+/** What the chat uses of the device: copying, the feel of a tap, and opening links. */
+export interface ChatDevice {
+  clipboard: ClipboardPort;
+  feedback: FeedbackPort;
+  links: LinksPort;
 }
 
 export interface SendOptions {
@@ -57,6 +66,7 @@ export class ChatController extends Controller {
   private _stop: AbortController | null = null;
   /** Aborted when the conversation is deleted: a load still under way must not bring it back. */
   private _loading: AbortController | null = null;
+  private readonly _answersCompleted = new Listeners<[answer: Message]>();
   private _listed: { messages: Message[]; answer: GrowingAnswer | null; items: ListedMessage[] } = {
     messages: this.messages,
     answer: null,
@@ -67,8 +77,18 @@ export class ChatController extends Controller {
     private readonly _chatRepository: ChatGateway,
     private readonly _historyRepository: ChatHistory,
     private readonly _ui: ChatUi,
+    private readonly _device: ChatDevice,
   ) {
     super();
+  }
+
+  /**
+   * Calls `listener` with each answer to a question sent from this screen once it is complete
+   * and shown (a stopped answer with what was written of it included); never for the history
+   * loaded at start or a question that failed. Returns the function that stops it.
+   */
+  onAnswerCompleted(listener: (answer: Message) => void): () => void {
+    return this._answersCompleted.add(listener);
   }
 
   override onInit(): void {
@@ -103,6 +123,7 @@ export class ChatController extends Controller {
     this._background(this._historyRepository.addMessage(question.id, question));
 
     const onProgress = (textSoFar: string) => this._grow(textSoFar);
+    let completed: Message | null = null;
     try {
       const request = new MessageRequest({
         content: question.content,
@@ -114,18 +135,18 @@ export class ChatController extends Controller {
         onProgress,
         signal: stop.signal,
       });
-      this._keepAnswer(answer);
+      completed = this._keepAnswer(answer);
     } catch (error) {
       const partial = this.answer?.text ?? '';
       this._endAnswer();
       if (stop.signal.aborted) {
         // Stopped by the user: what was written so far is the answer; with nothing written the
         // question is simply withdrawn, which is no failure to be told about.
-        if (partial !== '') this._keepAnswer(Message.toMe(partial));
+        if (partial !== '') completed = this._keepAnswer(Message.toMe(partial));
         else this._withdraw(question);
       } else {
         this._withdraw(question);
-        console.log(error);
+        devLog(`The question failed: ${errorText(error)}`);
         // Anything else is a fault of ours, not of the service: there is nothing to tell the
         // user, but the screen must not stay loading for good.
         if (error instanceof ChatError) await this._ui.showError(error);
@@ -135,6 +156,7 @@ export class ChatController extends Controller {
       this.isLoading = false;
       this.notify();
     }
+    if (completed !== null) this._answersCompleted.emit(completed);
   }
 
   /** Stops the question under way; see `sendMessage` for what is kept. */
@@ -168,9 +190,10 @@ export class ChatController extends Controller {
     }
   }
 
-  private _keepAnswer(answer: Message): void {
+  private _keepAnswer(answer: Message): Message {
     this._background(this._historyRepository.addMessage(answer.id, answer));
     this.messages = [answer, ...this.messages];
+    return answer;
   }
 
   /** Takes a question back out of the conversation and the store. */
@@ -202,13 +225,15 @@ export class ChatController extends Controller {
 
   copyMessage(text: string): void {
     void this._btnTapped();
-    this._background(Promise.resolve().then(() => clipboard.setText(text)));
+    this._background(Promise.resolve().then(() => this._device.clipboard.setText(text)));
   }
 
   /** Opens a link of an answer in the system browser or mail app. */
   openLink(url: string): void {
     void this._btnTapped();
-    links.open(url).catch((error: unknown) => devLog(`A link was not opened: ${String(error)}`));
+    this._device.links
+      .open(url)
+      .catch((error: unknown) => devLog(`A link was not opened: ${errorText(error)}`));
   }
 
   toSettings(): void {
@@ -235,7 +260,7 @@ export class ChatController extends Controller {
       shown = true;
     } catch (error) {
       // An unreadable store must not leave the screen loading for good; the chat starts empty.
-      devLog(`Loading the conversation failed: ${String(error)}`);
+      devLog(`Loading the conversation failed: ${errorText(error)}`);
     }
     this.isLoading = false;
     this.notify();
@@ -247,7 +272,7 @@ export class ChatController extends Controller {
         this.notify();
       }
     } catch (error) {
-      devLog(`Loading the rest of the conversation failed: ${String(error)}`);
+      devLog(`Loading the rest of the conversation failed: ${errorText(error)}`);
     } finally {
       if (this._loading === loading) this._loading = null;
     }
@@ -261,12 +286,12 @@ export class ChatController extends Controller {
   }
 
   private async _btnTapped(): Promise<void> {
-    feedback.click();
+    this._device.feedback.click();
   }
 
   /** Store and clipboard writes are not awaited and their failures are not shown to the user. */
   private _background(work: Promise<unknown>): void {
-    work.catch((error: unknown) => devLog(`A background write failed: ${String(error)}`));
+    work.catch((error: unknown) => devLog(`A background write failed: ${errorText(error)}`));
   }
 }
 

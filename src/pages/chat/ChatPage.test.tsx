@@ -5,32 +5,24 @@ import { chatTheme } from '../../core/chatTheme';
 import { registry } from '../../core/state/Registry';
 import { t } from '../../core/texts';
 import { Message } from '../../models/Message';
-import { ChatController, type ChatGateway, type ChatHistory } from './ChatController';
+import { ChatController } from './ChatController';
 import { ChatPage } from './ChatPage';
-import type { ChatUi } from './ChatUi';
+import {
+  FakeGateway,
+  FakeHistory,
+  FakeUi,
+  messageAt,
+  RecordingDevice,
+  StreamingGateway,
+} from './testing/chatFakes';
 
-const noUi: ChatUi = {
-  showError: async () => {},
-  confirmDeletion: async () => false,
-  openMenu: () => {},
-};
-const idleGateway: ChatGateway = {
-  sendMessage: () => new Promise<Message>(() => {}),
-  deleteHistory: async () => {},
-};
-
-function history(messages: Message[]): ChatHistory {
-  return {
-    getNewestMessages: (count) => messages.slice(0, count),
-    loadMessages: async () => messages,
-    addMessage: async () => {},
-    deleteValue: async () => {},
-    deleteMessages: async () => {},
-  };
-}
-
-async function showChat(stored: Message[], gateway: ChatGateway = idleGateway) {
-  const controller = new ChatController(gateway, history(stored), noUi);
+async function showChat(stored: Message[], gateway: FakeGateway = new FakeGateway()) {
+  const controller = new ChatController(
+    gateway,
+    new FakeHistory(stored),
+    new FakeUi(),
+    new RecordingDevice(),
+  );
   registry.put(controller);
   render(
     <PaperProvider theme={chatTheme}>
@@ -39,6 +31,13 @@ async function showChat(stored: Message[], gateway: ChatGateway = idleGateway) {
   );
   await act(async () => {});
   return controller;
+}
+
+/** A service that is asked and never answers: the chat stays waiting. */
+function silentGateway(): FakeGateway {
+  const gateway = new FakeGateway();
+  gateway.outcome = 'never';
+  return gateway;
 }
 
 afterEach(() => registry.reset());
@@ -75,8 +74,8 @@ describe('ChatPage', () => {
   ])(
     'with $stored messages, loading $loading and input "$text"',
     async ({ stored, loading, text, del, loader, send, empty }) => {
-      const messages = [Message.toMe('answer'), Message.fromMe('question')].slice(0, stored);
-      const controller = await showChat(messages);
+      const messages = [messageAt(1, 'answer', false), messageAt(0, 'question')];
+      const controller = await showChat(messages.slice(0, stored), silentGateway());
       act(() => {
         controller.inputController.onChangeText(text);
         controller.isLoading = loading;
@@ -91,7 +90,7 @@ describe('ChatPage', () => {
   );
 
   it('shows the newest message first in the list data, which the inverted list draws at the bottom', async () => {
-    await showChat([Message.toMe('newest'), Message.fromMe('older')]);
+    await showChat([messageAt(1, 'newest', false), messageAt(0, 'older')]);
     const list = screen.getByTestId('messages-list');
     expect(list.props.inverted).toBe(true);
     const [newest, older] = screen.getAllByTestId('message-text');
@@ -101,34 +100,27 @@ describe('ChatPage', () => {
   });
 
   it('sends a sample question exactly as shown and leaves the typed text alone', async () => {
-    const sent: string[] = [];
-    const gateway: ChatGateway = {
-      sendMessage: async (request) => {
-        sent.push(request.content);
-        return Message.toMe('answer');
-      },
-      deleteHistory: async () => {},
-    };
+    const gateway = new FakeGateway();
     const controller = await showChat([], gateway);
     act(() => controller.inputController.onChangeText('draft'));
     const [first] = screen.getAllByTestId('sample-question');
     await act(async () => {
       fireEvent.press(first);
     });
-    expect(sent).toEqual([t('message_empty_question_1')]);
+    expect(gateway.requests.map((request) => request.content)).toEqual([
+      t('message_empty_question_1'),
+    ]);
     expect(controller.inputController.text).toBe('draft');
     expect(screen.queryByTestId('messages-empty')).toBeNull();
   });
 
   it('names its icon controls, tells a disabled send, and reads a new answer out', async () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
-    let answer: (message: Message) => void = () => {};
-    const gateway: ChatGateway = {
-      sendMessage: () => new Promise<Message>((resolve) => (answer = resolve)),
-      deleteHistory: async () => {},
-    };
+    // The preset's stand-in is one mock for the whole file: forget what earlier tests announced.
+    announce.mockClear();
+    const gateway = new StreamingGateway();
     const controller = await showChat(
-      [Message.toMe('old answer'), Message.fromMe('old question')],
+      [messageAt(1, 'old answer', false), messageAt(0, 'old question')],
       gateway,
     );
     const send = screen.getByRole('button', { name: t('btn_send') });
@@ -143,26 +135,14 @@ describe('ChatPage', () => {
       fireEvent.press(send);
     });
     expect(screen.getByRole('progressbar', { name: t('loading') })).toBeTruthy();
-    await act(async () => answer(Message.toMe('Because.')));
+    await act(async () => gateway.done('Because.'));
     // The answer is read out once; the history loaded at the start was not.
     expect(announce.mock.calls).toEqual([['Because.']]);
     announce.mockRestore();
   });
 
   it('while an answer is written: the growing tile in place of the loader, and a stop button', async () => {
-    let progress: (text: string) => void = () => {};
-    let stopped = false;
-    const gateway: ChatGateway = {
-      sendMessage: (_request, options) =>
-        new Promise<Message>((_resolve, reject) => {
-          progress = options?.onProgress ?? progress;
-          options?.signal?.addEventListener('abort', () => {
-            stopped = true;
-            reject(new Error('stopped'));
-          });
-        }),
-      deleteHistory: async () => {},
-    };
+    const gateway = new StreamingGateway();
     const controller = await showChat([], gateway);
     act(() => controller.inputController.onChangeText('tell me'));
     await act(async () => {
@@ -172,9 +152,9 @@ describe('ChatPage', () => {
     expect(screen.queryByTestId('send-button')).toBeNull();
     expect(screen.getByTestId('stop-button').props.accessibilityLabel).toBe(t('btn_stop'));
 
-    act(() => progress('Once'));
+    act(() => gateway.piece('Once'));
     expect(screen.queryByTestId('loader')).toBeNull();
-    act(() => progress('Once upon'));
+    act(() => gateway.piece('Once upon'));
     // Later pieces are drawn a moment later, all at once.
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     const texts = () => screen.getAllByTestId('message-text').map(textOf);
@@ -183,7 +163,7 @@ describe('ChatPage', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('stop-button'));
     });
-    expect(stopped).toBe(true);
+    expect(gateway.stopped).toBe(true);
     expect(texts()).toEqual(['Once upon', 'tell me']);
     expect(screen.getAllByTestId('message-tile-assistant')).toHaveLength(1);
     expect(screen.queryByTestId('stop-button')).toBeNull();

@@ -4,6 +4,7 @@ import type { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
 import type { Feature } from '../../models/Feature';
 import { FeaturesController, type FeaturesEnvironment } from './FeaturesController';
+import { hearDevLog } from '../../core/testing/hearDevLog';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -274,12 +275,12 @@ describe('FeaturesController request', () => {
     const run = controller.onNext();
     repository.answer('```js\nfor (;;) {}\n```');
     await flush();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = hearDevLog();
     await controller.copyText('for (;;) {}');
     await controller.openLink('https://example.com/');
     await controller.openLink('https://refused.example/');
-    expect(log).toHaveBeenCalledTimes(1);
-    log.mockRestore();
+    log.stop();
+    expect(log.lines).toEqual([expect.stringMatching(/^A link was not opened: /)]);
     expect(environment.copied).toEqual(['for (;;) {}']);
     expect(environment.events.slice(-4)).toEqual([
       'show result',
@@ -327,12 +328,13 @@ describe('FeaturesController request', () => {
 
   it('does not leave the user under the overlay when the call fails in an unexpected way', async () => {
     const { controller, repository, environment, type } = openWizard('explainCode');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = hearDevLog();
     type('code');
     const run = controller.onNext();
     repository.fail(new TypeError('boom'));
     await run;
-    log.mockRestore();
+    log.stop();
+    expect(log.lines).toEqual(['The feature request failed: boom']);
     expect(environment.events).toEqual(['hide keyboard', 'close wizard']);
   });
 });

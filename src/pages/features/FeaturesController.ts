@@ -1,4 +1,6 @@
+import { devLog } from '../../core/devLog';
 import { ChatError } from '../../core/exception';
+import { errorText } from '../../core/helpers/errorText';
 import { Controller } from '../../core/state/Controller';
 import { TextController } from '../../core/state/TextController';
 import type { ChatRepository } from '../../data/ChatRepository';
@@ -141,7 +143,7 @@ export class FeaturesController extends Controller {
         await this._environment.showError(error);
       } else {
         // Not a service failure but a fault of ours: never leave the user under the overlay.
-        console.log(error);
+        devLog(`The feature request failed: ${errorText(error)}`);
       }
     }
     if (this._closed) return;
@@ -158,7 +160,7 @@ export class FeaturesController extends Controller {
     try {
       await this._environment.copyText(text);
     } catch (error) {
-      console.log(error);
+      devLog(`Copying failed: ${errorText(error)}`);
     }
   }
 
@@ -167,7 +169,7 @@ export class FeaturesController extends Controller {
     try {
       await this._environment.openLink(url);
     } catch (error) {
-      console.log(error);
+      devLog(`A link was not opened: ${errorText(error)}`);
     }
   }
 
@@ -176,7 +178,7 @@ export class FeaturesController extends Controller {
     try {
       await this._environment.copyText(text);
     } catch (error) {
-      console.log(error);
+      devLog(`Copying failed: ${errorText(error)}`);
     }
     this._environment.back();
   }

@@ -110,7 +110,7 @@ describe('FeaturesPage', () => {
 
   it('takes its controller out of the registry when the screen goes', () => {
     const { view } = openWizard('improveContent');
-    expect(registry.isPrepared(FeaturesController)).toBe(true);
+    expect(registry.isMade(FeaturesController)).toBe(true);
     view.unmount();
     expect(registry.isRegistered(FeaturesController)).toBe(false);
   });

@@ -1,8 +1,10 @@
 import { Controller } from '../../core/state/Controller';
 import { navigator, type Navigator } from '../../core/state/Navigator';
 import type { SettingsRepository } from '../../data/SettingsRepository';
+import { devLog } from '../../core/devLog';
+import { errorText } from '../../core/helpers/errorText';
 
-type IntroNavigator = Pick<Navigator, 'offAllNamed'>;
+type IntroNavigator = Pick<Navigator, 'replaceAll'>;
 type IntroSettings = Pick<SettingsRepository, 'setIntroShowed'>;
 
 /** The first-run intro. */
@@ -23,11 +25,13 @@ export class IntroController extends Controller {
    */
   override onInit(): void {
     super.onInit();
-    this.settingsRepository.setIntroShowed().catch((error: unknown) => console.log(error));
+    this.settingsRepository
+      .setIntroShowed()
+      .catch((error: unknown) => devLog(`Storing the intro flag failed: ${errorText(error)}`));
   }
 
   /** Leaves the intro for good: the chat screen becomes the only route. */
   nextTapped(): void {
-    this._navigator.offAllNamed('/chat');
+    this._navigator.replaceAll('/chat');
   }
 }

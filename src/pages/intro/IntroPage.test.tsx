@@ -6,6 +6,7 @@ import { registry } from '../../core/state/Registry';
 import { SettingsRepository } from '../../data/SettingsRepository';
 import { IntroController } from './IntroController';
 import { IntroPage } from './IntroPage';
+import { hearDevLog } from '../../core/testing/hearDevLog';
 
 class FakeSettings {
   writes = 0;
@@ -48,22 +49,23 @@ describe('IntroPage', () => {
   });
 
   it('keeps working when the flag cannot be stored', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = hearDevLog();
     await openIntro(new FakeSettings(true));
     expect(screen.getByTestId('intro-next')).toBeEnabled();
-    expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: 'disk full' }));
+    log.stop();
+    expect(log.lines).toEqual(['Storing the intro flag failed: disk full']);
   });
 
   it('replaces the whole stack by the chat screen', async () => {
-    const offAll = jest.spyOn(navigator, 'offAllNamed').mockImplementation(() => {});
+    const replaceAll = jest.spyOn(navigator, 'replaceAll').mockImplementation(() => {});
     await openIntro(new FakeSettings());
     fireEvent.press(screen.getByTestId('intro-next'));
-    expect(offAll.mock.calls).toEqual([['/chat']]);
+    expect(replaceAll.mock.calls).toEqual([['/chat']]);
   });
 
   it('takes its controller out of the registry when the screen goes', async () => {
     const view = await openIntro(new FakeSettings());
-    expect(registry.isPrepared(IntroController)).toBe(true);
+    expect(registry.isMade(IntroController)).toBe(true);
     view.unmount();
     expect(registry.isRegistered(IntroController)).toBe(false);
   });

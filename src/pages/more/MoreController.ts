@@ -2,7 +2,7 @@ import { Controller } from '../../core/state/Controller';
 import { navigator, type Navigator } from '../../core/state/Navigator';
 import type { Feature } from '../../models/Feature';
 
-type MenuNavigator = Pick<Navigator, 'off'>;
+type MenuNavigator = Pick<Navigator, 'replace'>;
 
 /** The menu of features. It has no state; it only hands over to the wizard. */
 export class MoreController extends Controller {
@@ -18,6 +18,6 @@ export class MoreController extends Controller {
    * and closing it returns there rather than to the menu.
    */
   toFeaturesPage(feature: Feature): void {
-    this._navigator.off('/features', feature);
+    this._navigator.replace('/features', feature);
   }
 }

@@ -7,14 +7,14 @@ import { MorePage } from './MorePage';
 
 class FakeNavigator {
   readonly calls: [string, unknown][] = [];
-  off(name: string, argument?: unknown): void {
+  replace(name: string, argument?: unknown): void {
     this.calls.push([name, argument]);
   }
 }
 
 async function openMenu() {
   const routes = new FakeNavigator();
-  registry.lazyPut(MoreController, () => new MoreController(routes), { fenix: true });
+  registry.putLazy(MoreController, () => new MoreController(routes), { recreate: true });
   // The close icon loads its font asynchronously; let that settle inside act.
   render(
     <PaperProvider theme={chatTheme}>

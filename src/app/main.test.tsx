@@ -3,22 +3,22 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { AppRoot } from './AppRoot';
-import { FakeAttribution } from './core/platform/attribution/testing/FakeAttribution';
-import { parseBuildSettings } from './core/platform/buildSettings/parseBuildSettings';
-import type { BuildSettingsPort, RawBuildSettings } from './core/platform/buildSettings/types';
-import type { FilesPort } from './storage/FilesPort';
-import type { SystemUiPort } from './core/platform/systemUi/types';
-import { registry } from './core/state/Registry';
-import { ChatRepository } from './data/ChatRepository';
-import { ChatsHistoryRepository } from './data/ChatsHistoryRepository';
-import { SettingsRepository } from './data/SettingsRepository';
+import { FakeAttribution } from '../core/platform/attribution/testing/FakeAttribution';
+import { parseBuildSettings } from '../core/platform/buildSettings/parseBuildSettings';
+import type { BuildSettingsPort, RawBuildSettings } from '../core/platform/buildSettings/types';
+import type { FilesPort } from '../storage/FilesPort';
+import type { SystemUiPort } from '../core/platform/systemUi/types';
+import { registry } from '../core/state/Registry';
+import { ChatRepository } from '../data/ChatRepository';
+import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
+import { SettingsRepository } from '../data/SettingsRepository';
 import { main, type StartupEnvironment } from './main';
-import { BoxEngine } from './storage/BoxEngine';
+import { BoxEngine } from '../storage/BoxEngine';
 import { startupStatus } from './startup/startupStatus';
 
 // The Node variant of the files port (real files, real OS locks), not the phone's that this
 // test project would pick by default.
-const nodeFiles = jest.requireActual<{ files: FilesPort }>('./core/platform/files/index.ts').files;
+const nodeFiles = jest.requireActual<{ files: FilesPort }>('../core/platform/files/index.ts').files;
 
 /** The Node files port in a directory of its own, logging what start-up does with it. */
 function recordingFiles(directory: string, log: string[], failures = { documents: 0 }): FilesPort {

@@ -3,16 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ChatBindings } from './core/chatBindings';
-import { chatTheme } from './core/chatTheme';
-import { palette } from './core/palette';
-import { paperSettings } from './core/paperSettings';
-import { ChatPages, type RouteName } from './core/routes/ChatPages';
-import { ScreenWrapper } from './core/ScreenWrapper';
-import { DialogHost } from './core/state/dialogs';
-import { navigator } from './core/state/Navigator';
-import { registry } from './core/state/Registry';
-import { SettingsRepository } from './data/SettingsRepository';
+import { ChatBindings } from './ChatBindings';
+import { chatTheme } from '../core/chatTheme';
+import { palette } from '../core/palette';
+import { paperSettings } from './paperSettings';
+import { ChatPages, type RouteName } from './ChatPages';
+import { ScreenWrapper } from '../core/ScreenWrapper';
+import { DialogHost } from '../core/state/dialogs';
+import { navigator } from '../core/state/Navigator';
+import { registry } from '../core/state/Registry';
+import { SettingsRepository } from '../data/SettingsRepository';
 
 const Stack = createNativeStackNavigator();
 

@@ -1,4 +1,4 @@
-import { Listeners } from '../core/state/Listeners';
+import { Listeners } from '../../core/state/Listeners';
 import type { StartupError } from './StartupFailure';
 
 export type StartupStatus =

@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
-import { AppIcon } from '../core/AppIcon';
-import { chatTheme } from '../core/chatTheme';
-import { filledButtonProps } from '../core/componentStyles';
-import { palette } from '../core/palette';
-import { paperSettings } from '../core/paperSettings';
+import { AppIcon } from '../../core/AppIcon';
+import { chatTheme } from '../../core/chatTheme';
+import { filledButtonProps } from '../../core/componentStyles';
+import { palette } from '../../core/palette';
+import { paperSettings } from '../paperSettings';
 import type { StartupError, StartupFailureKind } from './StartupFailure';
 
 // Plain English rather than text keys: this screen must be able to speak when the translation

@@ -1,8 +1,8 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
-import { AppIcon } from './AppIcon';
-import type { AppIconName } from './appGlyphs';
+import { AppIcon } from '../core/AppIcon';
+import type { AppIconName } from '../core/appGlyphs';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0];

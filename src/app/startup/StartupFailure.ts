@@ -1,5 +1,6 @@
-import { BuildSettingsError } from '../core/platform/buildSettings/types';
-import { FileLockedError } from '../storage/FilesPort';
+import { BuildSettingsError } from '../../core/platform/buildSettings/types';
+import { FileLockedError } from '../../storage/FilesPort';
+import { errorText } from '../../core/helpers/errorText';
 
 /** The start-up steps that can stop the app from opening. */
 export type StartupStep = 'platform' | 'documents' | 'storage' | 'settings';
@@ -14,7 +15,7 @@ export class StartupError extends Error {
     readonly step: StartupStep,
     override readonly cause: unknown,
   ) {
-    super(`Start-up failed at ${step}: ${describe(cause)}`, { cause });
+    super(`Start-up failed at ${step}: ${errorText(cause)}`, { cause });
     this.name = 'StartupError';
   }
 
@@ -26,7 +27,7 @@ export class StartupError extends Error {
 
   /** The underlying failure's own text, for the details line. */
   get detail(): string {
-    return describe(this.cause);
+    return errorText(this.cause);
   }
 }
 
@@ -37,10 +38,6 @@ export async function startupStep<T>(step: StartupStep, run: () => T | Promise<T
   } catch (error) {
     throw error instanceof StartupError ? error : new StartupError(step, error);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Looks through the error and the causes it wraps (a box error may wrap the file error). */

@@ -2,7 +2,7 @@ import i18next from 'i18next';
 import { useSyncExternalStore } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { palette } from './core/palette';
+import { palette } from '../core/palette';
 import { MyApp } from './MyApp';
 import { StartupErrorPage } from './startup/StartupErrorPage';
 import { startupStatus } from './startup/startupStatus';

@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { navigator } from './core/state/Navigator';
-import { registry } from './core/state/Registry';
-import { ChatRepository } from './data/ChatRepository';
-import { ChatsHistoryRepository } from './data/ChatsHistoryRepository';
-import { SettingsRepository } from './data/SettingsRepository';
+import { navigator } from '../core/state/Navigator';
+import { registry } from '../core/state/Registry';
+import { ChatRepository } from '../data/ChatRepository';
+import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
+import { SettingsRepository } from '../data/SettingsRepository';
 import { MyApp } from './MyApp';
-import { ChatController } from './pages/chat/ChatController';
-import { MoreController } from './pages/more/MoreController';
+import { ChatController } from '../pages/chat/ChatController';
+import { MoreController } from '../pages/more/MoreController';
 
 class FakeSettings {
   constructor(readonly introShowed: boolean) {}
@@ -54,12 +54,12 @@ describe('MyApp', () => {
     const menus: MoreController[] = [];
     for (let round = 0; round < 2; round += 1) {
       await act(async () => {
-        void navigator.toNamed('/more');
+        void navigator.open('/more');
       });
       expect(screen.getByTestId('more-page')).toBeTruthy();
       menus.push(registry.find(MoreController));
       await act(async () => navigator.back());
-      expect(registry.isPrepared(MoreController)).toBe(false);
+      expect(registry.isMade(MoreController)).toBe(false);
     }
     expect(menus[0]).not.toBe(menus[1]);
     expect(registry.find(ChatController)).toBe(chat);

@@ -1,21 +1,23 @@
-import { ChatRepository } from './data/ChatRepository';
-import { ChatsHistoryRepository } from './data/ChatsHistoryRepository';
-import { SettingsRepository } from './data/SettingsRepository';
-import { MessageAdapter } from './models/MessageAdapter';
-import { devLog } from './core/devLog';
-import { attribution } from './core/platform/attribution';
-import type { AttributionPort, ConversionResult } from './core/platform/attribution/types';
-import { buildSettings } from './core/platform/buildSettings';
-import type { BuildSettings, BuildSettingsPort } from './core/platform/buildSettings/types';
-import { files } from './core/platform/files';
-import type { FilesPort } from './storage/FilesPort';
-import { systemUi } from './core/platform/systemUi';
-import type { SystemUiPort } from './core/platform/systemUi/types';
-import { boxEngine } from './core/services/boxEngine';
-import { HttpService } from './core/services/HttpService';
-import { registry } from './core/state/Registry';
-import { initTexts } from './core/texts';
-import type { BoxEngine } from './storage/BoxEngine';
+import { ChatRepository } from '../data/ChatRepository';
+import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
+import { SettingsRepository } from '../data/SettingsRepository';
+import { MessageAdapter } from '../models/MessageAdapter';
+import { devLog } from '../core/devLog';
+import { errorText } from '../core/helpers/errorText';
+import { attribution } from '../core/platform/attribution';
+import type { AttributionPort, ConversionResult } from '../core/platform/attribution/types';
+import { buildSettings } from '../core/platform/buildSettings';
+import type { BuildSettings, BuildSettingsPort } from '../core/platform/buildSettings/types';
+import { files } from '../core/platform/files';
+import type { FilesPort } from '../storage/FilesPort';
+import { systemUi } from '../core/platform/systemUi';
+import type { SystemUiPort } from '../core/platform/systemUi/types';
+import { AuthService } from '../core/services/AuthService';
+import { boxEngine } from '../core/services/boxEngine';
+import { HttpService } from '../core/services/HttpService';
+import { registry } from '../core/state/Registry';
+import { initTexts } from '../core/texts';
+import type { BoxEngine } from '../storage/BoxEngine';
 import { StartupError, startupStep } from './startup/StartupFailure';
 import { startupStatus } from './startup/startupStatus';
 
@@ -48,7 +50,7 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
   startupStatus.set({ phase: 'starting' });
   try {
     await _initApp(environment);
-    await _initDB(environment);
+    const { settingsRepository } = await _initDB(environment);
     const settings = await startupStep('settings', () => environment.buildSettings.read());
     await startupStep('settings', () => {
       const httpService = new HttpService({
@@ -56,12 +58,13 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
         timeoutMs: settings.requestTimeoutMs,
         idleTimeoutMs: settings.streamIdleTimeoutMs,
       });
-      registry.put(new ChatRepository(httpService), { permanent: true });
+      const authService = new AuthService(settingsRepository);
+      registry.put(new ChatRepository(httpService, authService), { permanent: true });
     });
     await _initAttribution(environment.attribution, settings);
   } catch (error) {
     const failure = error instanceof StartupError ? error : new StartupError('platform', error);
-    console.log(failure.message);
+    devLog(failure.message);
     startupStatus.set({ phase: 'failed', error: failure, retry: () => void main(environment) });
     return;
   }
@@ -76,20 +79,27 @@ export async function _initApp(environment: StartupEnvironment): Promise<void> {
   });
 }
 
+/** The two repositories over the store, opened and registered. */
+interface Repositories {
+  settingsRepository: SettingsRepository;
+  historyRepository: ChatsHistoryRepository;
+}
+
 /** The store: the documents directory, the box engine and the two repositories' boxes. */
-export async function _initDB(environment: StartupEnvironment): Promise<void> {
+export async function _initDB(environment: StartupEnvironment): Promise<Repositories> {
   const directory = await startupStep('documents', () => environment.files.documentsDirectory());
-  await startupStep('storage', async () => {
+  return startupStep('storage', async () => {
     const { engine } = environment;
     engine.initialise(directory);
     if (!enginesWithAdapter.has(engine)) {
       engine.registerAdapter(new MessageAdapter());
       enginesWithAdapter.add(engine);
     }
-    registry.put(new SettingsRepository(engine));
-    await registry.find(SettingsRepository).initBox();
-    registry.put(new ChatsHistoryRepository(engine));
-    await registry.find(ChatsHistoryRepository).initBox();
+    const settingsRepository = registry.put(new SettingsRepository(engine));
+    await settingsRepository.initBox();
+    const historyRepository = registry.put(new ChatsHistoryRepository(engine));
+    await historyRepository.initBox();
+    return { settingsRepository, historyRepository };
   });
 }
 
@@ -106,14 +116,14 @@ async function _initAttribution(port: AttributionPort, settings: BuildSettings):
         onConversionData: onConversionData,
       });
     } catch (error) {
-      devLog(`AppsFlyer did not start: ${String(error)}`);
+      devLog(`AppsFlyer did not start: ${errorText(error)}`);
     }
   }
   if (settings.adjustAppToken !== '') {
     try {
       await port.startAdjust(settings.adjustAppToken);
     } catch (error) {
-      console.log(`>>> ERROR ADJUST: ${String(error)}`);
+      devLog(`>>> ERROR ADJUST: ${errorText(error, { withName: true })}`);
     }
   }
 }
@@ -124,6 +134,6 @@ export function onConversionData(result: ConversionResult): void {
     const data = JSON.stringify(result);
     void registry.find(ChatRepository).registerIp(data);
   } catch (error) {
-    console.log(`>>> ERROR REGISTER IP: ${String(error)}`);
+    devLog(`>>> ERROR REGISTER IP: ${errorText(error, { withName: true })}`);
   }
 }

@@ -1,10 +1,10 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { ChatPage } from '../../pages/chat/ChatPage';
-import { FeaturesPage } from '../../pages/features/FeaturesPage';
-import { MorePage } from '../../pages/more/MorePage';
-import { IntroPage } from '../../pages/intro/IntroPage';
-import type { RouteName } from './RouteName';
+import { ChatPage } from '../pages/chat/ChatPage';
+import { FeaturesPage } from '../pages/features/FeaturesPage';
+import { MorePage } from '../pages/more/MorePage';
+import { IntroPage } from '../pages/intro/IntroPage';
+import type { RouteName } from '../core/routes/RouteName';
 
 export type { RouteName };
 
