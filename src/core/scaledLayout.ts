@@ -1,5 +1,5 @@
 /** Width breakpoints of the scaling layer: from this screen width on, draw at this factor. */
-export const breakpoints: readonly { from: number; factor: number }[] = [
+const breakpoints: readonly { from: number; factor: number }[] = [
   { from: 320, factor: 0.8 },
   { from: 375, factor: 0.9 },
   { from: 390, factor: 1.0 },
@@ -7,7 +7,7 @@ export const breakpoints: readonly { from: number; factor: number }[] = [
 ];
 
 /** Narrower screens are laid out this wide and shrunk to fit. */
-export const minimumLayoutWidth = 320;
+const minimumLayoutWidth = 320;
 
 export interface Insets {
   top: number;
@@ -27,7 +27,7 @@ export interface ScaledLayout {
 }
 
 /** The factor for a screen of this width: the last breakpoint not wider than it. */
-export function scaleFactor(screenWidth: number): number {
+function scaleFactor(screenWidth: number): number {
   if (screenWidth < minimumLayoutWidth)
     return screenWidth > 0 ? screenWidth / minimumLayoutWidth : 1;
   let factor = 1;

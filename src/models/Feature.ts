@@ -30,7 +30,7 @@ const codes: Readonly<Record<Feature, string>> = Object.freeze({
  * the code itself is the title, code + "_info" the wizard's description, code + "_desc" the
  * menu tile's description.
  */
-export function featureCode(feature: Feature): string {
+function featureCode(feature: Feature): string {
   return codes[feature];
 }
 

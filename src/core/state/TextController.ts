@@ -48,16 +48,9 @@ export class TextController {
     this._emit();
   }
 
-  clear(): void {
-    this.text = '';
-  }
-
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.remove(listener);
+  /** Adds `listener`; the returned function removes it again. */
+  addListener(listener: () => void): () => void {
+    return this._listeners.add(listener);
   }
 
   private _emit(): void {

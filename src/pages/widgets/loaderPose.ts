@@ -5,7 +5,7 @@ export const loaderCycleMs = 800;
 export type CycleInterval = readonly [begin: number, end: number];
 
 /** The first dot shrinks away, three dots slide one step left, a new dot grows in the last slot. */
-export const loaderIntervals = {
+const loaderIntervals = {
   shrink: [0, 0.4],
   slide: [0.22, 0.82],
   grow: [0.3, 0.7],
@@ -27,7 +27,7 @@ export function loaderGeometry(size: number): LoaderGeometry {
 }
 
 /** Linear progress through an interval: 0 before it, 1 after it. */
-export function cycleProgress(t: number, [begin, end]: CycleInterval): number {
+function cycleProgress(t: number, [begin, end]: CycleInterval): number {
   if (t <= begin) return 0;
   if (t >= end) return 1;
   return (t - begin) / (end - begin);
