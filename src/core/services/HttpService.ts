@@ -97,9 +97,7 @@ export class HttpService {
     headers: Readonly<Record<string, string>>,
     options: RequestOptions = {},
   ): Promise<JsonValue | undefined> {
-    return this._exchange(fetchResponse, path, method, headers, options.data, undefined, (answer) =>
-      readWholeBody(answer),
-    );
+    return this._exchange(fetchResponse, path, method, headers, options, readWholeBody);
   }
 
   /**
@@ -114,32 +112,8 @@ export class HttpService {
     headers: Readonly<Record<string, string>>,
     options: StreamOptions,
   ): Promise<StreamResult> {
-    return this._exchange(
-      streamingFetch,
-      path,
-      method,
-      headers,
-      options.data,
-      options.signal,
-      async (answer): Promise<StreamResult> => {
-        const { response, deadline, label } = answer;
-        const contentType = response.headers.get('content-type');
-        if (
-          !isSuccessStatus(response.status) ||
-          !isEventStreamMediaType(contentType) ||
-          response.body === null
-        ) {
-          return { kind: 'body', data: await readWholeBody(answer) };
-        }
-        const complete = await readEventStream(response.body, {
-          read: <T>(work: Promise<T>) => deadline.guard(work),
-          onFirstByte: () => deadline.restartIdleLimit(),
-          onEvents: () => deadline.restartIdleLimit(),
-          onEvent: options.onEvent,
-          malformed: (error) => HttpError.malformedStream(label, error),
-        });
-        return { kind: 'events', complete };
-      },
+    return this._exchange(streamingFetch, path, method, headers, options, (answer) =>
+      readEventsOrBody(answer, options.onEvent),
     );
   }
 
@@ -152,13 +126,13 @@ export class HttpService {
     path: string,
     method: HttpMethod,
     headers: Readonly<Record<string, string>>,
-    data: RequestOptions['data'],
-    signal: AbortSignal | undefined,
+    options: RequestOptions & { readonly signal?: AbortSignal },
     use: (answer: Answer) => Promise<T>,
   ): Promise<T> {
     const verb = wireMethod(httpMethodIndex(method));
     const label = `${verb} ${path}`;
     const url = joinUrl(this.baseUrl, path);
+    const { data, signal } = options;
     const body = data === undefined ? undefined : encodeJson(data);
     const merged = mergeHeaders(defaultHeaders, Object.entries(headers));
     const limits = { timeoutMs: this.timeoutMs, idleTimeoutMs: this.idleTimeoutMs };
@@ -177,6 +151,32 @@ interface Answer {
   readonly deadline: Deadline;
   /** The request as errors name it: "POST /chat". */
   readonly label: string;
+}
+
+/**
+ * A stream of events handed to `onEvent`, the idle limit restarted by the first byte and by
+ * every piece that completes an event; any other answer read whole, as `request` reads it.
+ */
+async function readEventsOrBody(
+  answer: Answer,
+  onEvent: StreamOptions['onEvent'],
+): Promise<StreamResult> {
+  const { response, deadline, label } = answer;
+  if (
+    !isSuccessStatus(response.status) ||
+    !isEventStreamMediaType(response.headers.get('content-type')) ||
+    response.body === null
+  ) {
+    return { kind: 'body', data: await readWholeBody(answer) };
+  }
+  const complete = await readEventStream(response.body, {
+    read: <T>(work: Promise<T>) => deadline.guard(work),
+    onFirstByte: () => deadline.restartIdleLimit(),
+    onEvents: () => deadline.restartIdleLimit(),
+    onEvent,
+    malformed: (error) => HttpError.malformedStream(label, error),
+  });
+  return { kind: 'events', complete };
 }
 
 /** The whole body, decoded; a status outside 200 to 299 fails with it. */
