@@ -4,6 +4,8 @@ import {
 } from '../platform/buildSettings/types';
 import { fetchResponse } from '../platform/http';
 import { streamingFetch } from '../platform/streamingFetch';
+import type { StreamingFetch, StreamingResponse } from '../platform/streamingFetch/types';
+import { Deadline } from './Deadline';
 import { HttpError } from './HttpError';
 import { type HttpMethod, httpMethodIndex, wireMethod } from './HttpMethod';
 import { encodeJson, type JsonInput, type JsonValue } from './json';
@@ -95,28 +97,7 @@ export class HttpService {
     headers: Readonly<Record<string, string>>,
     options: RequestOptions = {},
   ): Promise<JsonValue | undefined> {
-    const verb = wireMethod(httpMethodIndex(method));
-    const label = `${verb} ${path}`;
-    const url = joinUrl(this.baseUrl, path);
-    const body = options.data === undefined ? undefined : encodeJson(options.data);
-    const merged = mergeHeaders(defaultHeaders, Object.entries(headers));
-
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(HttpError.timeout(label, this.timeoutMs));
-        abort.abort();
-      }, this.timeoutMs);
-    });
-    try {
-      return await Promise.race([
-        exchange(label, url, { method: verb, headers: merged, body, signal: abort.signal }),
-        deadline,
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return this._exchange(fetchResponse, path, method, headers, options, readWholeBody);
   }
 
   /**
@@ -131,115 +112,96 @@ export class HttpService {
     headers: Readonly<Record<string, string>>,
     options: StreamOptions,
   ): Promise<StreamResult> {
+    return this._exchange(streamingFetch, path, method, headers, options, (answer) =>
+      readEventsOrBody(answer, options.onEvent),
+    );
+  }
+
+  /**
+   * What `request` and `stream` share: the URL, the headers and the body are made, the request
+   * is sent with `send` under one deadline, and `use` reads the response under the same deadline.
+   */
+  private async _exchange<T>(
+    send: StreamingFetch,
+    path: string,
+    method: HttpMethod,
+    headers: Readonly<Record<string, string>>,
+    options: RequestOptions & { readonly signal?: AbortSignal },
+    use: (answer: Answer) => Promise<T>,
+  ): Promise<T> {
     const verb = wireMethod(httpMethodIndex(method));
     const label = `${verb} ${path}`;
     const url = joinUrl(this.baseUrl, path);
-    const body = options.data === undefined ? undefined : encodeJson(options.data);
+    const { data, signal } = options;
+    const body = data === undefined ? undefined : encodeJson(data);
     const merged = mergeHeaders(defaultHeaders, Object.entries(headers));
-
-    // Every way of giving up (either time limit, the caller's abort) goes through `fail`: the
-    // first reason wins, the fetch is aborted, and whatever is being awaited rejects with it even
-    // where a platform's fetch does not react to the abort.
-    const abort = new AbortController();
-    let failure: HttpError | undefined;
-    let rejectStopped: (error: HttpError) => void = () => undefined;
-    const stopped = new Promise<never>((_, reject) => {
-      rejectStopped = reject;
-    });
-    stopped.catch(() => undefined);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const fail = (error: HttpError) => {
-      if (failure !== undefined) return;
-      failure = error;
-      clearTimeout(timer);
-      abort.abort();
-      rejectStopped(error);
-    };
-    timer = setTimeout(() => fail(HttpError.timeout(label, this.timeoutMs)), this.timeoutMs);
-    const startIdleLimit = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => fail(HttpError.idle(label, this.idleTimeoutMs)), this.idleTimeoutMs);
-    };
-    const onAbort = () => fail(HttpError.aborted(label));
-    const { signal } = options;
-    if (signal?.aborted) onAbort();
-    signal?.addEventListener('abort', onAbort);
-    const guard = <T>(work: Promise<T>): Promise<T> =>
-      Promise.race([
-        work.catch((error: unknown) => {
-          throw failure ?? HttpError.transport(label, error);
-        }),
-        stopped,
-      ]);
-
-    try {
-      if (failure !== undefined) throw failure;
-      const response = await guard(
-        streamingFetch(
-          url,
-          { method: verb, headers: merged, body, signal: abort.signal },
-          maxRedirects,
-        ),
+    const limits = { timeoutMs: this.timeoutMs, idleTimeoutMs: this.idleTimeoutMs };
+    return Deadline.run(label, limits, signal, async (deadline) => {
+      const response = await deadline.guard(
+        send(url, { method: verb, headers: merged, body, signal: deadline.signal }, maxRedirects),
       );
-      const status = response.status;
-      const contentType = response.headers.get('content-type');
-      const ok = status >= 200 && status <= 299;
-      if (!ok || !isEventStreamMediaType(contentType) || response.body === null) {
-        const bytes = await guard(response.arrayBuffer());
-        let data: JsonValue | undefined;
-        try {
-          data = decodeBody(bytes, contentType);
-        } catch (error) {
-          throw HttpError.decode(label, error);
-        }
-        if (ok) return { kind: 'body', data };
-        throw HttpError.status(label, status, data);
-      }
-      const complete = await readEventStream(response.body, {
-        read: guard,
-        onFirstByte: startIdleLimit,
-        onEvents: startIdleLimit,
-        onEvent: options.onEvent,
-        malformed: (error) => HttpError.malformedStream(label, error),
-      });
-      return { kind: 'events', complete };
-    } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      // Frees the connection of a stream that was left before its end.
-      abort.abort();
-    }
+      return use({ response, deadline, label });
+    });
   }
+}
+
+/** A response whose headers are in, with the deadline its body is read under. */
+interface Answer {
+  readonly response: StreamingResponse;
+  readonly deadline: Deadline;
+  /** The request as errors name it: "POST /chat". */
+  readonly label: string;
+}
+
+/**
+ * A stream of events handed to `onEvent`, the idle limit restarted by the first byte and by
+ * every piece that completes an event; any other answer read whole, as `request` reads it.
+ */
+async function readEventsOrBody(
+  answer: Answer,
+  onEvent: StreamOptions['onEvent'],
+): Promise<StreamResult> {
+  const { response, deadline, label } = answer;
+  if (
+    !isSuccessStatus(response.status) ||
+    !isEventStreamMediaType(response.headers.get('content-type')) ||
+    response.body === null
+  ) {
+    return { kind: 'body', data: await readWholeBody(answer) };
+  }
+  const complete = await readEventStream(response.body, {
+    read: <T>(work: Promise<T>) => deadline.guard(work),
+    onFirstByte: () => deadline.restartIdleLimit(),
+    onEvents: () => deadline.restartIdleLimit(),
+    onEvent,
+    malformed: (error) => HttpError.malformedStream(label, error),
+  });
+  return { kind: 'events', complete };
+}
+
+/** The whole body, decoded; a status outside 200 to 299 fails with it. */
+async function readWholeBody({
+  response,
+  deadline,
+  label,
+}: Answer): Promise<JsonValue | undefined> {
+  const bytes = await deadline.guard(response.arrayBuffer());
+  let data: JsonValue | undefined;
+  try {
+    data = decodeBody(bytes, response.headers.get('content-type'));
+  } catch (error) {
+    throw HttpError.decode(label, error);
+  }
+  if (isSuccessStatus(response.status)) return data;
+  throw HttpError.status(label, response.status, data);
+}
+
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
 }
 
 export function isEventStreamMediaType(contentType: string | null): boolean {
   return contentType?.split(';', 1)[0].trim().toLowerCase() === 'text/event-stream';
-}
-
-async function exchange(
-  label: string,
-  url: string,
-  request: Parameters<typeof fetchResponse>[1],
-): Promise<JsonValue | undefined> {
-  let status: number;
-  let contentType: string | null;
-  let bytes: ArrayBuffer;
-  try {
-    const response = await fetchResponse(url, request, maxRedirects);
-    status = response.status;
-    contentType = response.headers.get('content-type');
-    bytes = await response.arrayBuffer();
-  } catch (error) {
-    throw HttpError.transport(label, error);
-  }
-  let data: JsonValue | undefined;
-  try {
-    data = decodeBody(bytes, contentType);
-  } catch (error) {
-    throw HttpError.decode(label, error);
-  }
-  if (status >= 200 && status <= 299) return data;
-  throw HttpError.status(label, status, data);
 }
 
 /**
