@@ -1,5 +1,6 @@
-// The one test command: lint, format check, type-check, Jest (core and ui projects) and the
-// Playwright suite against the web export. Ends with "N passed, N failed" over all runners.
+// The one test command: lint, format check, type-checks (Node and the tests, the web variants, the
+// native ones), Jest (core and ui projects) and the Playwright suite against the web export. Ends
+// with "N passed, N failed" over all runners.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -42,6 +43,9 @@ function check(label, command, args) {
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 check('format', bin('prettier'), ['--check', '.']);
 check('type-check', bin('tsc'), ['--noEmit', '-p', '.']);
+// Each platform's variants, as the modules their callers get in that platform's bundle.
+check('type-check web', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
+check('type-check native', bin('tsc'), ['--noEmit', '-p', 'tsconfig.native.json']);
 
 // The tests of the service's PostgreSQL store need Debian's PostgreSQL programs.
 ensurePostgres();

@@ -1,8 +1,8 @@
 import { AccessibilityInfo } from 'react-native';
 import type { AnnouncerPort } from './types';
 
-export const announcer = {
+export const announcer: AnnouncerPort = {
   announce(text: string): void {
     AccessibilityInfo.announceForAccessibility(text);
   },
-} satisfies AnnouncerPort;
+};

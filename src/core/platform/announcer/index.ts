@@ -1,4 +1,4 @@
 import { RecordingAnnouncer } from './testing/RecordingAnnouncer';
 import type { AnnouncerPort } from './types';
 
-export const announcer = new RecordingAnnouncer() satisfies AnnouncerPort;
+export const announcer: AnnouncerPort = new RecordingAnnouncer();

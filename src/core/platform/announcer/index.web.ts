@@ -46,4 +46,4 @@ class LiveRegionAnnouncer implements AnnouncerPort {
   }
 }
 
-export const announcer = new LiveRegionAnnouncer() satisfies AnnouncerPort;
+export const announcer: AnnouncerPort = new LiveRegionAnnouncer();

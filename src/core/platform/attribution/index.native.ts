@@ -34,4 +34,4 @@ class NativeAttribution implements AttributionPort {
   }
 }
 
-export const attribution = new NativeAttribution() satisfies AttributionPort;
+export const attribution: AttributionPort = new NativeAttribution();

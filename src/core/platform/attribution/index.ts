@@ -2,4 +2,4 @@ import { FakeAttribution } from './testing/FakeAttribution';
 import type { AttributionPort } from './types';
 
 /** Node and tests: a scriptable stand-in for the attribution SDKs. */
-export const attribution = new FakeAttribution() satisfies AttributionPort;
+export const attribution: AttributionPort = new FakeAttribution();

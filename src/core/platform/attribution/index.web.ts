@@ -1,7 +1,7 @@
 import type { AttributionPort } from './types';
 
 /** The attribution SDKs exist only in native builds; the browser reports no install. */
-export const attribution = {
+export const attribution: AttributionPort = {
   async startAppsFlyer() {},
   async startAdjust() {},
-} satisfies AttributionPort;
+};

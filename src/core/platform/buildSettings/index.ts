@@ -6,7 +6,7 @@ import type { BuildSettingsPort } from './types';
  * for these literal `process.env.EXPO_PUBLIC_*` reads (no destructuring, no computed names); on
  * Node they are the process environment, read at each call.
  */
-export const buildSettings = {
+export const buildSettings: BuildSettingsPort = {
   read: () =>
     parseBuildSettings({
       EXPO_PUBLIC_SERVICE_BASE_URL: process.env.EXPO_PUBLIC_SERVICE_BASE_URL,
@@ -16,4 +16,4 @@ export const buildSettings = {
       EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
       EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS: process.env.EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS,
     }),
-} satisfies BuildSettingsPort;
+};

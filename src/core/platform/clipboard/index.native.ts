@@ -1,8 +1,8 @@
 import * as Clipboard from 'expo-clipboard';
 import type { ClipboardPort } from './types';
 
-export const clipboard = {
+export const clipboard: ClipboardPort = {
   async setText(text: string): Promise<void> {
     await Clipboard.setStringAsync(text);
   },
-} satisfies ClipboardPort;
+};

@@ -1,4 +1,5 @@
-import { RecordingClipboard } from './testing/RecordingClipboard';
+import { nodeRecordingClipboard } from './testing/nodeRecordingClipboard';
 import type { ClipboardPort } from './types';
 
-export const clipboard = new RecordingClipboard() satisfies ClipboardPort;
+/** Node and tests: nothing to copy to, so the texts are kept (`nodeRecordingClipboard`). */
+export const clipboard: ClipboardPort = nodeRecordingClipboard;

@@ -1,7 +1,7 @@
 import type { ClipboardPort } from './types';
 
 /** Thrown when the browser gives the page no way to write the clipboard. */
-export class ClipboardUnavailableError extends Error {
+class ClipboardUnavailableError extends Error {
   constructor() {
     super('The browser did not allow copying to the clipboard.');
     this.name = 'ClipboardUnavailableError';
@@ -23,7 +23,7 @@ function copyBySelection(text: string): void {
   if (!copied) throw new ClipboardUnavailableError();
 }
 
-export const clipboard = {
+export const clipboard: ClipboardPort = {
   async setText(text: string): Promise<void> {
     const api = globalThis.navigator?.clipboard;
     if (api?.writeText) {
@@ -36,4 +36,4 @@ export const clipboard = {
     }
     copyBySelection(text);
   },
-} satisfies ClipboardPort;
+};

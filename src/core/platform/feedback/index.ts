@@ -1,4 +1,5 @@
-import { RecordingFeedback } from './testing/RecordingFeedback';
+import { nodeRecordingFeedback } from './testing/nodeRecordingFeedback';
 import type { FeedbackPort } from './types';
 
-export const feedback = new RecordingFeedback() satisfies FeedbackPort;
+/** Node and tests: nothing to feel, so the clicks are counted (`nodeRecordingFeedback`). */
+export const feedback: FeedbackPort = nodeRecordingFeedback;

@@ -2,7 +2,7 @@ import type { FeedbackPort } from './types';
 
 // Browsers have no click sound; a short vibration stands for the haptic pulse on phones that
 // support it (desktop browsers ignore it).
-export const feedback = {
+export const feedback: FeedbackPort = {
   click(): void {
     try {
       globalThis.navigator?.vibrate?.(15);
@@ -10,4 +10,4 @@ export const feedback = {
       // Refused before the first user gesture, or blocked by a permissions policy: no feedback.
     }
   },
-} satisfies FeedbackPort;
+};

@@ -154,4 +154,4 @@ function sparePath(path: string): string {
   return path.endsWith('.box') ? `${path}c` : `${path}.cut`;
 }
 
-export const files = new NativeFiles() satisfies FilesPort;
+export const files: FilesPort = new NativeFiles();

@@ -187,4 +187,4 @@ function isCode(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 }
 
-export const files = new NodeFiles() satisfies FilesPort;
+export const files: FilesPort = new NodeFiles();

@@ -206,4 +206,4 @@ function toError(error: Reply['error']): Error {
   return name === 'TypeError' ? new TypeError(message) : new Error(message);
 }
 
-export const files = new WebFiles() satisfies FilesPort;
+export const files: FilesPort = new WebFiles();

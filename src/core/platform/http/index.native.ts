@@ -6,5 +6,5 @@ import type { FetchResponse } from './types';
 // redirect: 'manual': on Android it turns off OkHttp's following, on iOS it declines
 // NSURLSession's redirect, and either way the 3xx response itself comes back with its Location.
 // So the redirects are followed and counted here, as on Node.
-export const fetchResponse = ((url, request, maxRedirects) =>
-  followRedirects(fetch, url, request, maxRedirects)) satisfies FetchResponse;
+export const fetchResponse: FetchResponse = (url, request, maxRedirects) =>
+  followRedirects(fetch, url, request, maxRedirects);

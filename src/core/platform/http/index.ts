@@ -3,5 +3,5 @@ import type { FetchResponse } from './types';
 
 // Node's fetch hands a redirect back as the real 3xx response when asked for 'manual', so the
 // redirects are followed and counted here.
-export const fetchResponse = ((url, request, maxRedirects) =>
-  followRedirects(fetch, url, request, maxRedirects)) satisfies FetchResponse;
+export const fetchResponse: FetchResponse = (url, request, maxRedirects) =>
+  followRedirects(fetch, url, request, maxRedirects);

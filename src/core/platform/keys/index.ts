@@ -1,4 +1,4 @@
 import { ScriptedKeys } from './testing/ScriptedKeys';
 import type { KeysPort } from './types';
 
-export const keys = new ScriptedKeys() satisfies KeysPort;
+export const keys: KeysPort = new ScriptedKeys();

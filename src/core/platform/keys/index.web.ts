@@ -5,7 +5,7 @@ import type { KeyHandler, KeysPort } from './types';
  * element's own key handling and before the app's Escape-as-back. Presses with Ctrl, Alt or Meta
  * are left to the browser.
  */
-export const keys = {
+export const keys: KeysPort = {
   listen(handler: KeyHandler): () => void {
     if (typeof window === 'undefined') return () => {};
     const onKey = (event: KeyboardEvent) => {
@@ -18,4 +18,4 @@ export const keys = {
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   },
-} satisfies KeysPort;
+};

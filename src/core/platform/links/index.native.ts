@@ -2,7 +2,7 @@ import { Linking } from 'react-native';
 import { refuseUnopenable } from './refuseUnopenable';
 import { LinkNotOpenedError, type LinksPort } from './types';
 
-export const links = {
+export const links: LinksPort = {
   async open(url: string): Promise<void> {
     refuseUnopenable(url);
     try {
@@ -11,4 +11,4 @@ export const links = {
       throw new LinkNotOpenedError(url, { cause: error });
     }
   },
-} satisfies LinksPort;
+};

@@ -1,5 +1,5 @@
-import { RecordingLinks } from './testing/RecordingLinks';
+import { nodeRecordingLinks } from './testing/nodeRecordingLinks';
 import type { LinksPort } from './types';
 
-/** Node and tests: nothing to open, so the addresses are kept. */
-export const links = new RecordingLinks() satisfies LinksPort;
+/** Node and tests: nothing to open, so the addresses are kept (`nodeRecordingLinks`). */
+export const links: LinksPort = nodeRecordingLinks;

@@ -1,7 +1,7 @@
 import { refuseUnopenable } from './refuseUnopenable';
 import { LinkNotOpenedError, type LinksPort } from './types';
 
-export const links = {
+export const links: LinksPort = {
   async open(url: string): Promise<void> {
     // A new tab that cannot reach back into the app (no window.opener) and is not told where it
     // came from. With noopener the browser returns no handle, so a blocked pop-up goes unseen.
@@ -12,4 +12,4 @@ export const links = {
       throw new LinkNotOpenedError(url, { cause: error });
     }
   },
-} satisfies LinksPort;
+};

@@ -5,9 +5,9 @@ import type { ModalFocusPort } from './types';
  * The screen reader's focus moves onto the layer, which reads its name. The dialog frame marks
  * itself as modal, so VoiceOver leaves what is under it alone; there is no keyboard focus to keep.
  */
-export const modalFocus = {
+export const modalFocus: ModalFocusPort = {
   enter(_frame, layer) {
     AccessibilityInfo.sendAccessibilityEvent(layer, 'focus');
     return () => {};
   },
-} satisfies ModalFocusPort;
+};

@@ -7,7 +7,7 @@ import type { ModalFocusPort } from './types';
  * element is searched, so that live regions beside it in the page go on being read. Dialogs
  * stack: a second one makes the first inert too, and closing it gives the first one back.
  */
-export const modalFocus = {
+export const modalFocus: ModalFocusPort = {
   enter(frame, layer) {
     const [kept, focused]: unknown[] = [frame, layer];
     if (!(kept instanceof HTMLElement) || !(focused instanceof HTMLElement)) return () => {};
@@ -24,4 +24,4 @@ export const modalFocus = {
         before.focus({ preventScroll: true });
     };
   },
-} satisfies ModalFocusPort;
+};

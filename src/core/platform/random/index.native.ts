@@ -8,5 +8,5 @@ import type { RandomBytes } from './types';
  * which may fall back to `Math.random` in development builds). Ids and the installation identifier
  * are drawn from here; the identifier is the token the service trusts, so it must not be guessable.
  */
-export const randomBytes = ((length: number) =>
-  drawRandomBytes(length, (chunk) => getRandomValues(chunk))) satisfies RandomBytes;
+export const randomBytes: RandomBytes = (length) =>
+  drawRandomBytes(length, (chunk) => getRandomValues(chunk));

@@ -7,5 +7,5 @@ import type { RandomBytes } from './types';
  * installation identifier are drawn from here; the identifier is the token the service trusts, so
  * it must not be guessable.
  */
-export const randomBytes = ((length: number) =>
-  drawRandomBytes(length, (chunk) => randomFillSync(chunk))) satisfies RandomBytes;
+export const randomBytes: RandomBytes = (length) =>
+  drawRandomBytes(length, (chunk) => randomFillSync(chunk));

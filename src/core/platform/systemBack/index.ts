@@ -1,4 +1,4 @@
 import { ScriptedSystemBack } from './testing/ScriptedSystemBack';
 import type { SystemBackPort } from './types';
 
-export const systemBack = new ScriptedSystemBack() satisfies SystemBackPort;
+export const systemBack: SystemBackPort = new ScriptedSystemBack();

@@ -60,4 +60,4 @@ class HistorySystemBack implements SystemBackPort {
   };
 }
 
-export const systemBack = new HistorySystemBack() satisfies SystemBackPort;
+export const systemBack: SystemBackPort = new HistorySystemBack();

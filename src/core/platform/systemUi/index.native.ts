@@ -2,9 +2,9 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
 import type { SystemUiPort } from './types';
 
-export const systemUi = {
+export const systemUi: SystemUiPort = {
   async prepare(): Promise<void> {
     setStatusBarStyle('light');
     await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
   },
-} satisfies SystemUiPort;
+};

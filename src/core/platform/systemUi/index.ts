@@ -1,4 +1,4 @@
 import { RecordingSystemUi } from './testing/RecordingSystemUi';
 import type { SystemUiPort } from './types';
 
-export const systemUi = new RecordingSystemUi() satisfies SystemUiPort;
+export const systemUi: SystemUiPort = new RecordingSystemUi();

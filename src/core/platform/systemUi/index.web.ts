@@ -24,7 +24,7 @@ function installFocusLook(page: Document): void {
   page.head.appendChild(style);
 }
 
-export const systemUi = {
+export const systemUi: SystemUiPort = {
   async prepare(): Promise<void> {
     if (typeof document !== 'undefined') {
       // No rubber-band bounce or pull-to-refresh glow at the ends of the page or of any list.
@@ -40,4 +40,4 @@ export const systemUi = {
       // Most browsers lock only in full screen, and desktop ones not at all.
     }
   },
-} satisfies SystemUiPort;
+};

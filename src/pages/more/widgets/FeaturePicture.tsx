@@ -1,12 +1,6 @@
 import { View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
-
-export interface FeaturePictureProps {
-  /** The picture's SVG markup. */
-  xml: string;
-  /** Edge length of the square the picture is drawn in. */
-  size: number;
-}
+import type { FeaturePictureProps } from './FeaturePictureProps';
 
 /**
  * A feature's picture, drawn by react-native-svg (the browser has its own variant). It only

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { Image } from 'react-native';
-import type { FeaturePictureProps } from './FeaturePicture';
+import type { FeaturePictureProps } from './FeaturePictureProps';
 
 /**
  * A feature's picture in the browser, which draws SVG itself: the markup goes into an image as a

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, View } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import { MarkdownCodeBlock } from './MarkdownCodeBlock';
 import { MarkdownInlines } from './MarkdownInlines';
@@ -21,7 +21,8 @@ const headingStyles = [styles.heading1, styles.heading2, styles.heading3];
  * every block would add as many again to lay out, in every answer on the screen.
  */
 function MarkdownBlockBody({ block, first, selectable, actions }: MarkdownBlockViewProps) {
-  const gap: StyleProp<ViewStyle> = first ? styles.firstBlock : styles.block;
+  // A margin alone, which a text and a view take alike.
+  const gap = first ? styles.firstBlock : styles.block;
   switch (block.kind) {
     case 'paragraph':
       return (

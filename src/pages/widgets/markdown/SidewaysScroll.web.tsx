@@ -1,5 +1,5 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import type { SidewaysScrollProps } from './SidewaysScroll';
+import type { SidewaysScrollProps } from './SidewaysScrollProps';
 
 /**
  * A row wider than the screen, scrolled sideways. A browser scrolls any box whose content
