@@ -200,7 +200,7 @@ function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-export function isEventStreamMediaType(contentType: string | null): boolean {
+function isEventStreamMediaType(contentType: string | null): boolean {
   return contentType?.split(';', 1)[0].trim().toLowerCase() === 'text/event-stream';
 }
 
@@ -217,7 +217,7 @@ export function joinUrl(baseUrl: string, path: string): string {
 }
 
 /** Later headers replace earlier ones of the same name, compared without regard to case. */
-export function mergeHeaders(
+function mergeHeaders(
   ...layers: ReadonlyArray<ReadonlyArray<[string, string]>>
 ): Array<[string, string]> {
   const byName = new Map<string, [string, string]>();
@@ -234,7 +234,7 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): Json
   return isJsonMediaType(contentType) ? (JSON.parse(text) as JsonValue) : text;
 }
 
-export function isJsonMediaType(contentType: string | null): boolean {
+function isJsonMediaType(contentType: string | null): boolean {
   if (contentType === null) return false;
   const essence = contentType.split(';', 1)[0].trim().toLowerCase();
   const slash = essence.indexOf('/');

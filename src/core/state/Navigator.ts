@@ -28,7 +28,7 @@ export interface InitialNavigationState {
 }
 
 /** Thrown when a route is opened before the navigation container is on screen. */
-export class NavigatorNotReadyError extends Error {
+class NavigatorNotReadyError extends Error {
   constructor(action: string) {
     super(`Cannot ${action}: the navigation container is not mounted yet.`);
     this.name = 'NavigatorNotReadyError';

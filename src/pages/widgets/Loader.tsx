@@ -19,7 +19,7 @@ export interface LoaderProps {
 }
 
 /** One filled dot of the loader. */
-export function DrawDot({
+function DrawDot({
   width,
   height,
   circle,

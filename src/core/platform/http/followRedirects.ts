@@ -12,7 +12,7 @@ const bodyHeaders = [
   'content-location',
 ];
 
-export class TooManyRedirectsError extends Error {
+class TooManyRedirectsError extends Error {
   override readonly name = 'TooManyRedirectsError';
   constructor(limit: number) {
     super(`more than ${limit} redirects`);
