@@ -1,4 +1,5 @@
 import { createParser } from 'eventsource-parser';
+import { isRecord } from '../isRecord';
 
 export interface CompletionStream {
   // Each piece of content in order.
@@ -24,10 +25,6 @@ export class CompletionStreamError extends Error {
     super(detail);
     this.name = 'CompletionStreamError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Reads an OpenAI-style stream of chat-completion chunks: `data:` events holding
