@@ -12,6 +12,7 @@ import { deleteChatRoute } from './routes/deleteChatRoute';
 import { healthRoute } from './routes/healthRoute';
 import { registerIpRoute } from './routes/registerIpRoute';
 import type { ChatStore } from './storage/ChatStore';
+import type { Log } from './logger';
 
 export interface AppOptions extends BudgetLimits {
   store: ChatStore;
@@ -19,7 +20,7 @@ export interface AppOptions extends BudgetLimits {
   ratePerMinute: number;
   allowedOrigins: string[];
   timeouts: Timeouts;
-  log: (line: string) => void;
+  log: Log;
   now: () => number;
 }
 

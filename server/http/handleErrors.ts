@@ -5,10 +5,12 @@ import { isRecord } from '../isRecord';
 import { StoreBusyError } from '../storage/ChatStore';
 import { pathOf } from './pathOf';
 import { bodyLimitBytes } from './serverOptions';
+import { errorText } from '../errorText';
+import type { Log } from '../logger';
 
 // Every failure of a route or hook becomes a status with a JSON body `{"error", "message"}`;
 // only what nobody foresaw is logged, since a refusal is already named on the request's line.
-export function handleErrors(app: FastifyInstance, log: (line: string) => void): void {
+export function handleErrors(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ServiceError) {
       request.problem = error.problem;
@@ -46,7 +48,7 @@ export function handleErrors(app: FastifyInstance, log: (line: string) => void):
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'bad_request', message: 'the request was refused' });
     }
-    log(`${request.method} ${pathOf(request)} internal error: ${String(error)}`);
+    log(`${request.method} ${pathOf(request)} internal error: ${errorText(error)}`);
     return reply.code(500).send({ error: 'internal_error', message: 'the service failed' });
   });
 

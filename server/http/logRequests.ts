@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { pathOf } from './pathOf';
+import type { Log } from '../logger';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,7 +11,7 @@ declare module 'fastify' {
 
 // One line per request once it is answered: method, path, status, time and, for a refusal, why.
 // Never the identity, the body or a key.
-export function logRequests(app: FastifyInstance, log: (line: string) => void): void {
+export function logRequests(app: FastifyInstance, log: Log): void {
   app.decorateRequest('problem', '');
   app.addHook('onResponse', async (request, reply) => {
     const note = request.problem === '' ? '' : ` ${request.problem}`;

@@ -5,6 +5,7 @@ import { isRequestType, requestTypes, type Question } from '../answers/requestTy
 import { ServiceError } from '../httpErrors';
 import { isRecord } from '../isRecord';
 import { acceptsEventStream, streamAnswer } from '../streamAnswer';
+import type { Log } from '../logger';
 
 function optionalText(body: Record<string, unknown>, key: string, fallback: string): string {
   const value = body[key];
@@ -35,7 +36,7 @@ function readQuestion(body: unknown): Question {
 export interface ChatRouteOptions {
   responder: Responder;
   budget: TokenBudget;
-  log: (line: string) => void;
+  log: Log;
 }
 
 // POST /chat: one question, answered whole as JSON or, when the client accepts it, as a stream of
