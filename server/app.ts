@@ -14,7 +14,7 @@ import { registerIpRoute } from './routes/registerIpRoute';
 import type { ChatStore } from './storage/ChatStore';
 import type { Log } from './logger';
 
-export interface AppOptions extends BudgetLimits {
+interface AppOptions extends BudgetLimits {
   store: ChatStore;
   responder: Responder;
   ratePerMinute: number;

@@ -4,7 +4,7 @@ import type { PromptMessage } from './prompts';
 import type { Question } from './requestTypes';
 import { isRecord } from '../isRecord';
 
-export interface UpstreamSettings {
+interface UpstreamSettings {
   baseUrl: string;
   key: string;
   model: string;

@@ -25,7 +25,7 @@ const identityErrors: Record<IdentityProblem, ServiceError> = {
 
 const publicPaths = new Set(['/health']);
 
-export interface AdmissionOptions {
+interface AdmissionOptions {
   store: ChatStore;
   ratePerMinute: number;
   now: () => number;

@@ -33,7 +33,7 @@ function readQuestion(body: unknown): Question {
   };
 }
 
-export interface ChatRouteOptions {
+interface ChatRouteOptions {
   responder: Responder;
   budget: TokenBudget;
   log: Log;
