@@ -7,12 +7,12 @@ import { logRequests } from './http/logRequests';
 import { readJsonBodies } from './http/readJsonBodies';
 import { requireIdentity } from './http/requireIdentity';
 import { serverOptions, type Timeouts } from './http/serverOptions';
+import type { Log } from './logger';
 import { chatRoute } from './routes/chatRoute';
 import { deleteChatRoute } from './routes/deleteChatRoute';
 import { healthRoute } from './routes/healthRoute';
 import { registerIpRoute } from './routes/registerIpRoute';
 import type { ChatStore } from './storage/ChatStore';
-import type { Log } from './logger';
 
 interface AppOptions extends BudgetLimits {
   store: ChatStore;

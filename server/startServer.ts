@@ -1,5 +1,7 @@
 import { buildApp } from './app';
 import { limitConnections } from './connectionLimits';
+import { errorText } from './errorText';
+import { logger, type Log } from './logger';
 import { OfflineResponder } from './answers/OfflineResponder';
 import type { Responder } from './answers/Responder';
 import { UpstreamResponder } from './answers/UpstreamResponder';
@@ -7,8 +9,6 @@ import { defaultSettings, SettingsError, type ServerSettings } from './settings'
 import type { ChatStore } from './storage/ChatStore';
 import { PostgresStore } from './storage/PostgresStore';
 import { SqliteStore } from './storage/SqliteStore';
-import { errorText } from './errorText';
-import { logger, type Log } from './logger';
 
 export interface StartOptions extends Partial<ServerSettings> {
   // Where the start-up notice and the request lines go; the service's logger by default.

@@ -3,9 +3,9 @@ import type { FastifyRequest } from 'fastify';
 import type { HeldTokens } from './answers/TokenBudget';
 import { UpstreamError, type Responder } from './answers/Responder';
 import type { Question } from './answers/requestTypes';
-import { StoreBusyError } from './storage/ChatStore';
 import { errorText } from './errorText';
 import type { Log } from './logger';
+import { StoreBusyError } from './storage/ChatStore';
 
 // Whether the client takes an answer as server-sent events: "text/event-stream" among its Accept
 // media ranges, with a weight above 0.

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { UpstreamError } from '../answers/Responder';
+import { errorText } from '../errorText';
 import { ServiceError } from '../httpErrors';
 import { isRecord } from '../isRecord';
+import type { Log } from '../logger';
 import { StoreBusyError } from '../storage/ChatStore';
 import { pathOf } from './pathOf';
 import { bodyLimitBytes } from './serverOptions';
-import { errorText } from '../errorText';
-import type { Log } from '../logger';
 
 // Every failure of a route or hook becomes a status with a JSON body `{"error", "message"}`;
 // only what nobody foresaw is logged, since a refusal is already named on the request's line.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { pathOf } from './pathOf';
 import type { Log } from '../logger';
+import { pathOf } from './pathOf';
 
 declare module 'fastify' {
   interface FastifyRequest {

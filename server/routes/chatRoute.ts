@@ -4,8 +4,8 @@ import type { TokenBudget } from '../answers/TokenBudget';
 import { isRequestType, requestTypes, type Question } from '../answers/requestTypes';
 import { ServiceError } from '../httpErrors';
 import { isRecord } from '../isRecord';
-import { acceptsEventStream, streamAnswer } from '../streamAnswer';
 import type { Log } from '../logger';
+import { acceptsEventStream, streamAnswer } from '../streamAnswer';
 
 function optionalText(body: Record<string, unknown>, key: string, fallback: string): string {
   const value = body[key];
