@@ -127,6 +127,12 @@ export default tseslint.config(
     // This test drives the app's own client against the real service.
     ['server/appClient.test.ts'],
   ),
+  // The service's log lines all leave through its logger (server/logger.ts).
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test/**'],
+    rules: { 'no-console': 'error' },
+  },
   // One way out for a log line: devLog (src/core/devLog.ts), which tests and tools can hear.
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { RateLimiter } from './RateLimiter';
-import { SchemaTooNewError, SqliteStore } from './storage/SqliteStore';
+import { SchemaTooNewError } from './storage/schemaVersions';
+import { SqliteStore } from './storage/SqliteStore';
 import { FakeUpstream } from './test/fakeUpstream';
 import { newInstallation, ServiceHarness } from './test/serviceHarness';
 

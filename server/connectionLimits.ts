@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { rawRefusal, ServiceError } from './httpErrors';
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   // 0 = no limit.
   maxConnections: number;
   maxConnectionsPerAddress: number;

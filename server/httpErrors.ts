@@ -1,6 +1,6 @@
 // Every refusal of the service as one typed value, turned into a status and a JSON body in one
 // place (the app's error handler).
-export type ServiceProblem =
+type ServiceProblem =
   | 'missing_identity'
   | 'malformed_identity'
   | 'identity_not_uuid_v4'

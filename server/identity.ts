@@ -7,8 +7,7 @@ const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]
 
 export type IdentityProblem = 'missing' | 'malformed' | 'not_uuid_v4';
 
-export type Identity =
-  { ok: true; installationId: string } | { ok: false; problem: IdentityProblem };
+type Identity = { ok: true; installationId: string } | { ok: false; problem: IdentityProblem };
 
 // 36 bytes encode to exactly 48 Base64 characters with no padding, so the strict pattern above
 // rejects every other length and any padded or URL-safe variant before decoding. The identifier is

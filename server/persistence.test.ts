@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { SchemaTooNewError, SqliteStore } from './storage/SqliteStore';
-import { migrations } from './storage/migrations';
+import { SchemaTooNewError, schemaVersions } from './storage/schemaVersions';
+import { SqliteStore } from './storage/SqliteStore';
 import { newInstallation, ServiceHarness } from './test/serviceHarness';
 
 describe('what the service stores', () => {
@@ -83,10 +83,11 @@ describe('what the service stores', () => {
     await store.close();
   });
 
-  it('applies only the migrations a file lacks, and refuses a file of a newer schema', async () => {
+  it('applies only the schema versions a file lacks, and refuses a file of a newer schema', async () => {
     await service.stop();
-    const next = { version: migrations.length + 1, sql: 'ALTER TABLE usage ADD COLUMN note TEXT' };
-    const upgraded = new SqliteStore(service.db, [...migrations, next]);
+    const addNote = 'ALTER TABLE usage ADD COLUMN note TEXT';
+    const next = { version: schemaVersions.length + 1, sqlite: addNote, postgres: addNote };
+    const upgraded = new SqliteStore(service.db, [...schemaVersions, next]);
     await upgraded.close();
 
     const raw = new Database(service.db);

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { buildPrompt, estimateTokens } from './answers/prompts';
 import type { Question } from './answers/requestTypes';
 import { PostgresStore } from './storage/PostgresStore';
-import { SchemaTooNewError } from './storage/SqliteStore';
+import { SchemaTooNewError } from './storage/schemaVersions';
 import { PostgresServer } from './test/postgresServer';
 import { newInstallation, ServiceHarness, type Reply } from './test/serviceHarness';
 

@@ -41,7 +41,7 @@ interface SettingSpec {
 
 // The local origins the web build is served from during development and in the browser tests:
 // Expo's dev server (8081), the static server of the web export (8799) and Expo's older web port.
-export const defaultAllowedOrigins = [8081, 8799, 19006].flatMap((port) => [
+const defaultAllowedOrigins = [8081, 8799, 19006].flatMap((port) => [
   `http://localhost:${port}`,
   `http://127.0.0.1:${port}`,
 ]);
@@ -280,7 +280,7 @@ function kebab(key: string): string {
   return key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 
-export type SettingsRequest = { help: true } | { help: false; settings: ServerSettings };
+type SettingsRequest = { help: true } | { help: false; settings: ServerSettings };
 
 // Reads the settings from the command line and the environment. Unknown flags and malformed
 // numbers are refused rather than ignored, so a typo never silently starts a different service.

@@ -1,5 +1,7 @@
 import { buildApp } from './app';
 import { limitConnections } from './connectionLimits';
+import { errorText } from './errorText';
+import { logger, type Log } from './logger';
 import { OfflineResponder } from './answers/OfflineResponder';
 import type { Responder } from './answers/Responder';
 import { UpstreamResponder } from './answers/UpstreamResponder';
@@ -9,8 +11,8 @@ import { PostgresStore } from './storage/PostgresStore';
 import { SqliteStore } from './storage/SqliteStore';
 
 export interface StartOptions extends Partial<ServerSettings> {
-  // Where the start-up notice and the request lines go; console.log by default.
-  log?: (line: string) => void;
+  // Where the start-up notice and the request lines go; the service's logger by default.
+  log?: Log;
   // The clock, in milliseconds since the epoch (days of the token budget, rate-limit window).
   now?: () => number;
 }
@@ -24,7 +26,7 @@ export interface RunningServer {
   closeNow: () => void;
 }
 
-function makeResponder(settings: ServerSettings, log: (line: string) => void): Responder {
+function makeResponder(settings: ServerSettings, log: Log): Responder {
   if (settings.upstreamUrl === '') {
     log(
       'No upstream configured (CHAT_UPSTREAM_URL): answering through the offline responder, ' +
@@ -59,10 +61,7 @@ function makeResponder(settings: ServerSettings, log: (line: string) => void): R
   });
 }
 
-async function openStore(
-  settings: ServerSettings,
-  log: (line: string) => void,
-): Promise<ChatStore> {
+async function openStore(settings: ServerSettings, log: Log): Promise<ChatStore> {
   if (settings.databaseUrl === '') return new SqliteStore(settings.db);
   let url: URL;
   try {
@@ -105,7 +104,7 @@ const dayMs = 24 * 60 * 60 * 1000;
 // Starts the service: opens (or creates) the database, then listens. Used by the command line,
 // by `npm start` and, in-process, by the tests.
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { log = console.log, now = Date.now, ...overrides } = options;
+  const { log = logger.info, now = Date.now, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
   checkSettings(settings);
   const responder = makeResponder(settings, log);
@@ -136,7 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     try {
       await store.forgetBefore(new Date(now() - settings.retentionDays * dayMs));
     } catch (error) {
-      log(`Forgetting old data failed: ${String(error)}`);
+      log(`Forgetting old data failed: ${errorText(error)}`);
     }
   };
   await forgetOld();

@@ -3,6 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { HeldTokens } from './answers/TokenBudget';
 import { UpstreamError, type Responder } from './answers/Responder';
 import type { Question } from './answers/requestTypes';
+import { errorText } from './errorText';
+import type { Log } from './logger';
 import { StoreBusyError } from './storage/ChatStore';
 
 // Whether the client takes an answer as server-sent events: "text/event-stream" among its Accept
@@ -34,7 +36,7 @@ export function streamAnswer(
   responder: Responder,
   question: Question,
   held: HeldTokens,
-  log: (line: string) => void,
+  log: Log,
 ): Promise<Readable> {
   const out = new PassThrough();
   // Writes after the client has gone are dropped; the stream's own error is of no interest.
@@ -82,7 +84,7 @@ export function streamAnswer(
         if (!started) {
           await held.release().catch((settling: unknown) => {
             log(
-              `POST /chat could not give back the tokens of a failed answer: ${String(settling)}`,
+              `POST /chat could not give back the tokens of a failed answer: ${errorText(settling)}`,
             );
           });
           reject(error);
@@ -92,12 +94,12 @@ export function streamAnswer(
         request.problem =
           error instanceof UpstreamError ? `${problem} (${error.message})` : problem;
         if (!(error instanceof UpstreamError || error instanceof StoreBusyError)) {
-          log(`POST /chat stream failed: ${String(error)}`);
+          log(`POST /chat stream failed: ${errorText(error)}`);
         }
         try {
           await held.settlePartial(written);
         } catch (settling) {
-          log(`POST /chat could not settle the tokens of a failed answer: ${String(settling)}`);
+          log(`POST /chat could not settle the tokens of a failed answer: ${errorText(settling)}`);
         }
         if (!gone.signal.aborted) send('error', { error: problemOf(error) });
       } finally {

@@ -22,7 +22,7 @@ export interface Responder {
   stream(question: Question, prompt: PromptMessage[], sink: PieceSink): Promise<Answer>;
 }
 
-export type UpstreamProblem = 'upstream_unreachable' | 'upstream_timeout' | 'upstream_failed';
+type UpstreamProblem = 'upstream_unreachable' | 'upstream_timeout' | 'upstream_failed';
 
 // The one failure an answer can end in; the HTTP layer turns it into a 502.
 export class UpstreamError extends Error {

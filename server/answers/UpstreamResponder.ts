@@ -2,8 +2,9 @@ import { CompletionStreamError, readCompletionStream } from './readCompletionStr
 import { UpstreamError, type Answer, type PieceSink, type Responder } from './Responder';
 import type { PromptMessage } from './prompts';
 import type { Question } from './requestTypes';
+import { isRecord } from '../isRecord';
 
-export interface UpstreamSettings {
+interface UpstreamSettings {
   baseUrl: string;
   key: string;
   model: string;
@@ -12,10 +13,6 @@ export interface UpstreamSettings {
   answerTokens: number;
   // A larger response body is refused before it is read whole.
   maxAnswerBytes: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readContent(body: unknown): string | undefined {

@@ -1,6 +1,7 @@
 import { createParser } from 'eventsource-parser';
+import { isRecord } from '../isRecord';
 
-export interface CompletionStream {
+interface CompletionStream {
   // Each piece of content in order.
   onPiece(piece: string): void;
   // Called whenever bytes arrive, so the caller's stall limit starts again.
@@ -9,7 +10,7 @@ export interface CompletionStream {
   maxBytes: number;
 }
 
-export interface StreamedCompletion {
+interface StreamedCompletion {
   content: string;
   // The upstream's reported usage, where its last chunk carried one.
   usage: unknown;
@@ -17,17 +18,10 @@ export interface StreamedCompletion {
 
 // Why a stream of completion chunks could not be read to its end.
 export class CompletionStreamError extends Error {
-  constructor(
-    readonly reason: 'too_large' | 'broken' | 'refused',
-    detail: string,
-  ) {
+  constructor(detail: string) {
     super(detail);
     this.name = 'CompletionStreamError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Reads an OpenAI-style stream of chat-completion chunks: `data:` events holding
@@ -56,12 +50,12 @@ export async function readCompletionStream(
       try {
         chunk = JSON.parse(event.data);
       } catch {
-        failure = new CompletionStreamError('broken', 'a chunk of the stream is not JSON');
+        failure = new CompletionStreamError('a chunk of the stream is not JSON');
         return;
       }
       if (!isRecord(chunk)) return;
       if (chunk.error !== undefined) {
-        failure = new CompletionStreamError('refused', 'the upstream reported an error mid-stream');
+        failure = new CompletionStreamError('the upstream reported an error mid-stream');
         return;
       }
       if (chunk.usage !== undefined && chunk.usage !== null) usage = chunk;
@@ -83,12 +77,12 @@ export async function readCompletionStream(
       stream.onActivity();
       bytes += value.byteLength;
       if (bytes > stream.maxBytes) {
-        throw new CompletionStreamError('too_large', `the answer is over ${stream.maxBytes} bytes`);
+        throw new CompletionStreamError(`the answer is over ${stream.maxBytes} bytes`);
       }
       try {
         parser.feed(decoder.decode(value, { stream: true }));
       } catch {
-        throw new CompletionStreamError('too_large', `an event is over ${stream.maxBytes} bytes`);
+        throw new CompletionStreamError(`an event is over ${stream.maxBytes} bytes`);
       }
     }
   } finally {
@@ -96,7 +90,7 @@ export async function readCompletionStream(
   }
   if (failure !== undefined) throw failure;
   if (!done && !finished) {
-    throw new CompletionStreamError('broken', 'the stream ended before the answer was finished');
+    throw new CompletionStreamError('the stream ended before the answer was finished');
   }
   return { content, usage };
 }

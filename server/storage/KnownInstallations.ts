@@ -146,13 +146,6 @@ export class KnownInstallations {
     });
   }
 
-  forget(installationId: string): void {
-    const known = this._entries.get(installationId);
-    if (known === undefined) return;
-    this._weight -= known.weight;
-    this._entries.delete(installationId);
-  }
-
   clear(): void {
     this._entries.clear();
     this._weight = 0;

@@ -12,17 +12,14 @@ import {
   type Settlement,
   type TokenRequest,
 } from './ChatStore';
-import type { Migration } from './migrations';
-import { postgresMigrations } from './postgresMigrations';
-import { SchemaTooNewError } from './SqliteStore';
+import { pendingVersions, schemaVersions, type SchemaVersion } from './schemaVersions';
 
 const windowMs = 60_000;
 // Any constant shared by every instance: the lock that keeps two starting instances from
 // migrating at once.
 const migrationLock = 7_312_001;
 
-async function migrate(client: pg.PoolClient, list: Migration[]): Promise<void> {
-  const latest = list.reduce((max, migration) => Math.max(max, migration.version), 0);
+async function migrate(client: pg.PoolClient, list: readonly SchemaVersion[]): Promise<void> {
   await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
   try {
     await client.query(
@@ -32,17 +29,11 @@ async function migrate(client: pg.PoolClient, list: Migration[]): Promise<void> 
       'SELECT max(version) AS version FROM schema_migrations',
     );
     const current = found.rows[0]?.version ?? 0;
-    if (current > latest) throw new SchemaTooNewError(current, latest);
-    const pending = list
-      .filter((migration) => migration.version > current)
-      .sort((a, b) => a.version - b.version);
-    for (const migration of pending) {
+    for (const entry of pendingVersions(list, current)) {
       await client.query('BEGIN');
       try {
-        await client.query(migration.sql);
-        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [
-          migration.version,
-        ]);
+        await client.query(entry.postgres);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [entry.version]);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK');
@@ -63,7 +54,10 @@ const touchSql = `INSERT INTO installations (id, first_seen, last_seen) VALUES (
 export class PostgresStore implements ChatStore {
   private constructor(private readonly _pool: pg.Pool) {}
 
-  static async open(url: string, list: Migration[] = postgresMigrations): Promise<PostgresStore> {
+  static async open(
+    url: string,
+    list: readonly SchemaVersion[] = schemaVersions,
+  ): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
     // An idle connection the server drops must not take the process down.
     pool.on('error', () => undefined);

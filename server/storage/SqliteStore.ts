@@ -18,22 +18,18 @@ import {
   type TokenRequest,
 } from './ChatStore';
 import { KnownInstallations } from './KnownInstallations';
-import { migrations, type Migration } from './migrations';
+import {
+  latestVersion,
+  pendingVersions,
+  SchemaTooNewError,
+  schemaVersions,
+  type SchemaVersion,
+} from './schemaVersions';
 import { WalCheckpointer } from './WalCheckpointer';
-
-export class SchemaTooNewError extends Error {
-  constructor(found: number, known: number) {
-    super(`database schema version ${found} is newer than this service knows (${known})`);
-  }
-}
-
-function latestVersion(list: Migration[]): number {
-  return list.reduce((max, migration) => Math.max(max, migration.version), 0);
-}
 
 // Reads the version without writing: a file of a newer schema must be left exactly as it is,
 // without the switch to WAL and its side files.
-function refuseNewer(file: string, list: Migration[]): void {
+function refuseNewer(file: string, list: readonly SchemaVersion[]): void {
   if (file === ':memory:' || !existsSync(file)) return;
   const probe = new Database(file, { readonly: true, fileMustExist: true });
   try {
@@ -44,19 +40,14 @@ function refuseNewer(file: string, list: Migration[]): void {
   }
 }
 
-function migrate(db: Database.Database, list: Migration[]): void {
+function migrate(db: Database.Database, list: readonly SchemaVersion[]): void {
   const current = Number(db.pragma('user_version', { simple: true }));
-  const latest = latestVersion(list);
-  if (current > latest) throw new SchemaTooNewError(current, latest);
-  const pending = list
-    .filter((migration) => migration.version > current)
-    .sort((a, b) => a.version - b.version);
-  for (const migration of pending) {
-    // A migration and its version number commit together, so a crash never leaves a half-applied
+  for (const entry of pendingVersions(list, current)) {
+    // A version's SQL and its number commit together, so a crash never leaves a half-applied
     // schema marked as done.
     db.transaction(() => {
-      db.exec(migration.sql);
-      db.pragma(`user_version = ${Math.trunc(migration.version)}`);
+      db.exec(entry.sqlite);
+      db.pragma(`user_version = ${Math.trunc(entry.version)}`);
     })();
   }
 }
@@ -194,7 +185,7 @@ export class SqliteStore implements ChatStore {
   private readonly _writtenInGroup = new Set<string>();
   private readonly _checkpointer: WalCheckpointer | undefined;
 
-  constructor(file: string, list: Migration[] = migrations) {
+  constructor(file: string, list: readonly SchemaVersion[] = schemaVersions) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     refuseNewer(file, list);
     this._db = new Database(file);

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface RecordedCall {
+interface RecordedCall {
   path: string;
   authorization: string | undefined;
   body: {
@@ -24,7 +24,7 @@ export type UpstreamStep =
   | 'drop'
   | 'stall';
 
-export interface UpstreamReply {
+interface UpstreamReply {
   status?: number;
   // A JSON body sent as is; by default a chat completion holding `content` and `usage`.
   body?: unknown;

@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-export interface RawExchange {
+interface RawExchange {
   // Everything the service wrote before it closed the connection.
   text: string;
   status: number | undefined;
