@@ -1,5 +1,6 @@
 import { BinaryWriter } from '../BinaryWriter';
 import { createAdapterTable } from '../builtInAdapters';
+import { crc32 } from '../crc32';
 import { type BoxKey, decodeFrame, deleted, encodeFrame } from '../frameCodec';
 
 const table = createAdapterTable();
@@ -32,4 +33,32 @@ export function stateOf(bytes: Uint8Array): Map<BoxKey, unknown> {
     else state.set(key, value);
   }
   return state;
+}
+
+/**
+ * A frame of a string key around value bytes given as they are (type id first), with a length
+ * and checksum that hold: what another writer may have stored, whether or not this one would.
+ */
+export function rawFrame(key: string, value: Uint8Array): Uint8Array {
+  const keyBytes = new TextEncoder().encode(key);
+  const bytes = new Uint8Array(4 + 2 + keyBytes.length + value.length + 4);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, bytes.length, true);
+  bytes[4] = 1;
+  bytes[5] = keyBytes.length;
+  bytes.set(keyBytes, 6);
+  bytes.set(value, 6 + keyBytes.length);
+  view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+  return bytes;
+}
+
+/** Bytes laid end to end. */
+export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
 }
