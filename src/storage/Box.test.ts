@@ -316,7 +316,6 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
       ),
     ],
     ['an unknown key type', sealed('b', 7, (f) => (f[4] = 2))],
-    ['an unregistered type id', sealed('b', 7, (f) => (f[valueAt(f)] = 40))],
   ];
 
   it.each(undecodable)(

@@ -91,6 +91,17 @@ export class Box<T = unknown> {
     return this._index.has(key);
   }
 
+  /**
+   * The keys whose last frame holds a type id this version cannot read (a newer version of the
+   * app wrote them). Their frames stay in the file as they are, compaction included, but reads
+   * see these keys absent: `get` gives null, and no list, count or `containsKey` shows them, so
+   * that the rest of the box reads as ever. A put or delete of such a key supersedes its frame.
+   */
+  unreadableKeys(): BoxKey[] {
+    this._checkOpen();
+    return this._index.unreadableKeys();
+  }
+
   get(key: BoxKey): T | null {
     this._checkOpen();
     const value = this._index.lookup(key);
@@ -172,7 +183,9 @@ export class Box<T = unknown> {
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     if (this._open) this._checkRest();
     const present = new Set<BoxKey>();
-    for (const key of keys) if (this._index.has(key)) present.add(key);
+    // A key whose value this version cannot read is deleted too: it is gone for a newer
+    // version as well, as the caller meant.
+    for (const key of keys) if (this._index.holds(key)) present.add(key);
     return this._append([...present].map((key) => [key, deleted] as const));
   }
 

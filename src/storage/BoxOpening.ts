@@ -1,6 +1,6 @@
 import type { BoxParts } from './BoxParts';
 import { errorText } from './BoxParts';
-import { type BoxKey, deleted, FrameDecoder } from './frameCodec';
+import { type BoxKey, deleted, FrameDecoder, unreadable } from './frameCodec';
 import { LoadedFrames } from './LoadedFrames';
 import { needsRepair, repairBox } from './repairBox';
 import { type FramePlaces, type FrameScan, FrameScanner, lastFramePlaces } from './scanFrames';
@@ -91,10 +91,11 @@ export class BoxOpening {
         frame = { key: decoder.key, value: decoder.value };
         this._tailFrames.set(at, frame);
       }
-      // A key's last frame decides: a later one was met first, and a deletion hides it.
+      // A key's last frame decides: a later one was met first, and a deletion hides it, as does
+      // a frame this version cannot read.
       if (seen.has(frame.key)) continue;
       seen.add(frame.key);
-      if (frame.value !== deleted) values.push(frame.value);
+      if (frame.value !== deleted && frame.value !== unreadable) values.push(frame.value);
     }
     if (values.length < count && !all) return null;
     return values.reverse();
@@ -111,7 +112,7 @@ export class BoxOpening {
     const loaded = this._loaded;
     loaded.finishLoad();
     for (const [at, { key, value }] of this._tailFrames) {
-      if (value !== deleted) loaded.adopt(at, key, value);
+      if (value !== deleted && value !== unreadable) loaded.adopt(at, key, value);
     }
     parts.index.adoptLoaded(loaded);
     const scan: FrameScan = this._scanner.result();
@@ -139,9 +140,10 @@ function startChecking(
     bytes,
     adapters,
     (decoder, offset, decoded) => {
-      index.dead += decoded
-        ? loaded.add(offset, decoder.length, decoder.isDeletion, decoder.value)
-        : loaded.add(offset, decoder.length, decoder.isDeletion);
+      const { length, isDeletion } = decoder;
+      if (decoder.isUnreadable) index.dead += loaded.add(offset, length, false, unreadable);
+      else if (decoded) index.dead += loaded.add(offset, length, isDeletion, decoder.value);
+      else index.dead += loaded.add(offset, length, isDeletion);
     },
     { decode: false },
   );

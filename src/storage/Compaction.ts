@@ -12,10 +12,13 @@ const catchUpRounds = 4;
 const compactionThreshold = 60;
 const compactionRatio = 0.15;
 
-/** The compaction rule: more than 60 dead frames, and more than 0.15 of them per live key. */
+/**
+ * The compaction rule: more than 60 dead frames, and more than 0.15 of them per live frame (one
+ * per key, whether this version can read its value or not).
+ */
 export function compactionDue(index: KeyIndex): boolean {
   if (index.dead <= compactionThreshold) return false;
-  return index.dead / index.size > compactionRatio;
+  return index.dead / index.liveFrames > compactionRatio;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { type BoxKey, deleted } from './frameCodec';
+import { type BoxKey, deleted, unreadable } from './frameCodec';
 import type { Entry, KeyIndex } from './KeyIndex';
 
 /**
@@ -78,7 +78,8 @@ export class WriteVersions {
   afterClear(): number {
     let removed = 0;
     for (const [key, versions] of this._pending) {
-      if (versions[0].before !== null) removed += 1;
+      const before = versions[0].before;
+      if (before !== null && before.value !== unreadable) removed += 1;
       versions[0].before = null;
       for (const version of versions) version.counted = false;
       this._resolve(key);

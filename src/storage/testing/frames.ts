@@ -2,8 +2,11 @@ import { BinaryWriter } from '../BinaryWriter';
 import { createAdapterTable } from '../builtInAdapters';
 import { crc32 } from '../crc32';
 import { type BoxKey, decodeFrame, deleted, encodeFrame } from '../frameCodec';
+import { sampleRecordAdapter } from './SampleRecord';
 
+// With the record adapter, so that frames of records can be made and read as well.
 const table = createAdapterTable();
+table.register(sampleRecordAdapter);
 
 /** The bytes of one frame of the key and value (or `deleted`), as the store writes it. */
 export function frame(key: BoxKey, value: unknown): Uint8Array {
