@@ -545,12 +545,12 @@ describe('adapter registration', () => {
     ['a type id above 223', 224],
     ['a fractional type id', 1.5],
   ])('refuses %s', (_, typeId) => {
-    const engine = new BoxEngine(new MemoryFiles());
+    const engine = new BoxEngine(new MemoryFiles(), { log: () => {} });
     expect(() => engine.registerAdapter({ ...sampleRecordAdapter, typeId })).toThrow(BoxError);
   });
 
   it('refuses a type id registered already, and accepts 0 and 223', () => {
-    const engine = new BoxEngine(new MemoryFiles());
+    const engine = new BoxEngine(new MemoryFiles(), { log: () => {} });
     engine.registerAdapter(sampleRecordAdapter);
     engine.registerAdapter({ ...sampleRecordAdapter, typeId: 223 });
     expect(() => engine.registerAdapter({ ...sampleRecordAdapter })).toThrow(

@@ -61,7 +61,7 @@ describe('BoxService', () => {
     await first.initBox();
 
     // A second engine stands for a second instance of the app on the same files.
-    const otherEngine = new BoxEngine(files);
+    const otherEngine = new BoxEngine(files, { log: () => {} });
     otherEngine.initialise(store.directory);
     const other = new NotesService(otherEngine);
     await expect(other.initBox()).rejects.toThrow(FileLockedError);
