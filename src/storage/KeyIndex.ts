@@ -55,8 +55,7 @@ export class KeyIndex {
 
   /** Whether the file holds a value of the key, shown or unreadable: a delete must write. */
   holds(key: BoxKey): boolean {
-    if (this.written.has(key)) return true;
-    return this.loaded.find(key) >= 0 || this.loaded.findUnreadable(key) >= 0;
+    return this.written.has(key) || this.loaded.findHeld(key) >= 0;
   }
 
   /** The keys whose value this version cannot read, in key order. */
@@ -146,8 +145,7 @@ export class KeyIndex {
   take(key: BoxKey): Entry | null {
     const entry = this.written.get(key);
     if (entry !== undefined) return entry;
-    let slot = this.loaded.find(key);
-    if (slot < 0) slot = this.loaded.findUnreadable(key);
+    const slot = this.loaded.findHeld(key);
     if (slot < 0) return null;
     const retired = this.loaded.retire(slot);
     // Shown before as it is now, from `loaded` then from `written`: the key order stands.

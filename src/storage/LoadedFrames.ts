@@ -43,7 +43,7 @@ export interface FramePlace {
  *
  * A key whose last frame holds a type id this version cannot read (`unreadable`) has a slot of
  * its own kind: it is neither live nor dead, its value is never decoded, and it is found only by
- * `findUnreadable`, so that a write of the key can supersede its frame.
+ * `findHeld`, so that a write of the key can supersede its frame.
  */
 export class LoadedFrames {
   private _slots = 0;
@@ -180,10 +180,9 @@ export class LoadedFrames {
     return slot >= 0 && this._state[slot] === live ? slot : -1;
   }
 
-  /** The slot of `key` when its last frame is one this version cannot read, or -1. */
-  findUnreadable(key: BoxKey): number {
-    const slot = this._slotOf(key);
-    return slot >= 0 && this._state[slot] === unreadableKey ? slot : -1;
+  /** The slot of `key`, live or unreadable, or -1: one lookup where either will do. */
+  findHeld(key: BoxKey): number {
+    return this._slotOf(key);
   }
 
   /**
