@@ -63,6 +63,21 @@ describe('the box tool', () => {
     ]);
   });
 
+  it('dumps and verifies a frame of a newer writer as a good one, kept as it is', () => {
+    // Type id 40: a record of an adapter this version lacks, under the key "n", sealed.
+    const newer = new Uint8Array([0x0d, 0, 0, 0, 1, 1, 0x6e, 0x28, 0x01, 0, 0, 0, 0]);
+    new DataView(newer.buffer).setUint32(9, crc32(newer, 0, 9), true);
+    const bytes = new Uint8Array([...whole, ...newer]);
+    expect(box('dump', bytes).out.slice(3)).toEqual([
+      'offset 69  length 13  key "n"  type 40  value unknown to this version, kept as it is  checksum good',
+      '4 good frames, 2 live keys, 1 dead frames',
+    ]);
+    expect(box('verify', bytes)).toEqual({
+      code: 0,
+      out: ['ok: 4 good frames, 2 live keys, 1 dead frames'],
+    });
+  });
+
   it.each<[string, Uint8Array, number, string[]]>([
     ['a whole file', whole, 0, ['ok: 3 good frames, 1 live keys, 1 dead frames']],
     [

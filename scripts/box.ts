@@ -112,6 +112,7 @@ function describeFrame(frame: InspectedFrame): string {
     parts.push(frame.typeId === null ? 'deleted' : `type ${frame.typeId}`);
   }
   if (frame.value !== undefined) parts.push(`value ${render(frame.value)}`);
+  if (frame.unreadable === true) parts.push('value unknown to this version, kept as it is');
   if (frame.error !== null) parts.push(`checksum good, cannot decode: ${frame.error}`);
   else if (frame.damage === 'checksum mismatch') parts.push('checksum BAD');
   else if (frame.damage !== null) parts.push(frame.damage);

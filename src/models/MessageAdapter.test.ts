@@ -143,6 +143,24 @@ describe('MessageAdapter', () => {
     expect(encode(read)).toEqual(hiBytes);
   });
 
+  it.each([
+    ['a date-time', 0x12, [0x00]],
+    ['a date-time without zone', 0x10, []],
+  ])('reads %s of 1e13 ms, beyond what the app makes, exactly', (_name, typeId, flag) => {
+    const milliseconds = new Uint8Array(8);
+    new DataView(milliseconds.buffer).setFloat64(0, 1e13, true);
+    const field: [number, number[]] = [2, [typeId, ...milliseconds, ...flag]];
+    const read = decode(storedFields(4, [idField, fromMeField, field, contentField])) as Message;
+    expect(read.createdAt.equals(DateTime.fromStoredMilliseconds(1e13))).toBe(true);
+    const written = storedFields(4, [
+      idField,
+      fromMeField,
+      [2, [0x12, ...milliseconds, 0]],
+      contentField,
+    ]);
+    expect(encode(read)).toEqual(written);
+  });
+
   it.each<[string, Uint8Array]>([
     ['no field 2', storedFields(3, [idField, fromMeField, contentField])],
     ['no fields at all', storedFields(0, [])],

@@ -146,9 +146,10 @@ function describe(value: unknown): string {
  * so that the message, if stored again, is written in its own layout (type 18).
  */
 function asDateTime(value: DateTime): DateTime {
+  // Read from a file, so whole milliseconds, possibly beyond what the app makes.
   return value.constructor === DateTime
     ? value
-    : DateTime.fromMicrosecondsSinceEpoch(value.microsecondsSinceEpoch, { isUtc: value.isUtc });
+    : DateTime.fromStoredMilliseconds(value.millisecondsSinceEpoch, { isUtc: value.isUtc });
 }
 
 function isString(value: unknown): value is string {

@@ -1,5 +1,5 @@
 import type { AdapterTable } from './AdapterTable';
-import { BoxError, BoxFormatError, BoxRangeError } from './errors';
+import { BoxFormatError, BoxRangeError, UnknownTypeIdError } from './errors';
 import type { TextPrefetch } from './TextPrefetch';
 import { TypedList } from './TypedList';
 import { typeIds } from './typeIds';
@@ -162,11 +162,7 @@ export class BinaryReader implements ValueReader {
       }
       default: {
         const entry = this._adapters.byDiskTypeId(typeId);
-        if (entry === undefined) {
-          throw new BoxError(
-            `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
-          );
-        }
+        if (entry === undefined) throw new UnknownTypeIdError(typeId);
         return entry.adapter.read(this);
       }
     }
@@ -223,11 +219,7 @@ export class BinaryReader implements ValueReader {
       }
       default: {
         const entry = this._adapters.byDiskTypeId(typeId);
-        if (entry === undefined) {
-          throw new BoxError(
-            `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
-          );
-        }
+        if (entry === undefined) throw new UnknownTypeIdError(typeId);
         const { adapter } = entry;
         if (adapter.check !== undefined) adapter.check(this);
         else adapter.read(this);

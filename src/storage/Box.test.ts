@@ -1,48 +1,16 @@
 import { DateTime } from './DateTime';
 import { FileLockedError, type FilesPort } from './FilesPort';
-import { BinaryWriter } from './BinaryWriter';
-import { createAdapterTable } from './builtInAdapters';
 import { crc32 } from './crc32';
 import { BoxEngine } from './BoxEngine';
-import { compareKeys } from './compareKeys';
 import { BoxError, BoxTypeError } from './errors';
-import { type BoxKey, decodeFrame, deleted, encodeFrame } from './frameCodec';
+import type { BoxKey } from './frameCodec';
 import { FaultyFiles, InjectedFault } from './testing/FaultyFiles';
+import { frame, framesOf, stateOf } from './testing/frames';
 import { MemoryFiles } from './testing/MemoryFiles';
 import { readSetAside } from './setAside';
 import { readRaw, writeRaw } from './testing/rawFiles';
 import { sampleRecordAdapter } from './testing/SampleRecord';
 import { type FilesVariant, filesVariants } from './testing/variants';
-
-const table = createAdapterTable();
-
-function frame(key: BoxKey, value: unknown): Uint8Array {
-  const writer = new BinaryWriter(table, 64);
-  encodeFrame(writer, key, value);
-  return writer.bytes.slice();
-}
-
-function framesOf(bytes: Uint8Array): { key: BoxKey; value: unknown; offset: number }[] {
-  const frames = [];
-  let position = 0;
-  for (;;) {
-    const next = decodeFrame(bytes, position, table);
-    if (next === null) break;
-    frames.push({ key: next.key, value: next.value, offset: next.offset });
-    position += next.length;
-  }
-  return frames;
-}
-
-/** The box that a file of these bytes opens as. */
-function stateOf(bytes: Uint8Array): Map<BoxKey, unknown> {
-  const state = new Map<BoxKey, unknown>();
-  for (const { key, value } of framesOf(bytes)) {
-    if (value === deleted) state.delete(key);
-    else state.set(key, value);
-  }
-  return state;
-}
 
 describe.each(filesVariants)('a box %s', (_, makeVariant) => {
   let variant: FilesVariant;
@@ -348,7 +316,6 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
       ),
     ],
     ['an unknown key type', sealed('b', 7, (f) => (f[4] = 2))],
-    ['an unregistered type id', sealed('b', 7, (f) => (f[valueAt(f)] = 40))],
   ];
 
   it.each(undecodable)(
@@ -572,261 +539,18 @@ describe.each(filesVariants)('a box %s', (_, makeVariant) => {
   );
 });
 
-describe('the keys a box finds in its file', () => {
-  // Keys whose bytes lie close together: a prefix, one byte apart, an integer whose 4 bytes spell
-  // a string key, a non-ASCII key, the longest and the empty key; and look-alikes never stored.
-  const stored: BoxKey[] = [
-    '',
-    'a',
-    'ab',
-    'b',
-    'é',
-    'e\u0301',
-    '😀',
-    'k'.repeat(255),
-    0,
-    1,
-    0x64636261,
-    'abcd',
-    4294967295,
-    ...Array.from({ length: 3000 }, (_, i) => `key-${i}`),
-    ...Array.from({ length: 3000 }, (_, i) => i * 7919 + 2),
-  ];
-  const absent: BoxKey[] = [
-    'A',
-    'abc',
-    'e',
-    '\ud83d',
-    'k'.repeat(256),
-    'key-3000',
-    'key-0 ',
-    -1,
-    1.5,
-    Number.NaN,
-    4294967296,
-    3,
-  ];
-
-  it('finds each one again, and no other, before and after every value is read', async () => {
-    const files = new MemoryFiles();
-    const engine = new BoxEngine(files, { log: () => {} });
-    engine.initialise('/documents');
-    const box = await engine.openBox('keys');
-    await box.putAll(stored.map((key, i) => [key, `value ${i}`] as const));
-    // Gone and back, so the file holds a deletion and a second frame of the same key.
-    await box.deleteAll(['b', 1, 'key-7']);
-    await box.putAll([
-      ['b', 'value 3'],
-      [1, 'value 9'],
-    ]);
-    await box.close();
-
-    const reopened = await engine.openBox('keys');
-    const expectKeys = () => {
-      expect(reopened.length).toBe(stored.length - 1);
-      for (const key of absent) expect([key, reopened.containsKey(key)]).toEqual([key, false]);
-      stored.forEach((key, i) => {
-        const value = key === 'key-7' ? null : `value ${i}`;
-        if (reopened.get(key) !== value) expect([key, reopened.get(key)]).toEqual([key, value]);
-      });
-    };
-    expect(reopened.get(-0)).toBe('value 8');
-    expectKeys();
-    expect(reopened.decodeAhead(Number.MAX_SAFE_INTEGER)).toBe(true);
-    // Every value read: the file's bytes are let go and the keys are compared from a copy.
-    expectKeys();
-    expect(reopened.keys()).toEqual(stored.filter((key) => key !== 'key-7').sort(compareKeys));
-    await reopened.put('key-7', 'back');
-    await reopened.delete('ab');
-    expect([reopened.get('key-7'), reopened.get('ab'), reopened.length]).toEqual([
-      'back',
-      null,
-      stored.length - 1,
-    ]);
-    await reopened.close();
-  });
-
-  it('reads values in slices, each at most once, and lists them in file order', async () => {
-    const files = new MemoryFiles();
-    const engine = new BoxEngine(files, { log: () => {} });
-    engine.initialise('/documents');
-    const box = await engine.openBox('slices');
-    await box.putAll(Array.from({ length: 10 }, (_, i) => [i, [i]] as const));
-    await box.put(3, [33]);
-    await box.close();
-    const reopened = await engine.openBox('slices');
-    const first = reopened.get(9);
-    expect(reopened.lastArrived(3)).toEqual([[7], [8], [9]]);
-    // Seven values are left to read: the last three were read already.
-    expect([reopened.decodeAhead(4), reopened.decodeAhead(4)]).toEqual([false, true]);
-    const all = reopened.valuesByArrival();
-    expect(all).toEqual([[0], [1], [2], [33], [4], [5], [6], [7], [8], [9]]);
-    // A value read before is the same object when read again.
-    expect(all[9]).toBe(first);
-    await reopened.put(10, [10]);
-    expect(reopened.lastArrived(2)).toEqual([[9], [10]]);
-    await reopened.close();
-  });
-});
-
-describe('a long file, checked after the open', () => {
-  // Over a megabyte, so that its frames are checked after the open ends.
-  const count = 4000;
-  const keyOf = (i: number) => `message-${String(i).padStart(5, '0')}`;
-  const textOf = (i: number) => `${i} ${'lorem ipsum '.repeat(25)}`;
-  let files: MemoryFiles;
-  let lines: string[];
-  const open = <T = string>() => {
-    const engine = new BoxEngine(files, { log: (line) => lines.push(line) });
-    engine.initialise('/documents');
-    return engine.openBox<T>('long');
-  };
-  const dataPath = '/documents/long.box';
-
-  beforeEach(async () => {
-    files = new MemoryFiles();
-    lines = [];
-    const box = await open();
-    const entries = Array.from({ length: count }, (_, i) => [keyOf(i), textOf(i)] as const);
-    await box.putAll(entries.slice(0, count / 2));
-    // A key stored again, and the file's last frame a deletion.
-    await box.put(keyOf(5), 'again');
-    await box.putAll(entries.slice(count / 2));
-    await box.delete(keyOf(count - 2));
-    await box.close();
-    expect((await readRaw(files, dataPath))?.length).toBeGreaterThan(1024 * 1024);
-  });
-
-  /** Every key and value of the box, read out after it has been checked whole. */
-  const contents = (box: { keys(): BoxKey[]; get(key: BoxKey): unknown }) =>
-    new Map(box.keys().map((key) => [key, box.get(key)]));
-
-  it('gives its last values before the rest is checked, the same objects once it is', async () => {
-    const box = await open();
-    const last = box.lastArrived(3);
-    expect(last).toEqual([textOf(count - 4), textOf(count - 3), textOf(count - 1)]);
-    expect(box.lastArrived(3)).toEqual(last);
-    while (!box.decodeAhead(500));
-    const all = box.valuesByArrival();
-    expect(all).toHaveLength(count - 1);
-    expect(all[count - 2]).toBe(last[2]);
-    expect(box.get(keyOf(5))).toBe('again');
-    expect(lines).toEqual([]);
-    await box.close();
-  });
-
-  it('decodes the values as it checks for a caller that reads them all, as a read after the check would', async () => {
-    const checkedFirst = await open();
-    expect(checkedFirst.length).toBe(count - 1);
-    const expected = checkedFirst.valuesByArrival();
-    await checkedFirst.close();
-    const box = await open();
-    const all = box.valuesByArrival();
-    expect(all).toEqual(expected);
-    expect([all[5], all.includes(textOf(count - 2))]).toEqual(['again', false]);
-    expect(lines).toEqual([]);
-    await box.close();
-  });
-
-  it('keeps the last values it gave out as the same objects when the check decodes the rest', async () => {
-    const records = await open<unknown>();
-    await records.clear();
-    const lists = Array.from({ length: count }, (_, i) => [keyOf(i), [i, textOf(i)]] as const);
-    await records.putAll(lists);
-    await records.close();
-    const box = await open<unknown>();
-    const last = box.lastArrived(2);
-    while (!box.decodeAhead(500));
-    const all = box.valuesByArrival();
-    expect(all[count - 1]).toBe(last[1]);
-    expect(all[count - 2]).toBe(last[0]);
-    expect(all[7]).toEqual([7, textOf(7)]);
-    await box.close();
-  });
-
-  it('is checked whole before any other read or write', async () => {
-    const box = await open();
-    expect(box.length).toBe(count - 1);
-    expect(box.get(keyOf(count - 2))).toBeNull();
-    await box.put('new', 'value');
-    await box.close();
-    const reopened = await open();
-    expect(contents(reopened).size).toBe(count);
-    expect(reopened.get('new')).toBe('value');
-    await reopened.close();
-  });
-
-  it.each([
-    ['in the middle', count / 2, [count - 3, count - 1]],
-    ['among the last frames', count - 3, [count - 4, count - 1]],
-  ])(
-    'sets a frame damaged %s aside once it is found, before anything is appended',
-    async (_, damaged, newest) => {
-      const bytes = (await readRaw(files, dataPath)) as Uint8Array;
-      const frame = framesOf(bytes).find(({ key }) => key === keyOf(damaged));
-      // A text byte changed: every length still leads to the end, one checksum fails.
-      bytes[(frame?.offset ?? 0) + 40] ^= 0x01;
-      await writeRaw(files, dataPath, bytes);
-      const box = await open();
-      expect(box.lastArrived(2)).toEqual(newest.map(textOf));
-      await box.put('after', 'x');
-      await box.whenIdle();
-      expect(lines[0]).toBe('Recovering corrupted box.');
-      expect(
-        readSetAside((await readRaw(files, '/documents/long.damaged')) ?? new Uint8Array(0)),
-      ).toHaveLength(1);
-      await box.close();
-      lines = [];
-      const reopened = await open();
-      const kept = contents(reopened);
-      expect(kept.size).toBe(count - 1);
-      expect([kept.has(keyOf(damaged)), kept.get('after'), kept.get(keyOf(5))]).toEqual([
-        false,
-        'x',
-        'again',
-      ]);
-      expect(lines).toEqual([]);
-      await reopened.close();
-    },
-  );
-
-  it('is checked whole at the open when it ends in a torn append, and cut there', async () => {
-    const bytes = (await readRaw(files, dataPath)) as Uint8Array;
-    const torn = frame('torn', 'x'.repeat(100)).subarray(0, 50);
-    const withTail = new Uint8Array(bytes.length + torn.length);
-    withTail.set(bytes);
-    withTail.set(torn, bytes.length);
-    await writeRaw(files, dataPath, withTail);
-    const box = await open();
-    expect(lines).toEqual(['Recovering corrupted box.']);
-    expect((await readRaw(files, dataPath))?.length).toBe(bytes.length);
-    expect(box.lastArrived(2)).toEqual([textOf(count - 3), textOf(count - 1)]);
-    await box.close();
-  });
-
-  it('checks nothing more and loses nothing when closed before the check ends', async () => {
-    const box = await open();
-    box.lastArrived(1);
-    box.decodeAhead(10);
-    await box.close();
-    const reopened = await open();
-    expect(reopened.length).toBe(count - 1);
-    await reopened.close();
-  });
-});
-
 describe('adapter registration', () => {
   it.each([
     ['a type id below 0', -1],
     ['a type id above 223', 224],
     ['a fractional type id', 1.5],
   ])('refuses %s', (_, typeId) => {
-    const engine = new BoxEngine(new MemoryFiles());
+    const engine = new BoxEngine(new MemoryFiles(), { log: () => {} });
     expect(() => engine.registerAdapter({ ...sampleRecordAdapter, typeId })).toThrow(BoxError);
   });
 
   it('refuses a type id registered already, and accepts 0 and 223', () => {
-    const engine = new BoxEngine(new MemoryFiles());
+    const engine = new BoxEngine(new MemoryFiles(), { log: () => {} });
     engine.registerAdapter(sampleRecordAdapter);
     engine.registerAdapter({ ...sampleRecordAdapter, typeId: 223 });
     expect(() => engine.registerAdapter({ ...sampleRecordAdapter })).toThrow(

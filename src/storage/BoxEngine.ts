@@ -6,8 +6,12 @@ import { BoxError } from './errors';
 import type { StorageAdapter } from './StorageAdapter';
 
 export interface BoxEngineOptions {
-  /** Where the store's two console lines go; `console.log` unless given. */
-  log?: (line: string) => void;
+  /**
+   * Where the store's lines go ("Recovering corrupted box.", "Restoring compacted file.", a
+   * compaction or repair that failed). Required: a repair's line is the one trace it leaves, so
+   * no caller should lose it by leaving the option out; a test that wants quiet says so.
+   */
+  log: (line: string) => void;
 }
 
 /**
@@ -23,9 +27,9 @@ export class BoxEngine {
 
   constructor(
     private readonly _files: FilesPort,
-    options: BoxEngineOptions = {},
+    options: BoxEngineOptions,
   ) {
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log;
   }
 
   /** Sets the directory that every box file lies in; must come before the first open. */

@@ -1,3 +1,6 @@
+/** The farthest a JavaScript `Date` reaches from the epoch, either way: 100,000,000 days. */
+export const maxDateMilliseconds = 8.64e15;
+
 /**
  * An instant with microsecond resolution, either in the device's local time or in UTC.
  *
@@ -5,17 +8,31 @@
  * in memory (the store keeps whole milliseconds). The value is immutable; two date-times are
  * equal only when they denote the same microsecond and are both local or both UTC, and they
  * order by instant alone.
+ *
+ * Made by the app, a date-time lies within ±2^53 microseconds of the epoch (until the year 2255).
+ * Read from a box file, it may lie anywhere a `Date` reaches (see `fromStoredMilliseconds`): the
+ * file format holds any double of milliseconds, and what another writer stored must read back as
+ * it is. The instant is kept as whole milliseconds and the microseconds past them, so it is exact
+ * over that whole range.
  */
 export class DateTime {
+  /** Whole milliseconds since 1970-01-01T00:00:00Z, cut toward zero. */
+  private readonly _milliseconds: number;
+  /** Microseconds past `_milliseconds`, -999 to 999, of the instant's sign. */
+  private readonly _microseconds: number;
+
   protected constructor(
-    /** Whole microseconds since 1970-01-01T00:00:00Z. */
-    readonly microsecondsSinceEpoch: number,
+    milliseconds: number,
+    microseconds: number,
     readonly isUtc: boolean,
-  ) {}
+  ) {
+    this._milliseconds = milliseconds === 0 ? 0 : milliseconds;
+    this._microseconds = microseconds === 0 ? 0 : microseconds;
+  }
 
   /** The local clock, read at microsecond resolution where the platform offers it. */
   static now(): DateTime {
-    return new DateTime(nowMicroseconds(), false);
+    return DateTime.fromMicrosecondsSinceEpoch(nowMicroseconds());
   }
 
   static fromMicrosecondsSinceEpoch(
@@ -25,7 +42,10 @@ export class DateTime {
     if (!Number.isSafeInteger(microseconds)) {
       throw new RangeError(`Not a whole number of microseconds: ${microseconds}`);
     }
-    return new DateTime(microseconds === 0 ? 0 : microseconds, options.isUtc ?? false);
+    // Integer steps rather than a division, whose rounding could carry a value just below a
+    // whole millisecond over it.
+    const below = microseconds % 1000;
+    return new DateTime((microseconds - below) / 1000, below, options.isUtc ?? false);
   }
 
   static fromMillisecondsSinceEpoch(
@@ -33,7 +53,7 @@ export class DateTime {
     options: { isUtc?: boolean } = {},
   ): DateTime {
     DateTime.checkMilliseconds(milliseconds);
-    return DateTime.fromMicrosecondsSinceEpoch(milliseconds * 1000, options);
+    return new DateTime(milliseconds, 0, options.isUtc ?? false);
   }
 
   /** Throws where `fromMillisecondsSinceEpoch` would throw for these milliseconds. */
@@ -46,55 +66,85 @@ export class DateTime {
     }
   }
 
+  /**
+   * A date-time as a box file holds it: whole milliseconds, anywhere a `Date` reaches (within
+   * ±8.64e15 ms), which is wider than what the app makes (`fromMillisecondsSinceEpoch`).
+   */
+  static fromStoredMilliseconds(milliseconds: number, options: { isUtc?: boolean } = {}): DateTime {
+    DateTime.checkStoredMilliseconds(milliseconds);
+    return new DateTime(milliseconds, 0, options.isUtc ?? false);
+  }
+
+  /** Throws where `fromStoredMilliseconds` would throw: for no instant a `Date` can hold. */
+  static checkStoredMilliseconds(milliseconds: number): void {
+    if (!Number.isInteger(milliseconds) || Math.abs(milliseconds) > maxDateMilliseconds) {
+      throw new RangeError(`Not a date-time: ${milliseconds} milliseconds since the epoch`);
+    }
+  }
+
+  /**
+   * Microseconds since the epoch: exact within ±2^53, as every date-time the app makes is; for
+   * one read from a file beyond that, the nearest double.
+   */
+  get microsecondsSinceEpoch(): number {
+    return this._milliseconds * 1000 + this._microseconds;
+  }
+
   /** Milliseconds since the epoch, the sub-millisecond part cut toward zero. */
   get millisecondsSinceEpoch(): number {
-    const ms = Math.trunc(this.microsecondsSinceEpoch / 1000);
-    return ms === 0 ? 0 : ms;
+    return this._milliseconds;
   }
 
   /** Microseconds within the millisecond, 0 to 999. */
   get microsecond(): number {
-    return mod(this.microsecondsSinceEpoch, 1000);
+    return mod(this._microseconds, 1000);
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.microsecondsSinceEpoch, true);
+    return this.isUtc ? this : new DateTime(this._milliseconds, this._microseconds, true);
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.microsecondsSinceEpoch, false) : this;
+    return this.isUtc ? new DateTime(this._milliseconds, this._microseconds, false) : this;
   }
 
   /** A `Date` of the same instant, cut to the millisecond. */
   toDate(): Date {
-    return new Date(Math.floor(this.microsecondsSinceEpoch / 1000));
+    // Toward the past, as the clock shows it: 1.5 ms before the epoch is in its millisecond -2.
+    return new Date(this._milliseconds - (this._microseconds < 0 ? 1 : 0));
   }
 
   equals(other: unknown): boolean {
     return (
       other instanceof DateTime &&
-      other.microsecondsSinceEpoch === this.microsecondsSinceEpoch &&
+      other._milliseconds === this._milliseconds &&
+      other._microseconds === this._microseconds &&
       other.isUtc === this.isUtc
     );
   }
 
   /** Negative, zero or positive as this instant is before, at or after the other's. */
   compareTo(other: DateTime): number {
-    return Math.sign(this.microsecondsSinceEpoch - other.microsecondsSinceEpoch);
+    // Milliseconds cut toward zero with the rest of the same sign order like the instants.
+    const byMilliseconds = Math.sign(this._milliseconds - other._milliseconds);
+    return byMilliseconds !== 0
+      ? byMilliseconds
+      : Math.sign(this._microseconds - other._microseconds);
   }
 
   isBefore(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch < other.microsecondsSinceEpoch;
+    return this.compareTo(other) < 0;
   }
 
   isAfter(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch > other.microsecondsSinceEpoch;
+    return this.compareTo(other) > 0;
   }
 
   hashCode(): number {
     // Mixes the instant's two 32-bit halves and the UTC flag.
-    const low = (this.microsecondsSinceEpoch % 0x100000000) | 0;
-    const high = Math.floor(this.microsecondsSinceEpoch / 0x100000000) | 0;
+    const instant = this.microsecondsSinceEpoch;
+    const low = (instant % 0x100000000) | 0;
+    const high = Math.floor(instant / 0x100000000) | 0;
     return (Math.imul(high, 31) ^ low ^ (this.isUtc ? 0x5bd1e995 : 0)) | 0;
   }
 

@@ -6,10 +6,9 @@ import { DateTime } from './DateTime';
  * date-time is written with its flag (type id 18).
  */
 export class DateTimeWithoutZone extends DateTime {
-  static fromStoredMilliseconds(milliseconds: number): DateTimeWithoutZone {
-    return new DateTimeWithoutZone(
-      DateTime.fromMillisecondsSinceEpoch(milliseconds).microsecondsSinceEpoch,
-      false,
-    );
+  /** Whole milliseconds as the file holds them, anywhere a `Date` reaches. */
+  static override fromStoredMilliseconds(milliseconds: number): DateTimeWithoutZone {
+    DateTime.checkStoredMilliseconds(milliseconds);
+    return new DateTimeWithoutZone(milliseconds, 0, false);
   }
 }

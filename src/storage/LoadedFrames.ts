@@ -1,5 +1,5 @@
 import type { AdapterTable } from './AdapterTable';
-import { type BoxKey, FrameDecoder } from './frameCodec';
+import { type BoxKey, FrameDecoder, unreadable } from './frameCodec';
 import { decodeUtf8, encodeUtf8, unpairedSurrogateAt } from './utf8';
 
 const keyTypeInteger = 0;
@@ -8,6 +8,8 @@ const fnvOffset = 0x811c9dc5;
 const fnvPrime = 0x01000193;
 const dead = 0;
 const live = 1;
+/** A key whose last frame holds a type id this version cannot read: kept, never read. */
+const unreadableKey = 2;
 /** Kept for a value that decoded as undefined, which in `_values` means "not decoded yet". */
 const decodedUndefined: unique symbol = Symbol('undefined');
 /** Keys copied per value that `decodeAhead` may decode. */
@@ -38,10 +40,15 @@ export interface FramePlace {
  *
  * After the open a slot only ever leaves: a key written again is kept by the box from then on
  * (`retire`), and a cleared box starts a new table.
+ *
+ * A key whose last frame holds a type id this version cannot read (`unreadable`) has a slot of
+ * its own kind: it is neither live nor dead, its value is never decoded, and it is found only by
+ * `findHeld`, so that a write of the key can supersede its frame.
  */
 export class LoadedFrames {
   private _slots = 0;
   private _live = 0;
+  private _unreadable = 0;
   private _undecoded = 0;
   /** Where each slot's last frame starts in the kept bytes. */
   private _frameAt: Uint32Array;
@@ -65,7 +72,7 @@ export class LoadedFrames {
    */
   private _table: Int32Array;
   private _aheadFrom = 0;
-  /** Bytes of the live keys, which a copy of them takes. */
+  /** Bytes of the live and unreadable keys, which a copy of them takes. */
   private _liveKeyBytes = 0;
   /** The copy of the live keys under way once every value is decoded. */
   private _keyCopy: { keys: Uint8Array; keyAt: Uint32Array; next: number; at: number } | null =
@@ -96,6 +103,11 @@ export class LoadedFrames {
     return this._live;
   }
 
+  /** Keys whose last frame this version cannot read. */
+  get unreadableCount(): number {
+    return this._unreadable;
+  }
+
   /** Slots ever used; a slot is live or retired (see `isLive`). */
   get slotCount(): number {
     return this._slots;
@@ -105,11 +117,16 @@ export class LoadedFrames {
     return this._state[slot] === live;
   }
 
+  isUnreadable(slot: number): boolean {
+    return this._state[slot] === unreadableKey;
+  }
+
   /**
    * Enters the good frame at `at` (file order, while the box opens) and returns the frames it
    * made dead: 1 when it replaces or deletes a live key, else 0. A key keeps its slot when it is
    * stored again; after a deletion it gets a new one, as it would enter a map anew. `value` is
-   * the frame's value where it was decoded while the file was checked.
+   * the frame's value where it was decoded while the file was checked, and `unreadable` for a
+   * frame whose value this version cannot read, whether decoded or checked.
    */
   add(at: number, length: number, isDeletion: boolean, value: unknown = notDecoded): number {
     const size = keySize(this._keyBytes, at + 4);
@@ -121,19 +138,24 @@ export class LoadedFrames {
       this._values[found] = undefined;
       return 1;
     }
+    const state = value === unreadable ? unreadableKey : live;
+    const kept = value === unreadable ? undefined : decodedOrNot(value);
     if (found >= 0) {
       this._place(found, at, length);
-      this._values[found] = decodedOrNot(value);
+      this._values[found] = kept;
+      this._count(this._state[found], -1);
+      this._state[found] = state;
+      this._count(state, 1);
       return 1;
     }
     if (this._slots === this._frameAt.length) this._grow();
     const slot = this._slots;
     this._slots += 1;
     this._place(slot, at, length);
-    this._values.push(decodedOrNot(value));
+    this._values.push(kept);
     this._keyAt[slot] = at + 4;
-    this._state[slot] = live;
-    this._live += 1;
+    this._state[slot] = state;
+    this._count(state, 1);
     this._liveKeyBytes += size;
     this._insert(slot, hash);
     return 0;
@@ -147,16 +169,20 @@ export class LoadedFrames {
       if (this._state[slot] === live && values[slot] === undefined) undecoded += 1;
     }
     this._undecoded = undecoded;
-    // With no live key there is nothing to copy; otherwise `decodeAhead` copies the keys in
-    // slices, even where every value was decoded during the check.
+    // With no live key there is nothing to decode and few keys, if any, to copy; otherwise
+    // `decodeAhead` copies the keys in slices, even where every value was decoded during the check.
     if (this._live === 0) this._letBytesGo(Number.MAX_SAFE_INTEGER);
   }
 
   /** The live slot of `key`, or -1. */
   find(key: BoxKey): number {
-    const size = keyBytesInto(key, this._scratch);
-    if (size < 0) return -1;
-    return this._probe(this._scratch, 0, size, hashOf(this._scratch, 0, size));
+    const slot = this._slotOf(key);
+    return slot >= 0 && this._state[slot] === live ? slot : -1;
+  }
+
+  /** The slot of `key`, live or unreadable, or -1: one lookup where either will do. */
+  findHeld(key: BoxKey): number {
+    return this._slotOf(key);
   }
 
   /**
@@ -201,12 +227,12 @@ export class LoadedFrames {
   }
 
   /**
-   * Takes a live key out of the table: the box keeps it from here on. Returns its value and its
-   * frame's place, which stays shared with this table, so that a compaction moving the frame
-   * moves it for both.
+   * Takes a live or unreadable key out of the table: the box keeps it from here on. Returns its
+   * value (`unreadable` for the latter) and its frame's place, which stays shared with this
+   * table, so that a compaction moving the frame moves it for both.
    */
   retire(slot: number): { readonly value: unknown } & FramePlace {
-    const value = this.value(slot);
+    const value = this._state[slot] === unreadableKey ? unreadable : this.value(slot);
     this._kill(slot);
     return new RetiredEntry(value, this._fileOffset, this._length, slot);
   }
@@ -243,9 +269,22 @@ export class LoadedFrames {
   }
 
   private _kill(slot: number): void {
+    this._count(this._state[slot], -1);
     this._state[slot] = dead;
-    this._live -= 1;
     this._liveKeyBytes -= keySize(this._keyBytes, this._keyAt[slot]);
+  }
+
+  /** Counts a slot in (1) or out (-1) of the keys of its state. */
+  private _count(state: number, change: number): void {
+    if (state === live) this._live += change;
+    else if (state === unreadableKey) this._unreadable += change;
+  }
+
+  /** The slot of `key`, live or unreadable, or -1. */
+  private _slotOf(key: BoxKey): number {
+    const size = keyBytesInto(key, this._scratch);
+    if (size < 0) return -1;
+    return this._probe(this._scratch, 0, size, hashOf(this._scratch, 0, size));
   }
 
   private _place(slot: number, at: number, length: number): void {
@@ -286,7 +325,7 @@ export class LoadedFrames {
     const end = Math.min(slots, copy.next + count);
     let at = copy.at;
     for (let slot = copy.next; slot < end; slot += 1) {
-      if (state[slot] !== live) continue;
+      if (state[slot] === dead) continue;
       const from = keyAt[slot];
       const to = from + keySize(bytes, from);
       copy.keyAt[slot] = at;
@@ -305,7 +344,7 @@ export class LoadedFrames {
     return true;
   }
 
-  /** The live slot whose key is `source[at, at + size)` (type byte first), or -1. */
+  /** The live or unreadable slot whose key is `source[at, at + size)` (type byte first), or -1. */
   private _probe(source: Uint8Array, at: number, size: number, hash: number): number {
     const bytes = this._keyBytes;
     const table = this._table;
@@ -313,7 +352,7 @@ export class LoadedFrames {
     for (let i = (hash << 1) & mask; table[i + 1] !== 0; i = (i + 2) & mask) {
       if (table[i] !== hash) continue;
       const slot = table[i + 1] - 1;
-      if (this._state[slot] !== live) continue;
+      if (this._state[slot] === dead) continue;
       const other = this._keyAt[slot];
       let same = true;
       for (let j = 0; j < size && same; j += 1) same = source[at + j] === bytes[other + j];
@@ -323,17 +362,17 @@ export class LoadedFrames {
   }
 
   private _insert(slot: number, hash: number): void {
-    // At most half of the buckets in use; the new slot is live already, the table lacks it.
+    // At most half of the buckets in use; the new slot is counted already, the table lacks it.
     if (2 * (this._occupied + 1) > this._table.length / 2) {
-      this._rebuildTable(tableSizeFor(2 * this._live));
+      this._rebuildTable(tableSizeFor(2 * (this._live + this._unreadable)));
     }
     this._occupied += 1;
     placeInTable(this._table, hash, slot);
   }
 
   /**
-   * A new table of `buckets` buckets with the live slots of the old one only: retired ones
-   * would only lengthen the probes.
+   * A new table of `buckets` buckets with the live and unreadable slots of the old one only:
+   * retired ones would only lengthen the probes.
    */
   private _rebuildTable(buckets: number): void {
     const old = this._table;
@@ -341,7 +380,7 @@ export class LoadedFrames {
     let placed = 0;
     for (let i = 0; i < old.length; i += 2) {
       const slot = old[i + 1] - 1;
-      if (slot < 0 || this._state[slot] !== live) continue;
+      if (slot < 0 || this._state[slot] === dead) continue;
       placeInTable(table, old[i], slot);
       placed += 1;
     }

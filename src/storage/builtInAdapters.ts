@@ -5,7 +5,11 @@ import { BoxError, BoxFormatError } from './errors';
 import type { StorageAdapter } from './StorageAdapter';
 import { typeIds } from './typeIds';
 
-/** Date-times with their zone flag: milliseconds as an integer, then 1 for UTC or 0 for local. */
+/**
+ * Date-times with their zone flag: milliseconds as an integer, then 1 for UTC or 0 for local. Any
+ * whole milliseconds a `Date` can hold read back (a file may come from another writer); the
+ * app's own date-times lie well within that.
+ */
 export const dateTimeAdapter: StorageAdapter<DateTime> = {
   typeId: typeIds.dateTime,
   type: DateTime,
@@ -17,12 +21,12 @@ export const dateTimeAdapter: StorageAdapter<DateTime> = {
   read(reader) {
     const milliseconds = reader.readInt();
     const isUtc = reader.readBool();
-    return DateTime.fromMillisecondsSinceEpoch(milliseconds, { isUtc });
+    return DateTime.fromStoredMilliseconds(milliseconds, { isUtc });
   },
   check(reader) {
     const milliseconds = reader.readInt();
     reader.readBool();
-    DateTime.checkMilliseconds(milliseconds);
+    DateTime.checkStoredMilliseconds(milliseconds);
   },
 };
 
@@ -38,7 +42,7 @@ export const dateTimeWithoutZoneAdapter: StorageAdapter<DateTimeWithoutZone> = {
     return DateTimeWithoutZone.fromStoredMilliseconds(reader.readInt());
   },
   check(reader) {
-    DateTime.checkMilliseconds(reader.readInt());
+    DateTime.checkStoredMilliseconds(reader.readInt());
   },
 };
 

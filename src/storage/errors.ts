@@ -6,6 +6,18 @@ export class BoxError extends Error {
   }
 }
 
+/**
+ * A value of a type id this version has no reader for: reserved or unassigned, or a record whose
+ * adapter is not registered. A frame holding one, whose checksum holds, was written that way,
+ * most likely by a newer version of the app.
+ */
+export class UnknownTypeIdError extends BoxError {
+  constructor(readonly typeId: number) {
+    super(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+    this.name = 'UnknownTypeIdError';
+  }
+}
+
 /** A read that would run past the end of the bytes it is bounded by. */
 export class BoxRangeError extends RangeError {
   constructor(message = 'Not enough bytes available.') {
@@ -31,9 +43,8 @@ export class BoxTypeError extends TypeError {
 }
 
 /**
- * A frame whose checksum is good but whose contents cannot be decoded. Such a frame was written
- * that way (or by a program that knows more types than this one), so the box is not repaired:
- * the open fails and the file is left as it is. `cause` is the decoding error.
+ * A frame whose checksum is good but whose contents cannot be decoded, for a caller that refuses
+ * such a frame rather than setting it aside. `cause` is the decoding error.
  */
 export class BoxFrameError extends BoxError {
   constructor(

@@ -6,8 +6,21 @@ import { createAdapterTable } from './builtInAdapters';
 import { crc32 } from './crc32';
 import { DateTimeWithoutZone } from './DateTimeWithoutZone';
 import { Double } from './Double';
-import { BoxError, BoxFormatError, BoxRangeError, BoxTypeError } from './errors';
-import { type BoxKey, decodeFrame, deleted, encodeFrame } from './frameCodec';
+import {
+  BoxError,
+  BoxFormatError,
+  BoxRangeError,
+  BoxTypeError,
+  UnknownTypeIdError,
+} from './errors';
+import {
+  type BoxKey,
+  decodeFrame,
+  deleted,
+  encodeFrame,
+  FrameDecoder,
+  unreadable,
+} from './frameCodec';
 import { fromHex, toHex } from './testing/hex';
 import { SampleRecord, sampleRecordAdapter } from './testing/SampleRecord';
 import { TypedList } from './TypedList';
@@ -127,12 +140,6 @@ describe('frames', () => {
 
   it.each<[string, string, new (...args: never[]) => Error, string]>([
     ['key type 2', '02 00', BoxError, 'Unsupported key type. Frame might be corrupted.'],
-    [
-      'a type id without adapter',
-      '01 01 6b 28',
-      BoxError,
-      'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
-    ],
     ['a string key past the region', '01 05 6b', BoxRangeError, 'Not enough bytes available.'],
     [
       'a string value past the region',
@@ -147,6 +154,33 @@ describe('frames', () => {
     const attempt = () => decodeFrame(sealed(fromHex(body)), 0, adapters);
     expect(attempt).toThrow(type);
     expect(attempt).toThrow(message);
+  });
+
+  it.each<[string, string, number]>([
+    ['a type id without adapter', '01 01 6b 28', 40],
+    ['the reserved type id 12', '01 01 6b 0c 00', 12],
+    ['an unassigned type id', '01 01 6b 13', 19],
+    ['a list holding one', '01 01 6b 0a 02 00 00 00 04 00 00 00 00 1f', 31],
+    ['a map holding one as a key', '01 01 6b 0b 01 00 00 00 21 00', 33],
+  ])('reads a frame with %s, sealed, as one this version cannot read', (_, body, typeId) => {
+    const bytes = sealed(fromHex(body));
+    const decoder = new FrameDecoder(bytes, adapters);
+    expect([decoder.check(0), decoder.isUnreadable, decoder.isDeletion]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(decodeFrame(bytes, 0, adapters)).toEqual({
+      key: 'k',
+      value: unreadable,
+      length: bytes.length,
+      offset: 0,
+    });
+    const reader = new BinaryReader(bytes, adapters, 7, bytes.length - 4);
+    expect(() => reader.readValue()).toThrow(new UnknownTypeIdError(typeId).message);
+    expect(new UnknownTypeIdError(typeId).message).toBe(
+      `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+    );
   });
 
   it('refuses keys that do not fit before writing anything', () => {

@@ -2,7 +2,7 @@ import type { AdapterTable } from './AdapterTable';
 import { BinaryReader } from './BinaryReader';
 import { type BinaryWriter, fitsByteLength, typeName } from './BinaryWriter';
 import { crc32 } from './crc32';
-import { BoxError } from './errors';
+import { BoxError, UnknownTypeIdError } from './errors';
 import { TextPrefetch } from './TextPrefetch';
 import { noUtf8FormError, unpairedSurrogateAt } from './utf8';
 
@@ -12,9 +12,15 @@ export type BoxKey = string | number;
 /** Marks a frame that deletes its key. */
 export const deleted: unique symbol = Symbol('deleted');
 
+/**
+ * Stands for the value of a frame that holds a type id this version cannot read (see
+ * `UnknownTypeIdError`): a frame of a newer writer, kept in the file as it is.
+ */
+export const unreadable: unique symbol = Symbol('unreadable');
+
 export interface Frame {
   readonly key: BoxKey;
-  readonly value: unknown | typeof deleted;
+  readonly value: unknown | typeof deleted | typeof unreadable;
   /** Bytes of the whole frame, length field and checksum included. */
   readonly length: number;
   /** Where the frame starts in the bytes it was read from. */
@@ -89,6 +95,12 @@ export class FrameDecoder {
   length = 0;
   /** Whether the frame decoded or checked last deletes its key. */
   isDeletion = false;
+  /**
+   * Whether the value of the frame decoded or checked last holds a type id this version cannot
+   * read; its value is then `unreadable`. Such a frame is good: its checksum holds, and what
+   * comes before the unknown type id decodes.
+   */
+  isUnreadable = false;
   private readonly _view: DataView;
   private readonly _reader: BinaryReader;
   private readonly _texts: TextPrefetch | null;
@@ -112,7 +124,8 @@ export class FrameDecoder {
   /**
    * Decodes the frame at `position`. Returns false for "no frame" (too few bytes for a length, a
    * length under 8, a frame longer than the rest, a checksum mismatch): that is where a damaged
-   * or cut file ends. A frame whose checksum is good but whose contents cannot be decoded throws.
+   * or cut file ends. A frame whose checksum is good but whose contents cannot be decoded throws,
+   * unless what stops the decoding is a type id unknown to this version (`isUnreadable`).
    * `verified` for a frame checked before (by `check`), whose checksum is not computed again.
    */
   decode(position: number, verified = false): boolean {
@@ -132,7 +145,18 @@ export class FrameDecoder {
       throw unsupportedKeyType();
     }
     this.isDeletion = reader.remaining === 0;
-    this.value = this.isDeletion ? deleted : reader.readValue();
+    this.isUnreadable = false;
+    if (this.isDeletion) {
+      this.value = deleted;
+    } else {
+      try {
+        this.value = reader.readValue();
+      } catch (error) {
+        if (!(error instanceof UnknownTypeIdError)) throw error;
+        this.value = unreadable;
+        this.isUnreadable = true;
+      }
+    }
     reader.forgetKey();
     this._texts?.endFrame();
     return true;
@@ -140,7 +164,8 @@ export class FrameDecoder {
 
   /**
    * Like `decode`, and throws where it throws, but makes neither the key nor the value: sets
-   * `length` and `isDeletion` only. The frame's key starts 4 bytes after `position`.
+   * `length`, `isDeletion` and `isUnreadable` only. The frame's key starts 4 bytes after
+   * `position`.
    */
   check(position: number): boolean {
     if (!this._frameAt(position, false)) return false;
@@ -154,7 +179,14 @@ export class FrameDecoder {
       throw unsupportedKeyType();
     }
     this.isDeletion = reader.remaining === 0;
-    if (!this.isDeletion) reader.skipValue();
+    this.isUnreadable = false;
+    if (this.isDeletion) return true;
+    try {
+      reader.skipValue();
+    } catch (error) {
+      if (!(error instanceof UnknownTypeIdError)) throw error;
+      this.isUnreadable = true;
+    }
     return true;
   }
 

@@ -1,7 +1,7 @@
 import type { AdapterTable } from './AdapterTable';
 import { BinaryReader } from './BinaryReader';
 import { crc32 } from './crc32';
-import { type BoxKey, decodeFrame, deleted } from './frameCodec';
+import { type BoxKey, decodeFrame, deleted, unreadable } from './frameCodec';
 
 /** One frame of a data file as a debugging tool sees it, whether or not it is good. */
 export interface InspectedFrame {
@@ -12,6 +12,11 @@ export interface InspectedFrame {
   readonly damage: 'stray bytes' | 'bad length' | 'cut short' | 'checksum mismatch' | null;
   /** What cannot be decoded in a frame whose checksum is good. */
   readonly error: string | null;
+  /**
+   * A good frame whose value holds a type id this version cannot read (a newer version wrote
+   * it): an open keeps it as it is, its key unreadable.
+   */
+  readonly unreadable?: boolean;
   readonly key?: BoxKey;
   /** The on-disk type id of the value; null for a deletion frame. */
   readonly typeId?: number | null;
@@ -66,6 +71,7 @@ export function inspectFrames(bytes: Uint8Array, adapters: AdapterTable): Inspec
         const decoded = decodeFrame(bytes, position, adapters, bytes.length);
         const typeId =
           decoded === null || decoded.value === deleted ? null : valueTypeId(bytes, position);
+        const value = decoded?.value;
         frame = {
           offset: position,
           length,
@@ -73,7 +79,9 @@ export function inspectFrames(bytes: Uint8Array, adapters: AdapterTable): Inspec
           error: null,
           key: decoded?.key,
           typeId,
-          value: decoded?.value === deleted ? undefined : decoded?.value,
+          ...(value === unreadable
+            ? { unreadable: true }
+            : { value: value === deleted ? undefined : value }),
         };
         if (recoveryOffset === null && decoded !== null) {
           if (live.has(decoded.key)) dead += 1;

@@ -37,7 +37,9 @@ export interface ScanOptions {
 }
 
 /**
- * Reads every frame that checks (right checksum, key and value decode), in file order. Where a
+ * Reads every frame that checks (right checksum, key and value decode, or decode up to a type id
+ * this version does not know, as a newer version may write: see `FrameDecoder.isUnreadable`), in
+ * file order. Where a
  * frame does not check, the bytes from there are searched for the next offset at which a whole
  * frame checks; the bytes skipped are a damaged range. Each frame carries its own length and
  * checksum, so a good frame after damage is as trustworthy as one before it, and one bad byte
@@ -260,6 +262,9 @@ function findNextFrame(
     if (valueAt > checksumAt) continue;
     if (valueAt < checksumAt) {
       const typeId = bytes[valueAt];
+      // A frame of a newer writer, whose type id this version does not know, is not searched
+      // for: with no size to hold its payload to, far more random offsets would reach the
+      // checksum. Right after damage such a frame is set aside with it.
       const payload = minimumPayload(typeId, adapters);
       if (payload < 0 || valueAt + 1 + payload > checksumAt) continue;
       // A count in front of a string, list or map must fit what is left of the frame: random
