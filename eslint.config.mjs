@@ -35,9 +35,9 @@ const noReactNative = {
 };
 const storageBans = (allowed) => [
   {
-    regex: up(`core${allowed}|models|data|pages|app`),
+    regex: up(`core(?!/helpers/errorText$)${allowed}|models|data|pages|app`),
     message:
-      'src/storage/ knows no models, data, pages, state or platform: it owns its contracts (FilesPort) and the app implements them.',
+      'src/storage/ knows no models, data, pages, state or platform (only the app-wide errorText helper): it owns its contracts (FilesPort) and the app implements them.',
   },
   {
     regex: '^(react|react-.*|@react-.*/.*|expo|expo-.*|@expo/.*|i18next)$',

@@ -1,5 +1,5 @@
 import type { BoxParts } from './BoxParts';
-import { errorText } from './BoxParts';
+import { errorText } from '../core/helpers/errorText';
 import { type BoxKey, deleted, FrameDecoder, unreadable } from './frameCodec';
 import { LoadedFrames } from './LoadedFrames';
 import { needsRepair, repairBox } from './repairBox';

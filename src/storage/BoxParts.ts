@@ -20,7 +20,3 @@ export interface BoxParts {
   readonly queue: FileQueue;
   readonly log: (line: string) => void;
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

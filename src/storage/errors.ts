@@ -1,3 +1,4 @@
+import { errorText } from '../core/helpers/errorText';
 /** A failure of the box store itself: a bad frame, an unknown type, a closed box. */
 export class BoxError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -53,9 +54,7 @@ export class BoxFrameError extends BoxError {
     override readonly cause: unknown,
   ) {
     super(
-      `Cannot open box "${boxName}": the frame at offset ${offset} cannot be decoded: ${
-        cause instanceof Error ? cause.message : String(cause)
-      }`,
+      `Cannot open box "${boxName}": the frame at offset ${offset} cannot be decoded: ${errorText(cause)}`,
       { cause },
     );
     this.name = 'BoxFrameError';

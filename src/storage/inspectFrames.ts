@@ -2,6 +2,7 @@ import type { AdapterTable } from './AdapterTable';
 import { BinaryReader } from './BinaryReader';
 import { crc32 } from './crc32';
 import { type BoxKey, decodeFrame, deleted, unreadable } from './frameCodec';
+import { errorText } from '../core/helpers/errorText';
 
 /** One frame of a data file as a debugging tool sees it, whether or not it is good. */
 export interface InspectedFrame {
@@ -89,7 +90,12 @@ export function inspectFrames(bytes: Uint8Array, adapters: AdapterTable): Inspec
           else live.add(decoded.key);
         }
       } catch (error) {
-        frame = { offset: position, length, damage: null, error: errorText(error) };
+        frame = {
+          offset: position,
+          length,
+          damage: null,
+          error: errorText(error, { withName: true }),
+        };
         undecodable ??= frame;
       }
     } else {
@@ -129,8 +135,4 @@ function peek(
   } catch {
     return {};
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

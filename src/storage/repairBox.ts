@@ -1,5 +1,5 @@
 import type { BoxParts } from './BoxParts';
-import { errorText } from './BoxParts';
+import { errorText } from '../core/helpers/errorText';
 import { writeSynced } from './DataFile';
 import { type FrameScan, offsetsWithoutDamage, withoutDamage } from './scanFrames';
 import { setAside } from './setAside';
