@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import texts from '../assets/translations/en.json';
 import { answers, openChat } from './support/chatApp';
 import { FakeService } from './support/FakeService';
+import { fontsLoaded } from './support/fonts';
 
 // Screen readers, the keyboard and reduced motion on every screen and dialog of the browser build.
 
@@ -277,6 +278,7 @@ test('the choice list opens at the marked entry and answers arrows, Enter and ty
   await expect(english).toBeFocused();
   await expect(english).toHaveAttribute('aria-checked', 'true');
   // The marked entry is inside the visible part of the list.
+  await fontsLoaded(page);
   const [list, entry] = [await menu.boundingBox(), await english.boundingBox()];
   if (!list || !entry) throw new Error('not on screen');
   expect(entry.y).toBeGreaterThanOrEqual(list.y);

@@ -11,6 +11,7 @@ import {
   texts,
   tileTextsFromBottom,
 } from './support/chatApp';
+import { fontsLoaded } from './support/fonts';
 import { appUrl, servicePort } from './support/slots';
 
 let service: RunningServer;
@@ -172,6 +173,7 @@ test('the conversation is laid out as drawn: header plates, answer band, copy bu
   await answerDone(page);
   const width = page.viewportSize()?.width ?? 0;
   const box = async (locator: Locator) => {
+    await fontsLoaded(page);
     const found = await locator.boundingBox();
     if (!found) throw new Error('not on screen');
     return found;

@@ -2,6 +2,7 @@ import { expect, test, type Locator } from '@playwright/test';
 import texts from '../assets/translations/en.json';
 import { answers, openChat } from './support/chatApp';
 import { FakeService } from './support/FakeService';
+import { fontsLoaded } from './support/fonts';
 
 // Dialogs and the result panel are drawn at the scale of the screen under them.
 
@@ -23,6 +24,7 @@ test.afterEach(async () => {
  * are measured alike.
  */
 async function lineHeight(locator: Locator): Promise<number> {
+  await fontsLoaded(locator.page());
   return locator.evaluate((element) => {
     const text = document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode();
     if (text === null) return 0;

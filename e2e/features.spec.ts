@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import texts from '../assets/translations/en.json';
 import { languages } from '../src/models/languages';
 import { FakeService } from './support/FakeService';
+import { fontsLoaded } from './support/fonts';
 
 // The menu, the four feature wizards and their one request each, against a fake service that
 // records what the app sends.
@@ -44,6 +45,7 @@ async function expectBackOnChat(page: Page): Promise<void> {
 }
 
 async function box(locator: Locator) {
+  await fontsLoaded(locator.page());
   const found = await locator.boundingBox();
   if (!found) throw new Error('not on screen');
   return found;

@@ -4,6 +4,7 @@ import type { Message } from '../src/models/Message';
 import { tileHeight } from '../src/pages/chat/widgets/tileHeight';
 import { openChat } from './support/chatApp';
 import { FakeService } from './support/FakeService';
+import { fontsLoaded } from './support/fonts';
 import {
   historyFrames,
   historyMessages,
@@ -87,6 +88,7 @@ async function openWithHistory(page: Page, messages: readonly Message[]): Promis
 /** The drawn tiles' heights, the newest (bottom) first, once the list has added its batches. */
 async function tileHeightsFromBottom(page: Page): Promise<number[]> {
   await page.waitForTimeout(500);
+  await fontsLoaded(page);
   return page.evaluate(() =>
     [...document.querySelectorAll('[data-testid^="message-tile-"]')]
       .map((tile) => tile.getBoundingClientRect())

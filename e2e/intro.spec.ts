@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import texts from '../assets/translations/en.json';
 import { FakeService } from './support/FakeService';
+import { fontsLoaded } from './support/fonts';
 
 // The first-run intro: shown once, then the chat screen for good. Each test has a fresh browser
 // context, that is a first start; a reload in the same context is the next start.
@@ -56,6 +57,8 @@ test.describe('on a 360 wide phone, drawn at 80 per cent', () => {
     page,
   }) => {
     await page.goto('/');
+    await expect(page.getByTestId('intro-page')).toBeVisible();
+    await fontsLoaded(page);
     const icon = await page.getByTestId('intro-icon').boundingBox();
     const button = await page.getByTestId('intro-next').boundingBox();
     if (!icon || !button) throw new Error('the intro is not on screen');

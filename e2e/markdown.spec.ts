@@ -1,8 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { scaledLayout } from '../src/core/scaledLayout';
 import { answers, input, openChat, sendButton } from './support/chatApp';
 import { FakeService } from './support/FakeService';
+import { fontsLoaded } from './support/fonts';
 import { serviceBaseUrl } from './support/slots';
 
 // Answers drawn as Markdown in the browser, against a fake service that records every request,
@@ -45,6 +47,7 @@ async function ask(page: Page, answer: string): Promise<void> {
   await input(page).fill('How do I sort a list?');
   await sendButton(page).click();
   await expect(answers(page)).toHaveCount(1);
+  await fontsLoaded(page);
 }
 
 /** What the page's layout says of an element: font, wrapping, and whether it scrolls sideways. */
@@ -102,16 +105,25 @@ test('a rich answer: every block drawn, code and tables scroll, the rest wraps, 
   }
 });
 
-test('a table column is as wide as its words: none is broken over two lines', async ({ page }) => {
-  await ask(
+const longNote =
+  'a note that runs on well past the widest column a table gives, so it wraps inside it';
+
+for (const width of [360, 390, 800]) {
+  test(`a table column is as wide as its words: none is broken over two lines, ${width} wide`, async ({
     page,
-    '| method | returns | cost |\n|---|:-:|--:|\n| sorted | list | 10000 |\n| sort | None | 99999 |',
-  );
-  const broken = await answers(page)
-    .getByTestId('markdown-table')
-    .evaluate((table) => {
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await ask(
+      page,
+      '| method | returns | cost |\n|---|:-:|--:|\n| sorted | list | 10000 |\n| sort | None | 99999 |\n' +
+        `| **sorted()** | \`list[int]\` | ${longNote} |`,
+    );
+    const table = answers(page).getByTestId('markdown-table');
+    // The columns are set once the cells' text has been measured.
+    await expect(table.getByTestId('markdown-table-measure')).toHaveCount(0);
+    const broken = await table.evaluate((element) => {
       const words: string[] = [];
-      const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
           const range = document.createRange();
@@ -123,8 +135,20 @@ test('a table column is as wide as its words: none is broken over two lines', as
       }
       return words;
     });
-  expect(broken).toEqual([]);
-});
+    expect(broken).toEqual([]);
+
+    // The longest cell wraps inside the widest column there is (280, drawn at the layout's scale).
+    const note = table.getByText(longNote);
+    const lines = await note.evaluate((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBeGreaterThan(1);
+    const box = await note.boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(280 * scaledLayout(width, 800).factor + 0.5);
+  });
+}
 
 test('links: web and mail open outside the app without a handle back; others are dead text', async ({
   page,

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { answers, openChat, questions } from './support/chatApp';
 import { FakeService } from './support/FakeService';
+import { fontsLoaded } from './support/fonts';
 
 // Words longer than a line (links, hashes, Base64) wrap inside the window in a question, in an
 // answer and in the result panel of a feature, at the widths of the three drawing scales. Words
@@ -72,6 +73,7 @@ async function textLayout(locator: Locator) {
 }
 
 async function expectInside(page: Page, locator: Locator, minLines: number) {
+  await fontsLoaded(page);
   const width = page.viewportSize()?.width ?? 0;
   const { rects, broken } = await textLayout(locator);
   expect(new Set(rects.map((rect) => Math.round(rect.top))).size).toBeGreaterThanOrEqual(minLines);

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import texts from '../assets/translations/en.json';
 import { answers } from './support/chatApp';
 import { FakeService } from './support/FakeService';
+import { fontsLoaded } from './support/fonts';
 
 // Browser zoom at 200 %: the page gets half the CSS pixels at twice the density. Every screen
 // and dialog must show its texts whole: nothing cut off, nothing wider than the window.
@@ -39,6 +40,7 @@ async function clippedTexts(page: Page): Promise<string[]> {
 }
 
 async function check(page: Page, name: string) {
+  await fontsLoaded(page);
   expect(await clippedTexts(page), name).toEqual([]);
   await page.screenshot({ path: test.info().outputPath(`zoom-${name}.png`) });
 }

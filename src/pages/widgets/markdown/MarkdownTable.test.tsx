@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, type ReactTestInstance } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { MarkdownView } from './MarkdownView';
 
 // The table's columns follow the widths its cells are laid out at. Under Jest nothing is laid
@@ -11,8 +11,8 @@ const view = (source: string) => (
 
 const hidden = { includeHiddenElements: true };
 const measuring = () => screen.queryAllByTestId('markdown-table-measure', hidden);
-const width = (cell: ReactTestInstance) =>
-  (StyleSheet.flatten(cell.props.style) as { width?: number }).width;
+type Element = ReturnType<typeof screen.getByTestId>;
+const width = (cell: Element) => (StyleSheet.flatten(cell.props.style) as { width?: number }).width;
 
 /** The widths of the drawn columns, read from the header row's cells. */
 const columnWidths = (columns: number) =>
