@@ -1,21 +1,9 @@
-import { expect, test } from '@playwright/test';
 import texts from '../assets/translations/en.json';
-import { FakeService } from './support/FakeService';
+import { expect, test } from './support/fixtures';
 import { fontsLoaded } from './support/fonts';
 
 // The first-run intro: shown once, then the chat screen for good. Each test has a fresh browser
 // context, that is a first start; a reload in the same context is the next start.
-
-let service: FakeService;
-
-test.beforeEach(async () => {
-  service = await FakeService.start();
-  service.answer('POST', '/register_ip', { status: 200, body: {} });
-});
-
-test.afterEach(async () => {
-  await service.close();
-});
 
 test('a first start opens on the intro; its button leaves the chat as the only route', async ({
   page,
