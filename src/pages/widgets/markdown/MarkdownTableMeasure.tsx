@@ -34,12 +34,13 @@ function withoutLinks(inlines: readonly MarkdownInline[]): MarkdownInline[] {
 export function MarkdownTableMeasure({ cells, columns, onMeasured }: MarkdownTableMeasureProps) {
   const widths = useRef<(number | undefined)[][]>(cells.map(() => []));
   const reported = useRef(new Set<number>());
-  // Layout events of a copy that has been replaced (the table's text changed) are not its own.
-  const mounted = useRef(false);
+  // A copy that has been replaced (the table's text changed) reports nothing more. Set on
+  // unmount only: a layout event may come before the copy's effects have run.
+  const replaced = useRef(false);
   useEffect(() => {
-    mounted.current = true;
+    replaced.current = false;
     return () => {
-      mounted.current = false;
+      replaced.current = true;
     };
   }, []);
 
@@ -56,7 +57,7 @@ export function MarkdownTableMeasure({ cells, columns, onMeasured }: MarkdownTab
   }, [nothingToMeasure, onMeasured]);
 
   const measured = (row: number, column: number) => (event: LayoutChangeEvent) => {
-    if (!mounted.current) return;
+    if (replaced.current) return;
     widths.current[row][column] = event.nativeEvent.layout.width;
     reported.current.add(row * columns + column);
     if (reported.current.size === withText.length) onMeasured(widths.current.map((r) => [...r]));
