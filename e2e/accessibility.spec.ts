@@ -1,21 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import texts from '../assets/translations/en.json';
-import { answers, openChat } from './support/chatApp';
-import { FakeService } from './support/FakeService';
+import { answers } from './support/chatApp';
+import type { FakeService } from './support/FakeService';
+import { expect, test } from './support/fixtures';
+import { fontsLoaded } from './support/fonts';
 
 // Screen readers, the keyboard and reduced motion on every screen and dialog of the browser build.
-
-let service: FakeService;
-
-test.beforeEach(async () => {
-  service = await FakeService.start();
-  service.answer('POST', '/register_ip', { status: 200, body: {} });
-});
-
-test.afterEach(async () => {
-  await service.close();
-});
 
 /** The violations of impact "serious" or "critical" on the page as it is now. */
 async function seriousViolations(page: Page) {
@@ -66,14 +57,17 @@ async function expectAccessible(page: Page, name: string) {
   expect.soft(await seriousViolations(page), name).toEqual([]);
 }
 
-async function askOnce(page: Page, answer: string) {
+async function askOnce(page: Page, service: FakeService, answer: string) {
   service.answer('POST', '/chat', { status: 200, body: { content: answer } });
   await page.getByTestId('message-input').fill('What is a box file?');
   await page.getByRole('button', { name: texts.btn_send }).click();
   await expect(answers(page)).toHaveCount(1);
 }
 
-test('every screen and dialog passes the automated accessibility check', async ({ page }) => {
+test('every screen and dialog passes the automated accessibility check', async ({
+  page,
+  service,
+}) => {
   // Ten full checks of the page, a few seconds each.
   test.setTimeout(120_000);
   await page.goto('/');
@@ -85,6 +79,7 @@ test('every screen and dialog passes the automated accessibility check', async (
 
   await askOnce(
     page,
+    service,
     '## Boxes\n\nA box holds **frames**, see [the guide](https://example.com/guide).\n\n' +
       '- one\n- two\n\n> quoted\n\n| Key | Value |\n| --- | --- |\n| n | 63 |\n\n' +
       '```ts\nconst n = 63;\n```',
@@ -126,12 +121,12 @@ test('every screen and dialog passes the automated accessibility check', async (
 });
 
 test('controls and Markdown answers are read with their names, roles and states', async ({
-  page,
+  chat: page,
+  service,
 }) => {
   const answer =
     '## Boxes\n\nSee [the guide](https://example.com/guide).\n\n```ts\nconst n = 63;\n```';
   service.answer('POST', '/chat', { status: 200, body: { content: answer }, delayMs: 800 });
-  await openChat(page);
   const send = page.getByRole('button', { name: texts.btn_send });
   await expect(send).toBeDisabled();
   await expect(page.getByRole('button', { name: texts.btn_more })).toBeVisible();
@@ -166,11 +161,11 @@ test('controls and Markdown answers are read with their names, roles and states'
 });
 
 test('a new answer is put into the polite live region, the loaded history is not', async ({
-  page,
+  chat: page,
+  service,
 }) => {
-  await openChat(page);
   // Read as words, without the Markdown marks.
-  await askOnce(page, 'A **box** file holds `frames`.');
+  await askOnce(page, service, 'A **box** file holds `frames`.');
   const region = page.locator('[aria-live="polite"]');
   await expect(region).toHaveText('A box file holds frames.');
   await page.reload();
@@ -180,10 +175,10 @@ test('a new answer is put into the polite live region, the loaded history is not
 });
 
 test('Escape closes the top dialog, the open choice list, the wizard and the menu', async ({
-  page,
+  chat: page,
+  service,
 }) => {
-  await openChat(page);
-  await askOnce(page, 'Frames.');
+  await askOnce(page, service, 'Frames.');
 
   await page.getByRole('button', { name: texts.btn_delete_conversation }).click();
   await expect(page.getByText(texts.dialog_confirm_title)).toBeVisible();
@@ -220,10 +215,10 @@ test('Escape closes the top dialog, the open choice list, the wizard and the men
 });
 
 test('a dialog is named, holds the keyboard focus while open and gives it back', async ({
-  page,
+  chat: page,
+  service,
 }) => {
-  await openChat(page);
-  await askOnce(page, 'Frames.');
+  await askOnce(page, service, 'Frames.');
   const opener = page.getByRole('button', { name: texts.btn_delete_conversation });
   await opener.focus();
   await page.keyboard.press('Enter');
@@ -265,9 +260,8 @@ test('a dialog is named, holds the keyboard focus while open and gives it back',
 });
 
 test('the choice list opens at the marked entry and answers arrows, Enter and typed letters', async ({
-  page,
+  chat: page,
 }) => {
-  await openChat(page);
   await page.getByRole('button', { name: texts.btn_more }).click();
   await page.getByTestId('more-tile-translate').click();
   const select = page.getByTestId('feature-select');
@@ -277,6 +271,7 @@ test('the choice list opens at the marked entry and answers arrows, Enter and ty
   await expect(english).toBeFocused();
   await expect(english).toHaveAttribute('aria-checked', 'true');
   // The marked entry is inside the visible part of the list.
+  await fontsLoaded(page);
   const [list, entry] = [await menu.boundingBox(), await english.boundingBox()];
   if (!list || !entry) throw new Error('not on screen');
   expect(entry.y).toBeGreaterThanOrEqual(list.y);
@@ -302,31 +297,35 @@ test('the choice list opens at the marked entry and answers arrows, Enter and ty
   await expect(page.getByTestId('feature-select-value')).toHaveText('Norwegian Nynorsk');
 });
 
-test('with less motion asked for, the loader holds its first pose', async ({ page }) => {
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  service.answer('POST', '/chat', { status: 200, body: { content: 'ok' }, delayMs: 2000 });
-  await openChat(page);
-  await page.getByTestId('message-input').fill('Slow?');
-  await page.getByRole('button', { name: texts.btn_send }).click();
-  const loader = page.getByTestId('loader');
-  await expect(loader).toBeVisible();
-  const pose = () =>
-    loader.evaluate((square) => [...square.children].map((dot) => getComputedStyle(dot).transform));
-  const first = await pose();
-  await page.waitForTimeout(350);
-  expect(await pose()).toEqual(first);
-  // Four dots of full size and the growing one at nothing: the pose at the start of a cycle.
-  const scales = first.map((matrix) =>
-    matrix === 'none' ? 1 : Number(/matrix\(([^,]+)/.exec(matrix)?.[1]),
-  );
-  expect(scales).toEqual([1, 1, 1, 0, 1]);
+test.describe('with less motion asked for', () => {
+  test.use({ contextOptions: { reducedMotion: 'reduce' } });
+
+  test('the loader holds its first pose', async ({ chat: page, service }) => {
+    service.answer('POST', '/chat', { status: 200, body: { content: 'ok' }, delayMs: 2000 });
+    await page.getByTestId('message-input').fill('Slow?');
+    await page.getByRole('button', { name: texts.btn_send }).click();
+    const loader = page.getByTestId('loader');
+    await expect(loader).toBeVisible();
+    const pose = () =>
+      loader.evaluate((square) =>
+        [...square.children].map((dot) => getComputedStyle(dot).transform),
+      );
+    const first = await pose();
+    await page.waitForTimeout(350);
+    expect(await pose()).toEqual(first);
+    // Four dots of full size and the growing one at nothing: the pose at the start of a cycle.
+    const scales = first.map((matrix) =>
+      matrix === 'none' ? 1 : Number(/matrix\(([^,]+)/.exec(matrix)?.[1]),
+    );
+    expect(scales).toEqual([1, 1, 1, 0, 1]);
+  });
 });
 
 test('keyboard focus: fields show only their blue outline, controls a ring, header first', async ({
-  page,
+  chat: page,
+  service,
 }) => {
-  await openChat(page);
-  await askOnce(page, 'Frames.');
+  await askOnce(page, service, 'Frames.');
   // From the top of a freshly loaded page.
   await page.reload();
   await expect(answers(page)).toHaveCount(1);

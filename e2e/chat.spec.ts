@@ -1,36 +1,21 @@
-import { expect, test, type Locator } from '@playwright/test';
-import { startServer, type RunningServer } from '../server/startServer';
+import type { Locator } from '@playwright/test';
 import {
   answerDone,
   answers,
   deleteButton,
   input,
-  openChat,
   questions,
   sendButton,
   texts,
   tileTextsFromBottom,
 } from './support/chatApp';
-import { appUrl, servicePort } from './support/slots';
+import { expect, test } from './support/fixtures';
+import { fontsLoaded } from './support/fonts';
 
-let service: RunningServer;
+// Against the reference service with its offline answers.
+test.use({ serviceKind: 'reference' });
 
-test.beforeEach(async () => {
-  service = await startServer({
-    host: '127.0.0.1',
-    port: servicePort,
-    db: ':memory:',
-    allowedOrigins: [appUrl.replace(/\/$/, '')],
-    log: () => {},
-  });
-});
-
-test.afterEach(async () => {
-  await service.close();
-});
-
-test('the header icon is drawn from the icon font, with its own glyph', async ({ page }) => {
-  await openChat(page);
+test('the header icon is drawn from the icon font, with its own glyph', async ({ chat: page }) => {
   const more = page.getByTestId('chat-header-more');
   // "dots-horizontal" of Material Community Icons; a name the app's set lacked would draw "?".
   await expect(more).toHaveText(String.fromCodePoint(0xf01d8));
@@ -47,9 +32,8 @@ test('the header icon is drawn from the icon font, with its own glyph', async ({
 });
 
 test('a first start shows the empty chat with its two sample questions and no delete button', async ({
-  page,
+  chat: page,
 }) => {
-  await openChat(page);
   await expect(page.getByText(texts.message_empty)).toBeVisible();
   await expect(page.getByText(texts.message_empty_question_1)).toBeVisible();
   await expect(page.getByText(texts.message_empty_question_2)).toBeVisible();
@@ -83,9 +67,8 @@ test('a first start shows the empty chat with its two sample questions and no de
 });
 
 test('a question goes to the service and its answer comes back, and both stay after a reload', async ({
-  page,
+  chat: page,
 }) => {
-  await openChat(page);
   await input(page).fill('  What is a box file?  ');
   await sendButton(page).click();
   await expect(answers(page)).toHaveCount(1);
@@ -101,9 +84,8 @@ test('a question goes to the service and its answer comes back, and both stay af
   await expect(deleteButton(page)).toBeVisible();
 });
 
-test('copy puts exactly the message content on the clipboard', async ({ page, context }) => {
+test('copy puts exactly the message content on the clipboard', async ({ chat: page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openChat(page);
   const question = '  two\n  lines  ';
   await page.getByTestId('message-input').fill(question);
   await sendButton(page).click();
@@ -122,9 +104,8 @@ test('copy puts exactly the message content on the clipboard', async ({ page, co
 });
 
 test('a click in the field keeps the focus there, a click on a message text takes it away', async ({
-  page,
+  chat: page,
 }) => {
-  await openChat(page);
   await input(page).click();
   await page.keyboard.type('typed by keys');
   await expect(input(page)).toBeFocused();
@@ -139,8 +120,9 @@ test('a click in the field keeps the focus there, a click on a message text take
   await expect(input(page)).not.toBeFocused();
 });
 
-test('the field grows to show five whole lines, and a sixth scrolls instead', async ({ page }) => {
-  await openChat(page);
+test('the field grows to show five whole lines, and a sixth scrolls instead', async ({
+  chat: page,
+}) => {
   const field = input(page);
   const size = () =>
     field.evaluate((element) => ({
@@ -163,15 +145,15 @@ test('the field grows to show five whole lines, and a sixth scrolls instead', as
 });
 
 test('the conversation is laid out as drawn: header plates, answer band, copy button, panel', async ({
-  page,
+  chat: page,
 }) => {
-  await openChat(page);
   await input(page).fill('How are the parts of the screen placed?');
   await sendButton(page).click();
   await expect(answers(page)).toHaveCount(1);
   await answerDone(page);
   const width = page.viewportSize()?.width ?? 0;
   const box = async (locator: Locator) => {
+    await fontsLoaded(page);
     const found = await locator.boundingBox();
     if (!found) throw new Error('not on screen');
     return found;
@@ -213,8 +195,7 @@ test('the conversation is laid out as drawn: header plates, answer band, copy bu
   expect(panel.y + panel.height - (send.y + send.height)).toBe(10);
 });
 
-test('the browser back button closes the menu and returns to the chat', async ({ page }) => {
-  await openChat(page);
+test('the browser back button closes the menu and returns to the chat', async ({ chat: page }) => {
   await page.getByTestId('chat-header-more').click();
   await expect(page.getByTestId('more-page')).toBeVisible();
   await page.goBack();
@@ -222,8 +203,7 @@ test('the browser back button closes the menu and returns to the chat', async ({
   await expect(page.getByTestId('messages-empty')).toBeVisible();
 });
 
-test('a double tap on the menu button opens the menu once', async ({ page }) => {
-  await openChat(page);
+test('a double tap on the menu button opens the menu once', async ({ chat: page }) => {
   // Two taps that both land before the menu has covered the button.
   await page.getByTestId('chat-header-more').evaluate((button: HTMLElement) => {
     button.click();
@@ -236,10 +216,9 @@ test('a double tap on the menu button opens the menu once', async ({ page }) => 
 });
 
 test('a second tab says the app is open elsewhere, and opens once the first tab is closed', async ({
-  page,
+  chat: page,
   context,
 }) => {
-  await openChat(page);
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.getByTestId('startup-error-reason')).toContainText('another tab');

@@ -1,11 +1,9 @@
-import { expect, test } from '@playwright/test';
 import {
   answers,
   deleteButton,
   input,
   isEnabled,
   loader,
-  openChat,
   questions,
   sendButton,
   stopButton,
@@ -13,23 +11,13 @@ import {
   texts,
   tileTextsFromBottom,
 } from './support/chatApp';
-import { FakeService } from './support/FakeService';
-
-let service: FakeService;
-
-test.beforeEach(async () => {
-  service = await FakeService.start();
-});
-
-test.afterEach(async () => {
-  await service.close();
-});
+import { expect, test } from './support/fixtures';
 
 test('a sample question shows at the bottom, the loader runs, and the answer follows below it', async ({
-  page,
+  chat: page,
+  service,
 }) => {
   service.answer('POST', '/chat', { status: 200, body: { content: 'Sleep well.' }, delayMs: 800 });
-  await openChat(page);
   await expect(deleteButton(page)).toHaveCount(0);
 
   const sample = texts.message_empty_question_1;
@@ -51,10 +39,10 @@ test('a sample question shows at the bottom, the loader runs, and the answer fol
 });
 
 test('typed text is sent trimmed and the field is emptied; Enter only breaks the line', async ({
-  page,
+  chat: page,
+  service,
 }) => {
   service.answer('POST', '/chat', { status: 200, body: { content: 'ok' } });
-  await openChat(page);
   expect(await isEnabled(sendButton(page))).toBe(false);
   await input(page).fill('   ');
   expect(await isEnabled(sendButton(page))).toBe(false);
@@ -78,10 +66,10 @@ for (const [status, key, closing] of [
   [500, 'error_connection', 'the browser back button'],
 ] as const) {
   test(`a ${status} answer shows the "${key}" text and the question goes once ${closing} closes the dialog`, async ({
-    page,
+    chat: page,
+    service,
   }) => {
     service.answer('POST', '/chat', { status, body: { detail: 'refused' } });
-    await openChat(page);
     await input(page).fill('will fail');
     await sendButton(page).click();
 
@@ -99,10 +87,12 @@ for (const [status, key, closing] of [
   });
 }
 
-test('delete asks first, and only the delete button clears the conversation', async ({ page }) => {
+test('delete asks first, and only the delete button clears the conversation', async ({
+  chat: page,
+  service,
+}) => {
   service.answer('POST', '/chat', { status: 200, body: { content: 'an answer' } });
   service.answer('DELETE', '/chat', { status: 500 });
-  await openChat(page);
   await input(page).fill('a question');
   await sendButton(page).click();
   await expect(answers(page)).toHaveCount(1);

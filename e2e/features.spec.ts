@@ -1,7 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import texts from '../assets/translations/en.json';
 import { languages } from '../src/models/languages';
-import { FakeService } from './support/FakeService';
+import type { FakeService } from './support/FakeService';
+import { expect, test } from './support/fixtures';
+import { fontsLoaded } from './support/fonts';
 
 // The menu, the four feature wizards and their one request each, against a fake service that
 // records what the app sends.
@@ -9,23 +11,10 @@ import { FakeService } from './support/FakeService';
 type TextKey = keyof typeof texts;
 const text = (key: TextKey) => texts[key];
 
-let service: FakeService;
-
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-test.beforeEach(async () => {
-  service = await FakeService.start();
-  service.answer('POST', '/register_ip', { status: 200, body: {} });
-});
-
-test.afterEach(async () => {
-  await service.close();
-});
-
-/** A first start: past the intro to the chat screen, then the menu. */
+/** From the chat screen of a first start, the menu. */
 async function openMenu(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('intro-next').click();
   await page.getByTestId('chat-header-more').click();
   await expect(page.getByTestId('more-page')).toBeVisible();
 }
@@ -44,16 +33,19 @@ async function expectBackOnChat(page: Page): Promise<void> {
 }
 
 async function box(locator: Locator) {
+  await fontsLoaded(locator.page());
   const found = await locator.boundingBox();
   if (!found) throw new Error('not on screen');
   return found;
 }
 
-function chatBodies() {
+function chatBodies(service: FakeService) {
   return service.calls('POST', '/chat').map((request) => request.json);
 }
 
-test('the menu shows the four features in order, two square tiles per row', async ({ page }) => {
+test('the menu shows the four features in order, two square tiles per row', async ({
+  chat: page,
+}) => {
   await openMenu(page);
   const codes = ['write_code', 'explain_code', 'translate', 'improve_content'] as const;
   const tiles = await Promise.all(codes.map((code) => box(page.getByTestId(`more-tile-${code}`))));
@@ -95,7 +87,7 @@ const wizards = [
 ] as const;
 
 for (const { code, choice } of wizards) {
-  test(`the ${code} tile replaces the menu by its wizard`, async ({ page }) => {
+  test(`the ${code} tile replaces the menu by its wizard`, async ({ chat: page, service }) => {
     await openWizard(page, code);
     await expect(page.getByTestId('more-page')).toHaveCount(0);
     await expect(page.getByTestId('features-title')).toHaveText(text(code));
@@ -111,12 +103,12 @@ for (const { code, choice } of wizards) {
 
     await page.getByTestId('features-back').click();
     await expectBackOnChat(page);
-    expect(chatBodies()).toEqual([]);
+    expect(chatBodies(service)).toEqual([]);
   });
 }
 
 test('the send button is drawn disabled until the input holds text, then in the button blue', async ({
-  page,
+  chat: page,
 }) => {
   await openWizard(page, 'explain_code');
   const look = () =>
@@ -135,7 +127,7 @@ test('the send button is drawn disabled until the input holds text, then in the 
 });
 
 test('the translate selector lists all languages in order with English marked', async ({
-  page,
+  chat: page,
 }) => {
   await openWizard(page, 'translate');
   await page.getByTestId('feature-select').click();
@@ -150,7 +142,8 @@ test('the translate selector lists all languages in order with English marked', 
 });
 
 test('a picked language is sent whole as the option and the answer can be copied', async ({
-  page,
+  chat: page,
+  service,
 }) => {
   const slavonic =
     'Old Church Slavonic, Church Slavic, Church Slavonic, Old Bulgarian, Old Slavonic';
@@ -164,7 +157,7 @@ test('a picked language is sent whole as the option and the answer can be copied
   await page.getByTestId('features-next').click();
 
   await expect(page.getByTestId('feature-result-text')).toHaveText(answer, { useInnerText: true });
-  expect(chatBodies()).toEqual([
+  expect(chatBodies(service)).toEqual([
     { content: 'Good  day', type: 'translate', option: slavonic, language_code: 'en' },
   ]);
   await page.getByTestId('feature-result-copy').click();
@@ -182,21 +175,25 @@ const untouched = [
 
 for (const { code, type, option } of untouched) {
   test(`${code} sends its own type and option ${JSON.stringify(option)}; cancel returns to the chat`, async ({
-    page,
+    chat: page,
+    service,
   }) => {
     service.answer('POST', '/chat', { status: 200, body: { content: `answer for ${code}` } });
     await openWizard(page, code);
     await page.getByTestId('feature-input').fill('  print("hi")\n');
     await page.getByTestId('features-next').click();
     await expect(page.getByTestId('feature-result-text')).toHaveText(`answer for ${code}`);
-    expect(chatBodies()).toEqual([{ content: 'print("hi")', type, option, language_code: 'en' }]);
+    expect(chatBodies(service)).toEqual([
+      { content: 'print("hi")', type, option, language_code: 'en' },
+    ]);
     await page.getByTestId('feature-result-cancel').click();
     await expectBackOnChat(page);
   });
 }
 
 test('the wizard is laid out with its margins, and waiting dims the whole screen', async ({
-  page,
+  chat: page,
+  service,
 }) => {
   service.answer('POST', '/chat', { status: 200, body: { content: 'done' }, delayMs: 1500 });
   await openWizard(page, 'write_code');
@@ -236,7 +233,10 @@ test('the wizard is laid out with its margins, and waiting dims the whole screen
   expect(spinner.y + 48).toBeCloseTo(viewport.height / 2, 0);
 });
 
-test('while the answer is awaited nothing on the screen reacts to taps', async ({ page }) => {
+test('while the answer is awaited nothing on the screen reacts to taps', async ({
+  chat: page,
+  service,
+}) => {
   service.answer('POST', '/chat', {
     status: 200,
     body: { content: 'late but fine' },
@@ -259,7 +259,7 @@ test('while the answer is awaited nothing on the screen reacts to taps', async (
   await expect(page.getByTestId('features-waiting')).toBeVisible();
 
   await expect(page.getByTestId('feature-result-text')).toHaveText('late but fine');
-  expect(chatBodies()).toHaveLength(1);
+  expect(chatBodies(service)).toHaveLength(1);
   await expect(page.getByTestId('feature-input')).toHaveValue('a sorting function');
 });
 
@@ -268,7 +268,8 @@ for (const { status, key } of [
   { status: 500, key: 'error_connection' },
 ] as const) {
   test(`a failure with status ${status} shows its error and closing it lands on the chat`, async ({
-    page,
+    chat: page,
+    service,
   }) => {
     service.answer('POST', '/chat', { status, body: { detail: 'no' } });
     await openWizard(page, 'improve_content');
@@ -279,12 +280,13 @@ for (const { status, key } of [
     await page.mouse.click(5, 5); // the error dialog has no button: a tap on the barrier
     await expect(page.getByTestId('dialog-error-message')).toHaveCount(0);
     await expectBackOnChat(page);
-    expect(chatBodies()).toHaveLength(1);
+    expect(chatBodies(service)).toHaveLength(1);
   });
 }
 
 test('an answer that arrives after the wizard was left by the back action is dropped', async ({
-  page,
+  chat: page,
+  service,
 }) => {
   service.answer('POST', '/chat', {
     status: 200,
@@ -297,7 +299,7 @@ test('an answer that arrives after the wizard was left by the back action is dro
   await expect(page.getByTestId('features-waiting')).toBeVisible();
   await page.goBack(); // the browser's back button is the system back action
   await expectBackOnChat(page);
-  await expect.poll(() => chatBodies().length).toBe(1);
+  await expect.poll(() => chatBodies(service).length).toBe(1);
   await page.waitForTimeout(2000); // past the service's delay
   await expect(page.getByTestId('feature-result')).toHaveCount(0);
   await expect(page.getByTestId('dialog-error-message')).toHaveCount(0);

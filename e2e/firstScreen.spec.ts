@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { scaledLayout } from '../src/core/scaledLayout';
 import type { Message } from '../src/models/Message';
 import { tileHeight } from '../src/pages/chat/widgets/tileHeight';
-import { openChat } from './support/chatApp';
-import { FakeService } from './support/FakeService';
+import { expect, test } from './support/fixtures';
+import { fontsLoaded } from './support/fonts';
 import {
   historyFrames,
   historyMessages,
@@ -87,6 +87,7 @@ async function openWithHistory(page: Page, messages: readonly Message[]): Promis
 /** The drawn tiles' heights, the newest (bottom) first, once the list has added its batches. */
 async function tileHeightsFromBottom(page: Page): Promise<number[]> {
   await page.waitForTimeout(500);
+  await fontsLoaded(page);
   return page.evaluate(() =>
     [...document.querySelectorAll('[data-testid^="message-tile-"]')]
       .map((tile) => tile.getBoundingClientRect())
@@ -95,40 +96,34 @@ async function tileHeightsFromBottom(page: Page): Promise<number[]> {
   );
 }
 
-let service: FakeService;
-
 test.beforeEach(async ({ context }) => {
-  service = await FakeService.start();
-  service.answer('POST', '/register_ip', { status: 200, body: {} });
   await serveBlankPage(context);
 });
 
-test.afterEach(async () => {
-  await service.close();
-});
-
 for (const viewport of viewports) {
-  test(`the first paint is a full screen, and no tile is estimated taller than drawn: ${viewport.width} wide`, async ({
-    page,
-  }) => {
-    await page.setViewportSize(viewport);
-    const layout = scaledLayout(viewport.width, viewport.height);
-    await openChat(page);
-    await page.addInitScript({ content: firstPaintProbe });
-    for (const [kind, answer] of Object.entries(kinds)) {
-      const messages = historyMessages(40, (i) => (i % 2 === 0 ? `question ${i}?` : answer(i)));
-      const first = await openWithHistory(page, messages);
-      expect(first.uncovered, `${kind}: the strip left empty at the first paint`).toBeLessThan(1);
+  test.describe(`${viewport.width} wide`, () => {
+    test.use({ viewport });
 
-      // The estimate is on the low side for every tile, so the screen it fills really is full.
-      // It is in layout pixels, which the window shows scaled by the layout's factor.
-      const drawn = await tileHeightsFromBottom(page);
-      const newestFirst = [...messages].reverse();
-      for (const [i, height] of drawn.entries()) {
-        const estimated = tileHeight(newestFirst[i], layout.width) * layout.factor;
-        expect(estimated, `${kind}: tile ${i} from the bottom`).toBeLessThanOrEqual(height + 1);
+    test('the first paint is a full screen, and no tile is estimated taller than drawn', async ({
+      chat: page,
+    }) => {
+      const layout = scaledLayout(viewport.width, viewport.height);
+      await page.addInitScript({ content: firstPaintProbe });
+      for (const [kind, answer] of Object.entries(kinds)) {
+        const messages = historyMessages(40, (i) => (i % 2 === 0 ? `question ${i}?` : answer(i)));
+        const first = await openWithHistory(page, messages);
+        expect(first.uncovered, `${kind}: the strip left empty at the first paint`).toBeLessThan(1);
+
+        // The estimate is on the low side for every tile, so the screen it fills really is full.
+        // It is in layout pixels, which the window shows scaled by the layout's factor.
+        const drawn = await tileHeightsFromBottom(page);
+        const newestFirst = [...messages].reverse();
+        for (const [i, height] of drawn.entries()) {
+          const estimated = tileHeight(newestFirst[i], layout.width) * layout.factor;
+          expect(estimated, `${kind}: tile ${i} from the bottom`).toBeLessThanOrEqual(height + 1);
+        }
+        if (kind === 'rich answers') expect(first.tiles).toBeLessThan(12);
       }
-      if (kind === 'rich answers') expect(first.tiles).toBeLessThan(12);
-    }
+    });
   });
 }

@@ -1,20 +1,9 @@
-import { expect, test } from '@playwright/test';
 import texts from '../assets/translations/en.json';
-import { FakeService } from './support/FakeService';
+import { expect, test } from './support/fixtures';
+import { fontsLoaded } from './support/fonts';
 
 // The first-run intro: shown once, then the chat screen for good. Each test has a fresh browser
 // context, that is a first start; a reload in the same context is the next start.
-
-let service: FakeService;
-
-test.beforeEach(async () => {
-  service = await FakeService.start();
-  service.answer('POST', '/register_ip', { status: 200, body: {} });
-});
-
-test.afterEach(async () => {
-  await service.close();
-});
 
 test('a first start opens on the intro; its button leaves the chat as the only route', async ({
   page,
@@ -56,6 +45,8 @@ test.describe('on a 360 wide phone, drawn at 80 per cent', () => {
     page,
   }) => {
     await page.goto('/');
+    await expect(page.getByTestId('intro-page')).toBeVisible();
+    await fontsLoaded(page);
     const icon = await page.getByTestId('intro-icon').boundingBox();
     const button = await page.getByTestId('intro-next').boundingBox();
     if (!icon || !button) throw new Error('the intro is not on screen');

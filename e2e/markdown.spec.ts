@@ -1,8 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { answers, input, openChat, sendButton } from './support/chatApp';
-import { FakeService } from './support/FakeService';
+import { scaledLayout } from '../src/core/scaledLayout';
+import { answers, input, sendButton } from './support/chatApp';
+import type { FakeService } from './support/FakeService';
+import { expect, test } from './support/fixtures';
+import { fontsLoaded } from './support/fonts';
 import { serviceBaseUrl } from './support/slots';
 
 // Answers drawn as Markdown in the browser, against a fake service that records every request,
@@ -25,26 +28,19 @@ const richAnswer = [
   '[click me](javascript:document.title="pwned") and [a file](file:///etc/passwd) and https://averyveryveryverylongdomainnamethatneverends.example/with/a/path/that/goes/on/and/on',
 ].join('\n\n');
 
-let service: FakeService;
-
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-test.beforeEach(async () => {
-  service = await FakeService.start();
-  service.answer('POST', '/register_ip', { status: 200, body: {} });
+test.beforeEach(({ service }) => {
   service.answer('GET', '/guide', { status: 200, body: 'the guide' });
 });
 
-test.afterEach(async () => {
-  await service.close();
-});
-
-async function ask(page: Page, answer: string): Promise<void> {
+/** Asks a question on the opened chat and waits for `answer`. */
+async function ask(page: Page, service: FakeService, answer: string): Promise<void> {
   service.answer('POST', '/chat', { status: 200, body: { content: answer } });
-  await openChat(page);
   await input(page).fill('How do I sort a list?');
   await sendButton(page).click();
   await expect(answers(page)).toHaveCount(1);
+  await fontsLoaded(page);
 }
 
 /** What the page's layout says of an element: font, wrapping, and whether it scrolls sideways. */
@@ -67,9 +63,10 @@ const pageScrollsSideways = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
 
 test('a rich answer: every block drawn, code and tables scroll, the rest wraps, no image loaded', async ({
-  page,
+  chat: page,
+  service,
 }) => {
-  await ask(page, richAnswer);
+  await ask(page, service, richAnswer);
   const answer = answers(page);
   await expect(answer.getByRole('heading', { name: 'Sorting in Python' })).toBeVisible();
   await expect(answer.getByTestId('markdown-code-language')).toHaveText('python');
@@ -102,35 +99,62 @@ test('a rich answer: every block drawn, code and tables scroll, the rest wraps, 
   }
 });
 
-test('a table column is as wide as its words: none is broken over two lines', async ({ page }) => {
-  await ask(
-    page,
-    '| method | returns | cost |\n|---|:-:|--:|\n| sorted | list | 10000 |\n| sort | None | 99999 |',
-  );
-  const broken = await answers(page)
-    .getByTestId('markdown-table')
-    .evaluate((table) => {
-      const words: string[] = [];
-      const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
-          const range = document.createRange();
-          range.setStart(node, match.index);
-          range.setEnd(node, match.index + match[0].length);
-          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
-          if (lines.size > 1) words.push(match[0]);
+const longNote =
+  'a note that runs on well past the widest column a table gives, so it wraps inside it';
+
+for (const width of [360, 390, 800]) {
+  test.describe(`${width} wide`, () => {
+    test.use({ viewport: { width, height: 800 } });
+
+    test('a table column is as wide as its words: none is broken over two lines', async ({
+      chat: page,
+      service,
+    }) => {
+      await ask(
+        page,
+        service,
+        '| method | returns | cost |\n|---|:-:|--:|\n| sorted | list | 10000 |\n| sort | None | 99999 |\n' +
+          `| **sorted()** | \`list[int]\` | ${longNote} |`,
+      );
+      const table = answers(page).getByTestId('markdown-table');
+      // The columns are set once the cells' text has been measured.
+      await expect(table.getByTestId('markdown-table-measure')).toHaveCount(0);
+      const broken = await table.evaluate((element) => {
+        const words: string[] = [];
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+            if (lines.size > 1) words.push(match[0]);
+          }
         }
-      }
-      return words;
+        return words;
+      });
+      expect(broken).toEqual([]);
+
+      // The longest cell wraps inside the widest column there is (280, drawn at the layout's scale).
+      const note = table.getByText(longNote);
+      const lines = await note.evaluate((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+      expect(lines).toBeGreaterThan(1);
+      const box = await note.boundingBox();
+      expect(box?.width).toBeLessThanOrEqual(280 * scaledLayout(width, 800).factor + 0.5);
     });
-  expect(broken).toEqual([]);
-});
+  });
+}
 
 test('links: web and mail open outside the app without a handle back; others are dead text', async ({
-  page,
+  chat: page,
   context,
+  service,
 }) => {
-  await ask(page, richAnswer);
+  await ask(page, service, richAnswer);
   const answer = answers(page);
   const urlBefore = page.url();
 
@@ -159,9 +183,10 @@ test('links: web and mail open outside the app without a handle back; others are
 });
 
 test('the copy control of a code block copies exactly its text; the message copy its source', async ({
-  page,
+  chat: page,
+  service,
 }) => {
-  await ask(page, richAnswer);
+  await ask(page, service, richAnswer);
   await answers(page).getByTestId('markdown-code-copy').click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   await answers(page).getByTestId('message-copy').click();
@@ -169,7 +194,8 @@ test('the copy control of a code block copies exactly its text; the message copy
 });
 
 test('an answer written piece by piece is Markdown as it grows; drawn blocks stay put', async ({
-  page,
+  chat: page,
+  service,
 }) => {
   const pieces = [
     '# Steps\n\nFirst, ',
@@ -189,7 +215,6 @@ test('an answer written piece by piece is Markdown as it grows; drawn blocks sta
       { done: whole },
     ],
   });
-  await openChat(page);
   await input(page).fill('How do I install it?');
   await sendButton(page).click();
 
@@ -209,12 +234,11 @@ test('an answer written piece by piece is Markdown as it grows; drawn blocks sta
 });
 
 test('the feature panel draws its answer as Markdown, selectable, and copies a block in place', async ({
-  page,
+  chat: page,
+  service,
 }) => {
   const answer = 'Here it is:\n\n```java\nclass A {}\n```\n\nSee [docs](https://docs.example/a).';
   service.answer('POST', '/chat', { status: 200, body: { content: answer } });
-  await page.goto('/');
-  await page.getByTestId('intro-next').click();
   await page.getByTestId('chat-header-more').click();
   await page.getByTestId('more-tile-write_code').click();
   await page.getByTestId('feature-input').fill('an empty class');

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { fontsLoaded } from './support/fonts';
 
 async function openApp(page: Page) {
   await page.goto('/');
@@ -37,6 +38,7 @@ test.describe('on a screen 360 wide', () => {
 
   test('the screen is laid out 450 wide and drawn at 80 % from the top', async ({ page }) => {
     const layout = await openApp(page);
+    await fontsLoaded(page);
     const box = await layout.evaluate((element) => {
       const drawn = element.getBoundingClientRect();
       const html = element as HTMLElement;

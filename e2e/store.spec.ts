@@ -1,23 +1,12 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromeArgs } from './support/browser';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { PersistentProfile } from './support/browser';
 import { serveStorePage, type StorePage } from './support/buildStorePage';
 
 test.describe.configure({ mode: 'serial' });
 
 let site: StorePage;
-let profile: string;
+let profile: PersistentProfile;
 let context: BrowserContext;
-
-async function launch(): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: chromeArgs,
-    headless: true,
-  });
-}
 
 async function openPage(): Promise<Page> {
   const page = await context.newPage();
@@ -37,13 +26,13 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(async () => {
-  profile = await mkdtemp(path.join(os.tmpdir(), 'store-profile-'));
-  context = await launch();
+  profile = await PersistentProfile.create();
+  context = await profile.launch();
 });
 
 test.afterEach(async () => {
   await context.close();
-  await rm(profile, { recursive: true, force: true });
+  await profile.remove();
 });
 
 test('the files port writes, reads, cuts and moves files in place', async () => {
@@ -126,7 +115,7 @@ test('a box keeps its values across a reload and a browser restart', async () =>
   expect(await reopen()).toEqual(expected);
 
   await context.close();
-  context = await launch();
+  context = await profile.launch();
   page = await openPage();
   expect(await reopen()).toEqual(expected);
   expect(await page.evaluate(() => window.storeTest.log())).toEqual([]);

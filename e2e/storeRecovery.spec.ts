@@ -1,14 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { crc32 } from '../src/storage/crc32';
-import {
-  answerDone,
-  answers,
-  input,
-  openChat,
-  sendButton,
-  tileTextsFromBottom,
-} from './support/chatApp';
-import { FakeService, type ScriptedAnswer } from './support/FakeService';
+import { answerDone, answers, input, sendButton, tileTextsFromBottom } from './support/chatApp';
+import type { ScriptedAnswer } from './support/FakeService';
+import { expect, test } from './support/fixtures';
 import {
   historyFrames,
   historyMessages,
@@ -19,20 +13,12 @@ import {
   writeOriginFiles,
 } from './support/originFiles';
 
-let service: FakeService;
-
 test.beforeEach(async ({ context }) => {
-  service = await FakeService.start();
   await serveBlankPage(context);
 });
 
-test.afterEach(async () => {
-  await service.close();
-});
-
-/** Goes past the intro once, then swaps the history for `history` while the app is closed. */
+/** From the chat (past the intro), swaps the history for `history` while the app is closed. */
 async function openWithHistory(page: Page, history: Uint8Array): Promise<void> {
-  await openChat(page);
   await openBlankPage(page);
   await writeOriginFiles(page, { 'chats_history.box': history });
   await page.goto('/');
@@ -44,7 +30,7 @@ const texts = (count: number, from = 0) =>
     .map((message) => message.content);
 
 test('a history whose first frame is damaged opens with every later message, the damage set aside', async ({
-  page,
+  chat: page,
 }) => {
   const frames = historyFrames(historyMessages(6));
   const damaged = frames[0].slice();
@@ -60,7 +46,7 @@ test('a history whose first frame is damaged opens with every later message, the
 });
 
 test('a well-sealed frame that does not decode no longer keeps the app from starting', async ({
-  page,
+  chat: page,
 }) => {
   const frames = historyFrames(historyMessages(4));
   const bad = frames[2].slice();
@@ -81,7 +67,8 @@ test('a well-sealed frame that does not decode no longer keeps the app from star
 });
 
 test('an answer that appears during a compaction survives a reload at once, 20 times in a row', async ({
-  page,
+  chat: page,
+  service,
 }) => {
   test.setTimeout(120_000);
   // 3,000 messages, the first 500 of them stored twice: the next write sets a compaction off,
@@ -95,7 +82,6 @@ test('an answer that appears during a compaction survives a reload at once, 20 t
   }));
   const logged: string[] = [];
   page.on('console', (message) => logged.push(message.text()));
-  await openChat(page);
   for (let run = 0; run < 20; run += 1) {
     await openBlankPage(page);
     await writeOriginFiles(page, { 'chats_history.box': history });
@@ -140,10 +126,10 @@ const halfEmojiAnswers: [string, ScriptedAnswer][] = [
 
 for (const [name, answer] of halfEmojiAnswers) {
   test(`an answer with half of a surrogate pair reads the same before and after a restart: ${name}`, async ({
-    page,
+    chat: page,
+    service,
   }) => {
     service.answer('POST', '/chat', answer);
-    await openChat(page);
     await input(page).fill('emoji?');
     await sendButton(page).click();
     await answerDone(page);

@@ -1,10 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   answers,
   input,
   isEnabled,
   loader,
-  openChat,
   questions,
   sendButton,
   stopButton,
@@ -12,23 +11,19 @@ import {
   texts,
   tileTextsFromBottom,
 } from './support/chatApp';
-import { FakeService, type StreamStep } from './support/FakeService';
-
-let service: FakeService;
+import type { FakeService, StreamStep } from './support/FakeService';
+import { expect, test } from './support/fixtures';
 
 const answerText = (page: Page) => answers(page).getByTestId('message-text');
 
-test.beforeEach(async () => {
-  service = await FakeService.start();
-});
-
-test.afterEach(async () => {
-  await service.close();
-});
-
-async function ask(page: Page, question: string, stream: StreamStep[]): Promise<void> {
+/** Asks `question` on the opened chat, the answer streamed in these steps. */
+async function ask(
+  page: Page,
+  service: FakeService,
+  question: string,
+  stream: StreamStep[],
+): Promise<void> {
   service.answer('POST', '/chat', { status: 200, stream });
-  await openChat(page);
   await input(page).fill(question);
   await sendButton(page).click();
   await expect(questions(page)).toHaveCount(1);
@@ -42,11 +37,12 @@ async function storedAfterReload(page: Page): Promise<string[]> {
 }
 
 test('the answer appears with its first piece and grows; the loader runs until then', async ({
-  page,
+  chat: page,
+  service,
 }) => {
   // Each state lasts longer than the longest pause (1 s) between two looks of an expectation,
   // so none of them can be missed on a slow machine.
-  await ask(page, 'Tell me a story', [
+  await ask(page, service, 'Tell me a story', [
     { waitMs: 1200 },
     { delta: 'Once' },
     { waitMs: 1200 },
@@ -93,9 +89,10 @@ for (const [name, steps, key] of [
   ['ends without done', [{ delta: 'Half an ans' }, { waitMs: 500 }], 'error_connection'],
 ] as const) {
   test(`an answer that ${name} midway goes with its question, after the error dialog`, async ({
-    page,
+    chat: page,
+    service,
   }) => {
-    await ask(page, 'doomed', [...steps]);
+    await ask(page, service, 'doomed', [...steps]);
     await expect(answers(page)).toHaveCount(1);
     await expect(page.getByText(texts[key])).toBeVisible({ timeout: 8000 });
     await tapBarrier(page);
@@ -105,8 +102,15 @@ for (const [name, steps, key] of [
   });
 }
 
-test('stop after some text keeps it as the answer, stored, with no dialog', async ({ page }) => {
-  await ask(page, 'Go on and on', [{ delta: 'Partial' }, { delta: ' answer' }, { stall: true }]);
+test('stop after some text keeps it as the answer, stored, with no dialog', async ({
+  chat: page,
+  service,
+}) => {
+  await ask(page, service, 'Go on and on', [
+    { delta: 'Partial' },
+    { delta: ' answer' },
+    { stall: true },
+  ]);
   await expect(answerText(page)).toHaveText('Partial answer');
   await stopButton(page).click();
   await expect(stopButton(page)).toHaveCount(0);
@@ -116,8 +120,11 @@ test('stop after some text keeps it as the answer, stored, with no dialog', asyn
   expect(await storedAfterReload(page)).toEqual(['Partial answer', 'Go on and on']);
 });
 
-test('stop before any text takes the question back, with no dialog', async ({ page }) => {
-  await ask(page, 'Never mind', [{ stall: true }]);
+test('stop before any text takes the question back, with no dialog', async ({
+  chat: page,
+  service,
+}) => {
+  await ask(page, service, 'Never mind', [{ stall: true }]);
   await expect(loader(page)).toBeVisible();
   await input(page).fill('next question');
   await stopButton(page).click();

@@ -1,33 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../server/startServer';
+import type { Page } from '@playwright/test';
 import {
   answers,
   input,
   loader,
-  openChat,
   sendButton,
   stopButton,
   tileTextsFromBottom,
 } from './support/chatApp';
-import { appUrl, servicePort } from './support/slots';
+import { expect, test } from './support/fixtures';
 
 // The reference service with its offline responder, writing a word every 150 ms.
-let service: RunningServer;
-
-test.beforeEach(async () => {
-  service = await startServer({
-    host: '127.0.0.1',
-    port: servicePort,
-    db: ':memory:',
-    allowedOrigins: [appUrl.replace(/\/$/, '')],
-    offlineDelayMs: 150,
-    log: () => {},
-  });
-});
-
-test.afterEach(async () => {
-  await service.close();
-});
+test.use({ serviceKind: 'reference', referenceServiceOptions: { offlineDelayMs: 150 } });
 
 const answerTexts = (page: Page) => answers(page).getByTestId('message-text').allInnerTexts();
 
@@ -37,9 +20,8 @@ async function ask(page: Page, text: string): Promise<void> {
 }
 
 test('the reference service streams the answer word by word into the growing tile', async ({
-  page,
+  chat: page,
 }) => {
-  await openChat(page);
   const question = 'one two three four five six';
   const whole = `[offline] chat: ${question}`;
   await ask(page, question);
@@ -61,9 +43,8 @@ test('the reference service streams the answer word by word into the growing til
 });
 
 test('stopping the reference service midway keeps the words so far; the service stores nothing', async ({
-  page,
+  chat: page,
 }) => {
-  await openChat(page);
   await ask(page, 'alpha beta gamma delta epsilon zeta eta theta');
   await expect.poll(async () => (await answerTexts(page))[0] ?? '').toMatch(/alpha/);
   await stopButton(page).click();

@@ -1,6 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { answers, openChat, questions } from './support/chatApp';
-import { FakeService } from './support/FakeService';
+import type { Locator, Page } from '@playwright/test';
+import { answers, questions } from './support/chatApp';
+import { expect, test } from './support/fixtures';
+import { fontsLoaded } from './support/fonts';
 
 // Words longer than a line (links, hashes, Base64) wrap inside the window in a question, in an
 // answer and in the result panel of a feature, at the widths of the three drawing scales. Words
@@ -28,16 +29,8 @@ const answer = [
   '```',
 ].join('\n');
 
-let service: FakeService;
-
-test.beforeEach(async () => {
-  service = await FakeService.start();
-  service.answer('POST', '/register_ip', { status: 200, body: {} });
+test.beforeEach(({ service }) => {
   service.answer('POST', '/chat', { status: 200, body: { content: answer } });
-});
-
-test.afterEach(async () => {
-  await service.close();
 });
 
 /**
@@ -72,6 +65,7 @@ async function textLayout(locator: Locator) {
 }
 
 async function expectInside(page: Page, locator: Locator, minLines: number) {
+  await fontsLoaded(page);
   const width = page.viewportSize()?.width ?? 0;
   const { rects, broken } = await textLayout(locator);
   expect(new Set(rects.map((rect) => Math.round(rect.top))).size).toBeGreaterThanOrEqual(minLines);
@@ -104,9 +98,8 @@ for (const width of [360, 390, 800]) {
     test.use({ viewport: { width, height: 800 } });
 
     test('long links and words wrap inside the window in a question and its Markdown answer', async ({
-      page,
+      chat: page,
     }) => {
-      await openChat(page);
       await page.getByTestId('message-input').fill(question);
       await page.getByTestId('send-button').click();
       await expect(answers(page)).toHaveCount(1);
@@ -121,8 +114,7 @@ for (const width of [360, 390, 800]) {
       await page.screenshot({ path: test.info().outputPath(`wrap-chat-${width}.png`) });
     });
 
-    test('long links and words wrap inside the result panel', async ({ page }) => {
-      await openChat(page);
+    test('long links and words wrap inside the result panel', async ({ chat: page }) => {
       await page.getByTestId('chat-header-more').click();
       await page.getByTestId('more-tile-explain_code').click();
       await page.getByTestId('feature-input').fill('x');

@@ -1,21 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import texts from '../assets/translations/en.json';
 import { answers } from './support/chatApp';
-import { FakeService } from './support/FakeService';
+import { expect, test } from './support/fixtures';
+import { fontsLoaded } from './support/fonts';
 
 // Browser zoom at 200 %: the page gets half the CSS pixels at twice the density. Every screen
 // and dialog must show its texts whole: nothing cut off, nothing wider than the window.
-
-let service: FakeService;
-
-test.beforeEach(async () => {
-  service = await FakeService.start();
-  service.answer('POST', '/register_ip', { status: 200, body: {} });
-});
-
-test.afterEach(async () => {
-  await service.close();
-});
 
 /**
  * Texts whose box is smaller than what they hold (cut off) or that reach past the window. The
@@ -39,6 +29,7 @@ async function clippedTexts(page: Page): Promise<string[]> {
 }
 
 async function check(page: Page, name: string) {
+  await fontsLoaded(page);
   expect(await clippedTexts(page), name).toEqual([]);
   await page.screenshot({ path: test.info().outputPath(`zoom-${name}.png`) });
 }
@@ -52,7 +43,7 @@ for (const window of [
   test.describe(`at 200 % zoom of a window ${window.width * 2} wide`, () => {
     test.use({ viewport: window, deviceScaleFactor: 2 });
 
-    test('every screen and dialog shows its texts whole', async ({ page }) => {
+    test('every screen and dialog shows its texts whole', async ({ page, service }) => {
       await page.goto('/');
       await expect(page.getByTestId('intro-page')).toBeVisible();
       await check(page, 'intro');

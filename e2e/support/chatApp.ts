@@ -1,17 +1,19 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fontsLoaded } from './fonts';
 
 /** The app's English texts, as the screens show them. */
 export const texts = JSON.parse(
   readFileSync(path.join(__dirname, '..', '..', 'assets', 'translations', 'en.json'), 'utf8'),
 ) as Record<string, string>;
 
-/** Opens the app on a fresh profile and goes past the intro to the empty chat. */
+/** Opens the app on a fresh profile and goes past the intro to the empty chat, its icons loaded. */
 export async function openChat(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByTestId('intro-next').click();
   await expect(page.getByTestId('messages-empty')).toBeVisible();
+  await fontsLoaded(page);
 }
 
 export const input = (page: Page) => page.getByTestId('message-input');

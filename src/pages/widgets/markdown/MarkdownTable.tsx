@@ -1,10 +1,12 @@
+import { useMemo, useState } from 'react';
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import { MarkdownInlines } from './MarkdownInlines';
 import type { MarkdownInline, TableAlign } from './MarkdownNode';
+import { MarkdownTableMeasure } from './MarkdownTableMeasure';
 import { markdownStyles as styles } from './markdownStyles';
-import { plainText } from './plainText';
 import { SidewaysScroll } from './SidewaysScroll';
+import { estimatedColumnWidths, fittedColumnWidths, type TableCells } from './tableColumnWidths';
 
 interface MarkdownTableProps {
   align: readonly TableAlign[];
@@ -15,28 +17,19 @@ interface MarkdownTableProps {
   style?: StyleProp<ViewStyle>;
 }
 
-// A column is as wide as its longest cell's text asks, within these bounds; a longer cell wraps
-// inside its column. Set from the text so that every row lines up without measuring a frame.
-// Bold header text and figures run to 0.6 em of the 16 px text: a column a little too wide costs
-// nothing (the table scrolls sideways), one too narrow breaks its words in two.
-const pixelsPerCharacter = 10;
-const minColumnWidth = 64;
-const maxColumnWidth = 280;
-/** The cell's padding on both sides and its two borders. */
-const cellPadding = 22;
-
-function columnWidths(header: readonly MarkdownInline[][], rows: readonly MarkdownInline[][][]) {
-  return header.map((cell, column) => {
-    const longest = Math.max(
-      plainText(cell).length,
-      ...rows.map((row) => plainText(row[column] ?? []).length),
-    );
-    const width = Math.ceil(longest * pixelsPerCharacter) + cellPadding;
-    return Math.min(maxColumnWidth, Math.max(minColumnWidth, width));
-  });
+interface Fitted {
+  /** The cells' text the widths were measured for. */
+  signature: string;
+  widths: number[];
 }
 
-/** A table whose columns keep their width and which scrolls sideways when it is wider. */
+/**
+ * A table whose columns are as wide as their widest cell asks, within bounds, and which scrolls
+ * sideways when it is wider than the answer. The cells' text is measured in the fonts the
+ * platform has (a guess from the characters is wrong by a third between common faces); until
+ * then the columns keep their last measured widths, or the guess for a new table, so that a
+ * table growing with its answer does not jump back and forth.
+ */
 export function MarkdownTable({
   align,
   header,
@@ -45,10 +38,20 @@ export function MarkdownTable({
   actions,
   style,
 }: MarkdownTableProps) {
-  const widths = columnWidths(header, rows);
+  const cells: TableCells = useMemo(() => [header, ...rows], [header, rows]);
+  const columns = header.length;
+  const signature = useMemo(() => JSON.stringify(cells), [cells]);
+  const [fitted, setFitted] = useState<Fitted>();
+  const upToDate = fitted?.signature === signature;
+  const widths = useMemo(() => {
+    if (fitted?.signature === signature) return fitted.widths;
+    const guess = estimatedColumnWidths(cells, columns);
+    return guess.map((width, column) => fitted?.widths[column] ?? width);
+  }, [cells, columns, signature, fitted]);
+
   // A cell is its text alone, padded and bordered: a view around each would double what a table
   // puts on the screen.
-  const row = (cells: readonly MarkdownInline[][], isHeader: boolean, key: number) => (
+  const row = (rowCells: readonly MarkdownInline[][], isHeader: boolean, key: number) => (
     <View key={key} style={styles.tableRow}>
       {widths.map((width, column) => (
         <Text
@@ -62,7 +65,7 @@ export function MarkdownTable({
           selectable={selectable}
           testID="markdown-table-cell"
         >
-          <MarkdownInlines inlines={cells[column] ?? []} actions={actions} />
+          <MarkdownInlines inlines={rowCells[column] ?? []} actions={actions} />
         </Text>
       ))}
     </View>
@@ -74,7 +77,18 @@ export function MarkdownTable({
       testID="markdown-table"
     >
       {row(header, true, -1)}
-      {rows.map((cells, index) => row(cells, false, index))}
+      {rows.map((rowCells, index) => row(rowCells, false, index))}
+      {!upToDate && (
+        <MarkdownTableMeasure
+          // A new copy for new text: each of its cells reports its layout once mounted.
+          key={signature}
+          cells={cells}
+          columns={columns}
+          onMeasured={(measured) =>
+            setFitted({ signature, widths: fittedColumnWidths(measured, columns) })
+          }
+        />
+      )}
     </SidewaysScroll>
   );
 }

@@ -1,0 +1,127 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { MarkdownView } from './MarkdownView';
+
+// The table's columns follow the widths its cells are laid out at. Under Jest nothing is laid
+// out, so each test reports the layout of the measuring copy's cells as a device would.
+
+const view = (source: string) => (
+  <MarkdownView source={source} selectable={false} onOpenLink={() => {}} onCopyCode={() => {}} />
+);
+
+const hidden = { includeHiddenElements: true };
+const measuring = () => screen.queryAllByTestId('markdown-table-measure', hidden);
+type Element = ReturnType<typeof screen.getByTestId>;
+const width = (cell: Element) => (StyleSheet.flatten(cell.props.style) as { width?: number }).width;
+
+/** The widths of the drawn columns, read from the header row's cells. */
+const columnWidths = (columns: number) =>
+  screen.getAllByTestId('markdown-table-cell').slice(0, columns).map(width);
+
+/** Reports the measuring cells' widths in the order they stand (row by row, skipping empty ones). */
+function layOut(widths: readonly number[]) {
+  const cells = measuring();
+  expect(cells).toHaveLength(widths.length);
+  cells.forEach((cell, index) =>
+    fireEvent(cell, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: widths[index], height: 24 } },
+    }),
+  );
+}
+
+const table = (rows: string[][]) =>
+  [rows[0], rows[0].map(() => '---'), ...rows.slice(1)]
+    .map((r) => `| ${r.join(' | ')} |`)
+    .join('\n');
+
+describe('MarkdownTable', () => {
+  test('columns are the widest measured cell plus a pixel, within 64 and 280', () => {
+    render(
+      view(
+        table([
+          ['method', 'returns', 'x'],
+          ['sorted', 'a new list', ''],
+          ['a', 'b', 'y'],
+        ]),
+      ),
+    );
+    // Drawn at the guess from the characters meanwhile: 10 a character and 22 of padding.
+    expect(columnWidths(3)).toEqual([82, 122, 64]);
+    expect(measuring().map((cell) => cell.props.children.props.inlines[0].text)).toEqual([
+      'method',
+      'returns',
+      'x',
+      'sorted',
+      'a new list',
+      'a',
+      'b',
+      'y',
+    ]);
+
+    layOut([65, 88, 30, 70.4, 400, 40, 41, 35]);
+    expect(columnWidths(3)).toEqual([72, 280, 64]);
+    // The copy is gone once it has told the widths.
+    expect(measuring()).toHaveLength(0);
+  });
+
+  test('the columns wait until every cell with text has been measured', () => {
+    render(
+      view(
+        table([
+          ['a', 'b'],
+          ['c', 'd'],
+        ]),
+      ),
+    );
+    const [first, ...rest] = measuring();
+    fireEvent(first, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 24 } } });
+    expect(columnWidths(2)).toEqual([64, 64]);
+    expect(rest).toHaveLength(3);
+  });
+
+  test('the measuring copy is hidden from screen readers and holds no links', () => {
+    render(
+      view(
+        table([
+          ['see', 'where'],
+          ['[docs](https://docs.example/a)', '**here**'],
+        ]),
+      ),
+    );
+    expect(screen.getAllByTestId('markdown-link')).toHaveLength(1);
+    expect(screen.queryAllByTestId('markdown-table-measure')).toHaveLength(0);
+    expect(measuring()).toHaveLength(4);
+  });
+
+  test('a table that grows keeps its measured columns until its new text has been measured', () => {
+    const { rerender } = render(
+      view(
+        table([
+          ['name', 'kind'],
+          ['sorted', 'fn'],
+        ]),
+      ),
+    );
+    layOut([60, 55, 90, 50]);
+    expect(columnWidths(2)).toEqual([91, 64]);
+
+    rerender(
+      view(
+        table([
+          ['name', 'kind'],
+          ['sorted', 'fn'],
+          ['sort', 'a method in place'],
+        ]),
+      ),
+    );
+    expect(columnWidths(2)).toEqual([91, 64]);
+    layOut([60, 55, 90, 50, 70, 190.2]);
+    expect(columnWidths(2)).toEqual([91, 192]);
+  });
+
+  test('a table of empty cells is drawn at the narrowest columns without measuring', () => {
+    render(view('| | |\n|---|---|\n| | |'));
+    expect(columnWidths(2)).toEqual([64, 64]);
+    expect(measuring()).toHaveLength(0);
+  });
+});
