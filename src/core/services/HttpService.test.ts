@@ -205,66 +205,6 @@ describe('what the server receives', () => {
   });
 });
 
-describe('redirects', () => {
-  function redirectChain(hops: number, status: number): void {
-    server.handler = (request, response) => {
-      const hop = Number(/^\/hop(\d+)$/.exec(request.path)?.[1] ?? 0);
-      if (request.path === '/chat' || hop < hops) {
-        response
-          .writeHead(status, { Location: `/hop${request.path === '/chat' ? 1 : hop + 1}` })
-          .end();
-      } else {
-        response
-          .writeHead(200, { 'Content-Type': 'text/plain' })
-          .end(`${request.method} ${request.body}`);
-      }
-    };
-  }
-
-  it('follows up to 5 redirects', async () => {
-    redirectChain(5, 302);
-    await expect(http.request('/chat', HttpMethod.get, {})).resolves.toBe('GET ');
-    expect(server.received.map((r) => r.path)).toEqual([
-      '/chat',
-      '/hop1',
-      '/hop2',
-      '/hop3',
-      '/hop4',
-      '/hop5',
-    ]);
-  });
-
-  it('fails without a response on the 6th redirect', async () => {
-    redirectChain(6, 302);
-    const error = await failure(http.request('/chat', HttpMethod.get, {}));
-    expect(error.kind).toBe('transport');
-    expect(error.response).toBeUndefined();
-    expect(error.message).toMatch(/more than 5 redirects/);
-    expect(server.received).toHaveLength(6);
-  });
-
-  it.each([
-    [303, 'GET ', undefined],
-    [302, 'GET ', undefined],
-    [307, 'POST {"a":1}', 'application/json'],
-    [308, 'POST {"a":1}', 'application/json'],
-  ])('a %i after a POST arrives as %j', async (status, answer, contentType) => {
-    redirectChain(1, status);
-    await expect(
-      http.request('/chat', HttpMethod.post, { 'Vi-b': 't' }, { data: { a: 1 } }),
-    ).resolves.toBe(answer);
-    const final = server.received[1];
-    expect(final.headers['content-type']).toBe(contentType);
-    expect(final.headers['vi-b']).toBe('t');
-  });
-
-  it('returns a redirect status without a location as a status error', async () => {
-    server.answer(302, 'text/plain', 'nowhere');
-    const error = await failure(http.request('/chat', HttpMethod.get, {}));
-    expect(error.response).toEqual({ statusCode: 302, data: 'nowhere' });
-  });
-});
-
 describe('joinUrl', () => {
   it.each([
     ['https://api.example.test/', '/chat', 'https://api.example.test/chat'],

@@ -29,7 +29,10 @@ export interface HttpServiceOptions {
   idleTimeoutMs?: number;
 }
 
-/** Redirects followed per request, where the platform lets us count them. */
+/**
+ * Redirects followed per request, each within the service's origin; where the platform hides
+ * where a redirect leads (the browser), none is followed.
+ */
 export const maxRedirects = 5;
 
 const defaultHeaders: ReadonlyArray<[string, string]> = [['Content-Type', 'application/json']];

@@ -1,5 +1,6 @@
-import type { OutgoingRequest } from './types';
+import { RedirectRefusedError } from './RedirectRefusedError';
 import { resolveLocation } from './resolveLocation';
+import type { OutgoingRequest } from './types';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
@@ -33,7 +34,10 @@ export type SendOnce = (
 
 /**
  * Follows redirects one by one with `send`, which must hand a redirect back as the real 3xx
- * response, and fails after `maxRedirects` of them. The rules are the ones fetch itself applies.
+ * response, and fails after `maxRedirects` of them. Methods and bodies change as fetch itself
+ * changes them. A redirect to another origin than `url`'s (another scheme, host or port) fails
+ * before anything is sent there: the request carries the identity token and the user's words,
+ * which only the service may see. Dropping the token and going on would still hand over the words.
  */
 export async function followRedirects(
   send: SendOnce,
@@ -42,6 +46,7 @@ export async function followRedirects(
   maxRedirects: number,
 ): Promise<Response> {
   let target = resolveLocation(url, url);
+  const origin = target.origin;
   let { method, body } = request;
   const headers = new Headers([...request.headers]);
   for (let followed = 0; ; followed += 1) {
@@ -59,8 +64,11 @@ export async function followRedirects(
     if (followed >= maxRedirects) throw new TooManyRedirectsError(maxRedirects);
 
     const next = resolveLocation(location, target.href);
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      throw new Error(`redirect to an unsupported address scheme ${next.protocol}`);
+    // Another scheme (file:, https: for an http: service) is another origin too.
+    if (next.origin !== origin) {
+      throw new RedirectRefusedError(
+        `redirect from ${origin} to another origin (${next.origin}) refused`,
+      );
     }
     const status = response.status;
     if (
@@ -71,7 +79,6 @@ export async function followRedirects(
       body = undefined;
       for (const name of bodyHeaders) headers.delete(name);
     }
-    if (next.origin !== target.origin) headers.delete('authorization');
     target = next;
   }
 }

@@ -7,9 +7,10 @@ export interface OutgoingRequest {
 }
 
 /**
- * Sends a request with the platform's `fetch` and resolves with the final response after
- * redirects. `maxRedirects` is enforced only where the platform shows redirects to the caller;
- * each variant says what its platform does.
+ * Sends a request with the platform's `fetch` and resolves with the final response, as soon as
+ * its headers are in, after at most `maxRedirects` redirects, each within `url`'s origin. A
+ * redirect to another origin fails before anything is sent there. Where the platform hides where
+ * a redirect leads (the browser), every redirect fails; each variant says what its platform does.
  */
 export type FetchResponse = (
   url: string,

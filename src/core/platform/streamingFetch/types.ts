@@ -17,7 +17,8 @@ export interface StreamingResponse {
 
 /**
  * Sends a request and resolves with the final response after redirects as soon as its headers
- * are in, leaving the body to be read piece by piece.
+ * are in, leaving the body to be read piece by piece. Redirects are followed by the rules of the
+ * http port's `FetchResponse`: within the service's origin only, and none in the browser.
  */
 export type StreamingFetch = (
   url: string,
