@@ -37,7 +37,9 @@ export function ensureChromium() {
   if (isRoot && onPath('apt-get')) {
     console.log("Chromium not found: installing Debian's chromium package...");
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+    // Without the recommended packages: no extra fonts, as on a user's machine that has only what
+    // the system came with, so that the suite proves it depends on no particular font.
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });

@@ -4,7 +4,7 @@ import type { JsonValue } from './json';
  * How a request failed, decided once where it failed:
  * - 'status': a response arrived with a status outside 200 to 299; `response` holds it.
  * - 'transport': no response (connection refused, name not resolved, connection lost, too many
- *   redirects, a request that could not be sent).
+ *   redirects, a redirect to another origin refused, a request that could not be sent).
  * - 'timeout': the request's overall time limit passed before the body was read, or, for a
  *   stream of events, no first byte came within it or no event within the idle limit.
  * - 'decode': a body declared as JSON did not parse, or a stream of events was malformed.
