@@ -1,5 +1,5 @@
 /** The farthest a JavaScript `Date` reaches from the epoch, either way: 100,000,000 days. */
-export const maxDateMilliseconds = 8.64e15;
+const maxDateMilliseconds = 8.64e15;
 
 /**
  * An instant with microsecond resolution, either in the device's local time or in UTC.

@@ -10,7 +10,7 @@ import { typeIds } from './typeIds';
  * whole milliseconds a `Date` can hold read back (a file may come from another writer); the
  * app's own date-times lie well within that.
  */
-export const dateTimeAdapter: StorageAdapter<DateTime> = {
+const dateTimeAdapter: StorageAdapter<DateTime> = {
   typeId: typeIds.dateTime,
   type: DateTime,
   matches: (value): value is DateTime => value instanceof DateTime,
@@ -31,7 +31,7 @@ export const dateTimeAdapter: StorageAdapter<DateTime> = {
 };
 
 /** Date-times stored as milliseconds alone; they read back as local time. */
-export const dateTimeWithoutZoneAdapter: StorageAdapter<DateTimeWithoutZone> = {
+const dateTimeWithoutZoneAdapter: StorageAdapter<DateTimeWithoutZone> = {
   typeId: typeIds.dateTimeWithoutZone,
   type: DateTimeWithoutZone,
   matches: (value): value is DateTimeWithoutZone => value instanceof DateTimeWithoutZone,
@@ -49,7 +49,7 @@ export const dateTimeWithoutZoneAdapter: StorageAdapter<DateTimeWithoutZone> = {
 const decimal = /^-?[0-9]+$/;
 
 /** Integers of any size as their decimal text: one length byte, then ASCII digits. */
-export const bigIntAdapter: StorageAdapter<bigint> = {
+const bigIntAdapter: StorageAdapter<bigint> = {
   typeId: typeIds.bigInt,
   matches: (value): value is bigint => typeof value === 'bigint',
   write(writer, value) {

@@ -2,7 +2,7 @@ import type { FileHandle } from './FilesPort';
 import { BoxError } from './errors';
 
 /** Bytes moved per read and per write while compacting. */
-export const copyBufferSize = 64 * 1024;
+const copyBufferSize = 64 * 1024;
 
 /** A place in the data file to copy: a frame, or a run of frames appended one after another. */
 export interface Span {

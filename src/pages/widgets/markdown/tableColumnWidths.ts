@@ -2,7 +2,7 @@ import type { MarkdownInline } from './MarkdownNode';
 import { plainText } from './plainText';
 
 /** A column is as wide as its widest cell within these bounds; a longer cell wraps inside it. */
-export const minColumnWidth = 64;
+const minColumnWidth = 64;
 export const maxColumnWidth = 280;
 
 /** The cell's padding on both sides and its two borders. */
