@@ -46,7 +46,7 @@ export function chatRoute(app: FastifyInstance, options: ChatRouteOptions): void
   app.post('/chat', async (request, reply) => {
     const question = readQuestion(request.body);
     // Refusals (the budget among them) come before the stream, with their status and JSON body.
-    const held = await budget.hold(request.installationId, question);
+    const held = await budget.hold(request.installationId, request.clientAddress, question);
     if (acceptsEventStream(request.headers.accept)) {
       const events = await streamAnswer(request, responder, question, held, log);
       return reply
