@@ -41,8 +41,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
   handleErrors(app, log);
 
   healthRoute(app, responder, store);
-  chatRoute(app, { responder, budget: new TokenBudget(store, options, now), log });
+  chatRoute(app, {
+    responder,
+    storage: options.storage,
+    budget: new TokenBudget(store, options, now),
+    log,
+  });
   deleteChatRoute(app, store, now);
-  registerIpRoute(app, store, options, now);
+  registerIpRoute(app, store, options.storage, options, now);
   return app;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../httpErrors';
 import { isRecord } from '../isRecord';
 import type { ChatStore } from '../storage/ChatStore';
+import type { StorageGuard } from '../storage/StorageGuard';
 
 interface AttributionLimits {
   // The largest apps_flyer text, in UTF-8 bytes; 0 = no limit beyond the body's.
@@ -34,6 +35,7 @@ function readAttribution(
 export function registerIpRoute(
   app: FastifyInstance,
   store: ChatStore,
+  storage: StorageGuard,
   limits: AttributionLimits,
   now: () => number,
 ): void {
@@ -41,6 +43,7 @@ export function registerIpRoute(
     const report = readAttribution(request.body, limits.maxAttributionBytes);
     const id = request.installationId;
     const at = new Date(now());
+    storage.wrote(Buffer.byteLength(report.appsFlyer, 'utf8'));
     await store.touchInstallation(id, at);
     await store.addAttributionReport(
       id,

@@ -3,10 +3,13 @@ import type { Log } from '../logger';
 import type { ChatStore } from './ChatStore';
 
 // Whether the database has reached its size cap, looked at now and then rather than per request:
-// a request reads one flag. Between two looks the database can grow by what the requests of that
-// time store, which the other limits keep small.
+// a request reads one flag. The routes tell what they store, and a look is taken as soon as that
+// comes to a megabyte, so a flood cannot write far past the cap between two looks.
+const lookAfterBytes = 1024 * 1024;
+
 export class StorageGuard {
   private _full = false;
+  private _writtenSinceLook = 0;
   private _timer: NodeJS.Timeout | undefined;
   private _looking: Promise<void> | undefined;
 
@@ -33,6 +36,13 @@ export class StorageGuard {
     clearInterval(this._timer);
   }
 
+  // Bytes a request is about to store.
+  wrote(bytes: number): void {
+    if (this._maxBytes <= 0) return;
+    this._writtenSinceLook += bytes;
+    if (this._writtenSinceLook >= lookAfterBytes) void this.look();
+  }
+
   look(): Promise<void> {
     this._looking ??= this._look().finally(() => (this._looking = undefined));
     return this._looking;
@@ -40,6 +50,7 @@ export class StorageGuard {
 
   private async _look(): Promise<void> {
     if (this._maxBytes <= 0) return;
+    this._writtenSinceLook = 0;
     let size: number;
     try {
       size = await this._store.sizeBytes();
