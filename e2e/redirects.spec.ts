@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
 import { answers, input, openChat, sendButton, tapBarrier, texts } from './support/chatApp';
-import { servicePort } from './support/slots';
+import type { FakeService } from './support/FakeService';
+import { expect, test } from './support/fixtures';
 
 // The most a browser lets an origin say yes to: any page, any method, any header.
 const openCors = {
@@ -18,12 +19,11 @@ interface Seen {
   identity: string | undefined;
 }
 
-/** A server on 127.0.0.1 or 127.0.0.2 that records what reaches it and answers with `answer`. */
-async function listen(
-  host: string,
-  port: number,
-  answer: (request: http.IncomingMessage, response: http.ServerResponse) => void,
-): Promise<{ server: http.Server; seen: Seen[]; origin: string }> {
+/**
+ * Another origin (127.0.0.2) that wants the identity token: it says yes to every preflight,
+ * answers every question, and records what reached it.
+ */
+async function otherOrigin(): Promise<{ seen: Seen[]; origin: string; close(): Promise<void> }> {
   const seen: Seen[] = [];
   const server = http.createServer((request, response) => {
     const identity = request.headers['vi-b'];
@@ -33,53 +33,44 @@ async function listen(
       identity: typeof identity === 'string' ? identity : undefined,
     });
     request.resume();
-    request.on('end', () => answer(request, response));
+    request.on('end', () => {
+      if (request.method === 'OPTIONS') response.writeHead(204, openCors).end();
+      else {
+        response
+          .writeHead(200, { ...openCors, 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ content: 'answered elsewhere' }));
+      }
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, resolve);
+    server.listen(0, '127.0.0.2', resolve);
   });
-  const { port: bound } = server.address() as AddressInfo;
-  return { server, seen, origin: `http://${host}:${bound}` };
+  const { port } = server.address() as AddressInfo;
+  return {
+    seen,
+    origin: `http://127.0.0.2:${port}`,
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
-function close(server: http.Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
-let service: Awaited<ReturnType<typeof listen>>;
-let elsewhere: Awaited<ReturnType<typeof listen>>;
-/** Where the service's "/chat" sends the question, and with which status. */
-let redirect: { status: number; location: () => string };
+let elsewhere: Awaited<ReturnType<typeof otherOrigin>>;
 
 test.beforeEach(async () => {
-  // Another origin that wants the identity token: it says yes to every preflight and answers.
-  elsewhere = await listen('127.0.0.2', 0, (request, response) => {
-    if (request.method === 'OPTIONS') response.writeHead(204, openCors).end();
-    else {
-      response
-        .writeHead(200, { ...openCors, 'Content-Type': 'application/json' })
-        .end(JSON.stringify({ content: 'answered elsewhere' }));
-    }
-  });
-  // The service itself, with CORS on every answer as the reference service has it, so the
-  // browser lets the page see its redirect.
-  service = await listen('127.0.0.1', servicePort, (request, response) => {
-    if (request.method === 'OPTIONS') response.writeHead(204, openCors).end();
-    else if (request.url === '/chat') {
-      response.writeHead(redirect.status, { ...openCors, Location: redirect.location() }).end();
-    } else {
-      response
-        .writeHead(200, { ...openCors, 'Content-Type': 'application/json' })
-        .end(JSON.stringify({ content: `answered at ${request.url}` }));
-    }
-  });
+  elsewhere = await otherOrigin();
 });
 
 test.afterEach(async () => {
-  await Promise.all([close(service.server), close(elsewhere.server)]);
+  await elsewhere.close();
 });
+
+/** The service answers the question with a redirect to `location`. */
+function redirectChat(service: FakeService, status: number, location: string): void {
+  service.answer('POST', '/chat', { status, headers: { Location: location } });
+}
 
 /** Asks a question and waits for its end, an error dialog or an answer; the other origin must
  * have seen nothing of it, and the user sees the connection error. */
@@ -99,22 +90,23 @@ async function askAndExpectConnectionError(page: Page) {
 for (const status of [307, 302]) {
   test(`a ${status} to another origin is a connection error, and nothing reaches that origin`, async ({
     page,
+    service,
   }) => {
-    redirect = { status, location: () => `${elsewhere.origin}/chat` };
+    redirectChat(service, status, `${elsewhere.origin}/chat`);
     await askAndExpectConnectionError(page);
     // The service got the question with the identity; the other origin got not even a preflight.
-    expect(service.seen.filter((r) => r.method === 'POST')).toEqual([
-      { method: 'POST', path: '/chat', identity: expect.stringMatching(/^7/) },
-    ]);
+    const questions = service.requests.filter((r) => r.method === 'POST' && r.path === '/chat');
+    expect(questions.map((r) => r.headers['vi-b'])).toEqual([expect.stringMatching(/^7/)]);
   });
 }
 
 test('the browser follows no redirect within the service either, since it hides where it leads', async ({
   page,
+  service,
 }) => {
-  redirect = { status: 307, location: () => '/elsewhere-on-the-service' };
+  redirectChat(service, 307, '/elsewhere-on-the-service');
   await askAndExpectConnectionError(page);
-  expect(service.seen.map((r) => `${r.method} ${r.path}`)).not.toContain(
+  expect(service.requests.map((r) => `${r.method} ${r.path}`)).not.toContain(
     'POST /elsewhere-on-the-service',
   );
 });

@@ -32,6 +32,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Drop the connection without an answer (a broken network). */
   hangUp?: boolean;
+  /** Headers sent with the answer beside CORS and the content type (a redirect's Location). */
+  headers?: Record<string, string>;
 }
 
 type Script = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
@@ -145,6 +147,7 @@ export class FakeService {
     response.writeHead(answer.status, {
       ...cors,
       'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+      ...answer.headers,
     });
     response.end(payload);
   }
