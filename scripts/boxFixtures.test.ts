@@ -19,6 +19,7 @@ import { DateTime } from '../src/storage/DateTime';
 import { DateTimeWithoutZone } from '../src/storage/DateTimeWithoutZone';
 import { Double } from '../src/storage/Double';
 import { type BoxKey, encodeFrame } from '../src/storage/frameCodec';
+import { concatBytes } from '../src/storage/testing/frames';
 import { toHex } from '../src/storage/testing/hex';
 import { TypedList } from '../src/storage/TypedList';
 
@@ -133,16 +134,6 @@ function liveFrames(frames: readonly RawFrame[]): RawFrame[] {
   return frames.filter((frame) => last.get(frame.key) === frame);
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
-}
-
 describe.each([
   ['settings3', settings, 0],
   ['chats_history', history, 2],
@@ -198,7 +189,7 @@ describe.each([
     await box.close();
     const compacted = new Uint8Array(await readFile(dataPath()));
     const live = liveFrames(rawFrames(original));
-    expect(toHex(compacted)).toBe(toHex(concat(live.map((frame) => frame.bytes))));
+    expect(toHex(compacted)).toBe(toHex(concatBytes(...live.map((frame) => frame.bytes))));
     const reopened = await open();
     for (const { key, value } of expected) {
       expect([key, reopened.get(key)]).toStrictEqual([key, value]);
