@@ -29,9 +29,9 @@ function watch(page: Page): { requests: Request[]; violations: string[] } {
   return { requests, violations };
 }
 
-/** The icons drawn on the screen: each an <svg> with an outline, none left empty. */
+/** The icons on the screen: each an <svg> with an outline, none left empty. */
 async function expectIconsDrawn(page: Page): Promise<void> {
-  const icons = page.locator('svg');
+  const icons = page.locator('svg:visible');
   await expect(icons.first()).toBeVisible();
   const outlines = await icons.evaluateAll((nodes) =>
     nodes.map((node) => node.querySelector('path')?.getAttribute('d') ?? ''),

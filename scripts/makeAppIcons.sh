@@ -58,6 +58,9 @@ for spec in 'chat_picture 240' 'chat_avatar 16'; do
     bubble "$size" "$(echo "$size / 512" | bc -l)" 0 "$work/picture.png"
     cwebp -quiet -q 90 -alpha_q 100 -m 6 "$work/picture.png" -o "$out/$1$suffix.webp"
   done
+  # The web bundle refers to a picture by one address, whatever the screen's density: it takes
+  # the 2x drawing, sharp up to twice the drawn size (a phone's browser is at 1.5x to 3x).
+  cp "$out/$1@2x.webp" "$out/$1_web.webp"
 done
 
 # The web page's icons: the favicon (16, 32 and 48 px in one file) and the web manifest's (192 and

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import chatPicture from '../../../assets/icons/chat_picture.webp';
+import { chatPicture } from '../../core/chatPictures';
 import { filledButtonProps } from '../../core/componentStyles';
 import { palette } from '../../core/palette';
 import { useScaledLayout } from '../../core/ScreenWrapper';
@@ -50,7 +50,7 @@ export function IntroPage() {
   );
 }
 
-/** The width the picture is drawn for (assets/icons/chat_picture.webp is drawn at this size). */
+/** The width the picture is drawn for (chatPicture is drawn at this size). */
 const pictureSize = 240;
 
 const styles = StyleSheet.create({

@@ -9,7 +9,7 @@ import { MarkdownView } from '../../widgets/markdown/MarkdownView';
 import { MessageBtn } from './MessageBtn';
 import { tileMetrics as m } from './tileMetrics';
 
-import chatAvatar from '../../../../assets/icons/chat_avatar.webp';
+import { chatAvatar } from '../../../core/chatPictures';
 
 export interface MessageTileProps {
   message: Message;

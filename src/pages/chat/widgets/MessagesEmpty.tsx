@@ -7,7 +7,7 @@ import { ChatController } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
 import { MessagesEmptyTile } from './MessagesEmptyTile';
 
-import chatPicture from '../../../../assets/icons/chat_picture.webp';
+import { chatPicture } from '../../../core/chatPictures';
 
 /** The greeting of an empty conversation with two sample questions that send with one tap. */
 export function MessagesEmpty({ focus }: { focus: FocusContext }) {
