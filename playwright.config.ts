@@ -1,9 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromeArgs, chromePath, phoneViewport } from './e2e/support/browser';
-import { appPort, appUrl } from './e2e/support/slots';
+import { appPort, appUrl, serviceBaseUrl } from './e2e/support/slots';
 
-// The browser tests drive the web export in dist/ (built by `npm test` before they run), served
-// on a fixed origin, in Debian's Chromium.
+// The browser tests drive the web export in dist/ (built and compressed by `npm test` before they
+// run), served on a fixed origin by the server of `npm start`, in Debian's Chromium.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -21,7 +21,7 @@ export default defineConfig({
     launchOptions: { executablePath: chromePath, args: chromeArgs },
   },
   webServer: {
-    command: `node scripts/serveStatic.mjs dist ${appPort} 127.0.0.1`,
+    command: `node scripts/serveStatic.mjs dist ${appPort} 127.0.0.1 --connect ${serviceBaseUrl}`,
     url: appUrl,
     // Several runs in one working tree serve the same dist/; CI always starts its own.
     reuseExistingServer: !process.env.CI,

@@ -9,26 +9,21 @@ import {
   texts,
   tileTextsFromBottom,
 } from './support/chatApp';
+import { appGlyphs } from '../src/core/appGlyphs';
 import { expect, test } from './support/fixtures';
 import { fontsLoaded } from './support/fonts';
 
 // Against the reference service with its offline answers.
 test.use({ serviceKind: 'reference' });
 
-test('the header icon is drawn from the icon font, with its own glyph', async ({ chat: page }) => {
+test('the header icon is drawn from the icon set of the app, with no icon font', async ({
+  chat: page,
+}) => {
   const more = page.getByTestId('chat-header-more');
-  // "dots-horizontal" of Material Community Icons; a name the app's set lacked would draw "?".
-  await expect(more).toHaveText(String.fromCodePoint(0xf01d8));
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.fonts].some(
-          (face) =>
-            face.family.replace(/"/g, '') === 'material-community' && face.status === 'loaded',
-        ),
-      ),
-    )
-    .toBe(true);
+  // "dots-horizontal" of the app's set; a name the set lacked would draw an empty square.
+  await expect(more.locator('svg path')).toHaveAttribute('d', appGlyphs['dots-horizontal']);
+  const faces = await page.evaluate(() => [...document.fonts].map((face) => face.family));
+  expect(faces).toEqual([]);
 });
 
 test('a first start shows the empty chat with its two sample questions and no delete button', async ({
@@ -41,16 +36,21 @@ test('a first start shows the empty chat with its two sample questions and no de
   await expect(deleteButton(page)).toHaveCount(0);
   await expect(input(page)).toHaveAttribute('placeholder', texts.message_panel_placeholder);
 
-  // The icon block is 35 % of the screen tall with the icon 230 wide in its middle; the sample
-  // plates stand 15 in from both sides and 15 apart, their text centred in weight 500.
+  // The icon block is 35 % of the screen tall with the square icon, 230 wide, in its middle; the
+  // sample plates stand 15 in from both sides and 15 apart, their text centred in weight 500.
   const viewport = page.viewportSize() ?? { width: 0, height: 0 };
-  const icon = await page
+  const [icon, block] = await page
     .getByTestId('messages-empty')
     .locator('img')
     .first()
-    .evaluate((image) => image.getBoundingClientRect().toJSON() as DOMRect);
-  expect(icon.height).toBeCloseTo(viewport.height * 0.35, 0);
-  expect([icon.width, icon.x]).toEqual([230, (viewport.width - 230) / 2]);
+    .evaluate((image) =>
+      [image, image.parentElement?.parentElement ?? image].map(
+        (element) => element.getBoundingClientRect().toJSON() as DOMRect,
+      ),
+    );
+  expect(block.height).toBeCloseTo(viewport.height * 0.35, 0);
+  expect([icon.width, icon.height, icon.x]).toEqual([230, 230, (viewport.width - 230) / 2]);
+  expect(icon.y - block.y).toBeCloseTo((block.height - 230) / 2, 0);
   const [one, two] = await page.getByTestId('sample-question').all();
   const first = await one.boundingBox();
   const second = await two.boundingBox();

@@ -14,19 +14,14 @@
 //   rounds; QUIET_MS the time watched for long tasks after the first paint)
 import { chromium, type BrowserContext } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DateTime } from '../src/storage/DateTime';
-import { files as nodeFiles } from '../src/core/platform/files';
-import { Message } from '../src/models/Message';
-import { MessageAdapter } from '../src/models/MessageAdapter';
-import { BoxEngine } from '../src/storage/BoxEngine';
 import { benchKeystrokeWhileStreaming } from './benchChatStreaming';
 import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } from './benchStats';
+import { storeFileNames, storeFiles } from './chatStoreFiles';
 import { keystrokeProbe } from './keystrokeProbe';
+import { serveStatic } from './serveStatic.mjs';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const loads = Math.max(8, Number(process.env.LOADS ?? 8));
@@ -44,15 +39,6 @@ const full: Case = { label: '100,000', count: 100_000, rich: false };
 const rich: Case = { label: '10,000 Markdown', count: 10_000, rich: true };
 const plain: Case = { label: '10,000', count: 10_000, rich: false };
 const cases: readonly Case[] = [empty, plain, full, rich];
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
 
 async function buildExport(): Promise<string> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-web-'));
@@ -81,97 +67,25 @@ const bundleMark =
   "if(!performance.getEntriesByName('bundle-start').length)performance.mark('bundle-start');\n";
 
 /**
- * The export, with the mark put in front of every script; plus a blank page on the same origin
- * from which the stores are seeded, and the seed files themselves.
+ * Readies the export to be served as `npm start` serves it: the mark put in front of every
+ * script, a blank page on the same origin from which the stores are seeded, and the seed files
+ * (`seeds`: path under the export, bytes) themselves.
  */
-async function serve(
+async function prepareExport(
   directory: string,
   seeds: ReadonlyMap<string, Uint8Array>,
-): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (request, response) => {
-    const urlPath = decodeURIComponent((request.url ?? '/').split('?')[0]);
-    if (urlPath === '/__seed') {
-      response
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><title>seed</title>');
-      return;
-    }
-    const seed = seeds.get(urlPath);
-    if (seed !== undefined) {
-      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(seed);
-      return;
-    }
-    const file = path.join(directory, path.normalize(urlPath));
-    const found = await readFile(file).catch(() => null);
-    const body = found ?? (await readFile(path.join(directory, 'index.html')));
-    const type = found === null ? types['.html'] : (types[path.extname(file)] ?? types['.html']);
-    const content = type.startsWith('text/javascript')
-      ? Buffer.concat([Buffer.from(bundleMark), body])
-      : body;
-    response.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' }).end(content);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
-
-const words = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod'.split(' ');
-
-/** A 200-character text, the same size in every case; only its words differ. */
-function contentOf(i: number): string {
-  let text = `${i} `;
-  for (let w = i; text.length < 200; w += 7) text += `${words[w % words.length]} `;
-  return text.slice(0, 200);
-}
-
-/**
- * An answer as assistants write them, about 700 characters: a heading, emphasis, a list, a fenced
- * code block and a table, varied by `i` so that no two are the same text.
- */
-function richAnswerOf(i: number): string {
-  return [
-    `### Step ${i}: sorting the **records**`,
-    `Use \`sorted()\` for a *new* list; see [the guide](https://docs.example/sort/${i}).`,
-    `1. Pass \`key=\` to sort by a field.\n2. Pass \`reverse=True\` for order ${i % 7}.\n   - nested`,
-    '```python\n' +
-      `def top_${i}(items, n=${i % 9}):\n    return sorted(items, key=lambda item: item.score)[:n]\n` +
-      '```',
-    `| method | returns | cost |\n|---|:-:|--:|\n| sorted | list | ${i} |\n| sort | None | ${i + 1} |`,
-    '> Equal items keep their order.',
-  ].join('\n\n');
-}
-
-/** Box files as the app writes them: the intro already shown, and `count` messages. */
-async function storeFiles({ count, rich: richAnswers }: Case): Promise<Record<string, Uint8Array>> {
-  const directory = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-store-'));
-  const engine = new BoxEngine(nodeFiles, { log: () => {} });
-  engine.initialise(directory);
-  engine.registerAdapter(new MessageAdapter());
-  const settings = await engine.openBox('settings3');
-  await settings.put('intro_showed', true);
-  const history = await engine.openBox<Message>('chats_history');
-  const start = Date.UTC(2026, 0, 1);
-  // Batches write the same frames as single puts would, one after another.
-  for (let i = 0; i < count; i += 1000) {
-    const batch: [string, Message][] = [];
-    for (let j = i; j < Math.min(count, i + 1000); j += 1) {
-      const message = new Message({
-        id: Message.fromMe('').id,
-        fromMe: j % 2 === 0,
-        createdAt: DateTime.fromMillisecondsSinceEpoch(start + j * 1000),
-        content: richAnswers && j % 2 === 1 ? richAnswerOf(j) : contentOf(j),
-      });
-      batch.push([message.id, message]);
-    }
-    await history.putAll(batch);
+): Promise<void> {
+  const scripts = path.join(directory, '_expo', 'static', 'js', 'web');
+  for (const name of await readdir(scripts)) {
+    if (!name.endsWith('.js')) continue;
+    const file = path.join(scripts, name);
+    await writeFile(file, Buffer.concat([Buffer.from(bundleMark), await readFile(file)]));
   }
-  await settings.close();
-  await history.close();
-  const result: Record<string, Uint8Array> = {};
-  for (const name of ['settings3.box', 'chats_history.box']) {
-    result[name] = await readFile(path.join(directory, name));
+  await writeFile(path.join(directory, '__seed.html'), '<!doctype html><title>seed</title>');
+  for (const [name, bytes] of seeds) {
+    await mkdir(path.dirname(path.join(directory, name)), { recursive: true });
+    await writeFile(path.join(directory, name), bytes);
   }
-  await rm(directory, { recursive: true, force: true });
-  return result;
 }
 
 interface Profile {
@@ -198,7 +112,7 @@ async function closeProfile(profile: Profile): Promise<void> {
 /** Writes the case's box files into the origin's private files, where the app's store reads. */
 async function seed(context: BrowserContext, url: string, prefix: string, names: string[]) {
   const page = await context.newPage();
-  await page.goto(`${url}__seed`);
+  await page.goto(`${url}__seed.html`);
   await page.evaluate(
     async ({ prefix, names }) => {
       const directory = await navigator.storage.getDirectory();
@@ -314,16 +228,18 @@ async function main() {
   const seeds = new Map<string, Uint8Array>();
   for (const [index, item] of cases.entries()) {
     for (const [name, bytes] of Object.entries(await storeFiles(item))) {
-      seeds.set(`/__seed/${index}/${name}`, bytes);
+      seeds.set(`__seed/${index}/${name}`, bytes);
     }
   }
-  const { server, url } = await serve(exported, seeds);
+  await prepareExport(exported, seeds);
+  const server = await serveStatic(exported);
+  const { url } = server;
   const profiles = new Map<Case, Profile>();
   try {
     for (const [index, count] of cases.entries()) {
       const profile = await openProfile();
       profiles.set(count, profile);
-      await seed(profile.context, url, String(index), ['settings3.box', 'chats_history.box']);
+      await seed(profile.context, url, String(index), storeFileNames);
       await loadOnce(profile.context, url); // warm-up: compiles the bundle, fills the caches
     }
     const context = (count: Case) => (profiles.get(count) as Profile).context;
@@ -418,7 +334,7 @@ async function main() {
     console.log(missed === 0 ? 'all goals met' : `${missed} of ${goals} goals not met`);
   } finally {
     for (const profile of profiles.values()) await closeProfile(profile);
-    server.close();
+    await server.close();
     await rm(exported, { recursive: true, force: true });
   }
   const streaming = await benchKeystrokeWhileStreaming();

@@ -7,12 +7,13 @@
 //   Run by `npm run bench:chat`; STREAM_ROUNDS (3), PIECES (2000), PIECES_PER_SECOND (50).
 import { chromium, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { keystrokeProbe } from './keystrokeProbe';
+import { serveStatic } from './serveStatic.mjs';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const rounds = Math.max(3, Number(process.env.STREAM_ROUNDS ?? 3));
@@ -21,15 +22,6 @@ const piecesPerSecond = Number(process.env.PIECES_PER_SECOND ?? 50);
 const keyGapMs = Number(process.env.KEY_GAP_MS ?? 400);
 const root = path.resolve(__dirname, '..');
 const goal = 1.1;
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
 
 const words = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod'.split(' ');
 
@@ -86,19 +78,6 @@ function buildExport(out: string, serviceUrl: string): void {
   if (result.status !== 0) throw new Error('The web export failed.');
 }
 
-async function serveExport(directory: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (request, response) => {
-    const urlPath = decodeURIComponent((request.url ?? '/').split('?')[0]);
-    const file = path.join(directory, path.normalize(urlPath));
-    const found = await readFile(file).catch(() => null);
-    const body = found ?? (await readFile(path.join(directory, 'index.html')));
-    const type = found === null ? types['.html'] : (types[path.extname(file)] ?? types['.html']);
-    response.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
-
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -149,7 +128,7 @@ export async function benchKeystrokeWhileStreaming(): Promise<StreamingVerdict> 
   const exported = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-stream-web-'));
   console.log('Building the web export against a streaming service...');
   buildExport(exported, service.url);
-  const app = await serveExport(exported);
+  const app = await serveStatic(exported, { connectSources: [service.url] });
   const browser = await chromium.launch({
     executablePath: chromePath,
     headless: true,
@@ -203,7 +182,7 @@ export async function benchKeystrokeWhileStreaming(): Promise<StreamingVerdict> 
     };
   } finally {
     await browser.close();
-    app.server.close();
+    await app.close();
     service.server.closeAllConnections();
     service.server.close();
     await rm(exported, { recursive: true, force: true });

@@ -50,3 +50,23 @@ export function verdictAtMost(goal: string, ratios: readonly number[], limit: nu
 export function rotation(length: number, round: number): number[] {
   return Array.from({ length }, (_, i) => (i + round) % length);
 }
+
+/**
+ * A goal on a figure itself ("at least 98", "at most 1.8 s"), judged on the median of the runs,
+ * saying as `verdictAtMost` does whether every run met it.
+ */
+export function verdictOfFigure(
+  goal: string,
+  values: readonly number[],
+  limit: { atMost: number } | { atLeast: number },
+  format: (value: number) => string,
+): Verdict {
+  const spread = spreadOf(values);
+  const holds = (value: number) =>
+    'atMost' in limit ? value <= limit.atMost : value >= limit.atLeast;
+  const met = holds(spread.median);
+  const every = holds(spread.min) && holds(spread.max);
+  const state = met ? (every ? 'met in every run' : 'met on the median') : 'NOT met';
+  const bound = 'atMost' in limit ? `<= ${format(limit.atMost)}` : `>= ${format(limit.atLeast)}`;
+  return { goal, met, line: `${goal}: ${state} (goal ${bound}; ${formatSpread(spread, format)})` };
+}

@@ -66,8 +66,9 @@ function runExport(root, bin, label, platform, outputDir, serviceUrl, logFile) {
 
 function bundleFiles(outputDir, platform) {
   const dir = path.join(outputDir, '_expo', 'static', 'js', platform);
+  // The bundles themselves: not their source maps, nor the compressed copies served beside them.
   return readdirSync(dir)
-    .filter((file) => !file.endsWith('.map'))
+    .filter((file) => !/\.(map|br|gz)$/.test(file))
     .map((file) => path.join(dir, file));
 }
 

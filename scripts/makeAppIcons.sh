@@ -46,3 +46,35 @@ convert "$work/android.png" -depth 8 -strip "$out/android_foreground.png"
 bubble 1024 2 0 "$work/splash.png"
 convert -size 1024x1024 xc:none -fill "$tile" -draw 'roundrectangle 0,0 1023,1023 224,224' \
   "$work/splash.png" -composite -depth 8 -strip "$out/splash_icon.png"
+
+# The app's pictures of the icon (the intro's and the empty chat's, 240 points; the answers'
+# avatar, 16 points), as WebP at each density Metro offers (1x, 2x, 3x): the app picks the one
+# nearest the screen's, so no screen gets a picture much larger than it draws.
+for spec in 'chat_picture 240' 'chat_avatar 16'; do
+  set -- $spec
+  for density in 1 2 3; do
+    size=$(($2 * density))
+    suffix=$([ "$density" = 1 ] && echo '' || echo "@${density}x")
+    bubble "$size" "$(echo "$size / 512" | bc -l)" 0 "$work/picture.png"
+    cwebp -quiet -q 90 -alpha_q 100 -m 6 "$work/picture.png" -o "$out/$1$suffix.webp"
+  done
+  # The web bundle refers to a picture by one address, whatever the screen's density: it takes
+  # the 2x drawing, sharp up to twice the drawn size (a phone's browser is at 1.5x to 3x).
+  cp "$out/$1@2x.webp" "$out/$1_web.webp"
+done
+
+# The web page's icons: the favicon (16, 32 and 48 px in one file) and the web manifest's (192 and
+# 512 px, the icon on its rounded tile as the splash shows it), in public/, which the web export
+# copies as it is.
+web=public
+for size in 16 32 48; do
+  bubble "$size" "$(echo "$size / 512" | bc -l)" 0 "$work/favicon-$size.png"
+done
+convert "$work/favicon-16.png" "$work/favicon-32.png" "$work/favicon-48.png" "$web/favicon.ico"
+for size in 192 512; do
+  bubble "$size" "$(echo "$size / 512" | bc -l)" 0 "$work/manifest.png"
+  corner=$(echo "$size * 224 / 1024" | bc)
+  convert -size "${size}x${size}" xc:none -fill "$tile" \
+    -draw "roundrectangle 0,0 $((size - 1)),$((size - 1)) $corner,$corner" \
+    "$work/manifest.png" -composite -depth 8 -strip "$web/icon-$size.png"
+done

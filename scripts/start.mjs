@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ports from './ports.cjs';
+import { compressExport } from './compressExport.mjs';
 import { serveStatic } from './serveStatic.mjs';
 import { webBuildEnv } from './webBuildEnv.mjs';
 
@@ -41,6 +42,7 @@ if (build.status !== 0) {
   console.error('The web build failed; see the messages above.');
   process.exit(build.status ?? 1);
 }
+await compressExport(path.join(root, 'dist'));
 
 let service;
 if (runService) {
@@ -66,7 +68,10 @@ if (runService) {
 
 let app;
 try {
-  app = await serveStatic(path.join(root, 'dist'), appPort, '127.0.0.1');
+  app = await serveStatic(path.join(root, 'dist'), {
+    port: appPort,
+    connectSources: [serviceBaseUrl],
+  });
 } catch (error) {
   console.error(`Cannot serve the app on port ${appPort}: ${error.message}. Set APP_PORT.`);
   service?.kill('SIGTERM');

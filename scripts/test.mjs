@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { finishBundleChecks, startBundleChecks } from './bundleChecks.mjs';
+import { compressExport } from './compressExport.mjs';
 import { ensureChromium } from './findChromium.mjs';
 import { ensurePostgres } from './findPostgres.mjs';
 import ports from './ports.cjs';
@@ -97,6 +98,8 @@ if (hasE2e) {
     console.log(`\n${passed} passed, ${failed} failed`);
     process.exit(1);
   }
+  // As `npm start` serves it: each text file beside its brotli and gzip variants.
+  await compressExport(path.join(root, 'dist'));
   // The bundle checks' exports run beside the browser tests.
   const bundles = startBundleChecks({
     root,

@@ -20,7 +20,7 @@ function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: I
       size={size}
       allowFontScaling={allowFontScaling}
       testID={testID}
-      style={[styles.icon, { lineHeight: size }, direction === 'rtl' && styles.mirrored]}
+      style={[styles.icon, direction === 'rtl' && styles.mirrored]}
       pointerEvents="none"
       selectable={false}
       aria-hidden

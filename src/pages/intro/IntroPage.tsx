@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import chatIcon from '../../../assets/icons/chat_icon.png';
+import { chatPicture } from '../../core/chatPictures';
 import { filledButtonProps } from '../../core/componentStyles';
 import { palette } from '../../core/palette';
 import { useScaledLayout } from '../../core/ScreenWrapper';
@@ -20,12 +20,18 @@ export function IntroPage() {
   // The screen's height as this screen is laid out, which the scaling layer may make taller
   // than the window.
   const { height } = useScaledLayout();
+  // The picture is square: as wide as it may be, and no taller than its share of the screen.
+  const picture = Math.min(pictureSize, height * 0.37);
 
   return (
     <SafeAreaView style={styles.screen} testID="intro-page">
       <View style={styles.body}>
         <View style={[styles.iconBox, { height: height * 0.37 }]} testID="intro-icon">
-          <Image source={chatIcon} style={styles.icon} resizeMode="contain" />
+          <Image
+            source={chatPicture}
+            style={{ width: picture, height: picture }}
+            resizeMode="contain"
+          />
         </View>
         <Text variant="titleLarge" style={styles.centred}>
           {t('app_title')}
@@ -44,11 +50,18 @@ export function IntroPage() {
   );
 }
 
+/** The width the picture is drawn for (chatPicture is drawn at this size). */
+const pictureSize = 240;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   body: { flex: 1, paddingHorizontal: 22.5 },
-  iconBox: { width: 240, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
-  icon: { width: '100%', height: '100%' },
+  iconBox: {
+    width: pictureSize,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   centred: { textAlign: 'center', color: palette.text },
   space: { height: 22.5 },
   flex: { flex: 1 },

@@ -9,7 +9,7 @@ import { MarkdownView } from '../../widgets/markdown/MarkdownView';
 import { MessageBtn } from './MessageBtn';
 import { tileMetrics as m } from './tileMetrics';
 
-import chatIcon from '../../../../assets/icons/chat_icon.png';
+import { chatAvatar } from '../../../core/chatPictures';
 
 export interface MessageTileProps {
   message: Message;
@@ -39,7 +39,7 @@ export const MessageTile = memo(
         <View style={styles.row}>
           {fromAssistant && (
             <View style={styles.avatar} testID="message-avatar">
-              <Image source={chatIcon} style={styles.avatarImage} resizeMode="contain" />
+              <Image source={chatAvatar} style={styles.avatarImage} resizeMode="contain" />
             </View>
           )}
           {fromAssistant ? (

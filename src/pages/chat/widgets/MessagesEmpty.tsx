@@ -7,17 +7,23 @@ import { ChatController } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
 import { MessagesEmptyTile } from './MessagesEmptyTile';
 
-import chatIcon from '../../../../assets/icons/chat_icon.png';
+import { chatPicture } from '../../../core/chatPictures';
 
 /** The greeting of an empty conversation with two sample questions that send with one tap. */
 export function MessagesEmpty({ focus }: { focus: FocusContext }) {
   const { height } = useScaledLayout();
+  // Square, as the picture is: 230 wide unless its share of the screen is shorter.
+  const picture = Math.min(230, height * 0.35);
   const controller = useController(ChatController);
   const send = (text: string) => void controller.sendMessage(focus, { messageText: text });
   return (
     <ScrollView testID="messages-empty" bounces={false} overScrollMode="never">
       <View style={[styles.iconBlock, { height: height * 0.35 }]}>
-        <Image source={chatIcon} style={styles.icon} resizeMode="contain" />
+        <Image
+          source={chatPicture}
+          style={{ width: picture, height: picture }}
+          resizeMode="contain"
+        />
       </View>
       <Text variant="bodyMedium" style={styles.greeting}>
         {t('message_empty')}
@@ -31,7 +37,6 @@ export function MessagesEmpty({ focus }: { focus: FocusContext }) {
 
 const styles = StyleSheet.create({
   iconBlock: { alignItems: 'center', justifyContent: 'center' },
-  icon: { width: 230, height: '100%' },
   greeting: { textAlign: 'center', paddingHorizontal: 15 },
   space: { height: 30 },
 });
