@@ -1,22 +1,11 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { answers, input, openChat, sendButton } from './support/chatApp';
-import { FakeService } from './support/FakeService';
+import { expect, test } from './support/fixtures';
 import { appUrl, serviceBaseUrl } from './support/slots';
 
 // What the first load fetches and how it is served: no icon font on any screen (every icon is an
 // outline of the app's own set), the server's safety and caching headers, and no request the
 // page's content security policy refuses.
-
-let service: FakeService;
-
-test.beforeEach(async () => {
-  service = await FakeService.start();
-  service.answer('POST', '/register_ip', { status: 200, body: {} });
-});
-
-test.afterEach(async () => {
-  await service.close();
-});
 
 /** Every request of the page, and every policy violation it reports, from now on. */
 function watch(page: Page): { requests: Request[]; violations: string[] } {
@@ -40,7 +29,7 @@ async function expectIconsDrawn(page: Page): Promise<void> {
   expect(outlines.filter((d) => d === '')).toEqual([]);
 }
 
-test('no screen requests a font, and every icon is drawn', async ({ page }) => {
+test('no screen requests a font, and every icon is drawn', async ({ page, service }) => {
   const { requests, violations } = watch(page);
   service.answer('POST', '/chat', {
     status: 200,
