@@ -19,8 +19,8 @@ export interface StartOptions extends Partial<ServerSettings> {
 
 export interface RunningServer {
   url: string;
-  // Stops taking connections, lets requests in progress finish for the drain time, then closes
-  // what is left. Calling it again yields the same promise.
+  // Stops taking connections and closes those without a request in progress, lets requests in
+  // progress finish for the drain time, then closes what is left. Calling it again yields the same promise.
   close: () => Promise<void>;
   // Closes every connection at once, e.g. on a second stop signal.
   closeNow: () => void;
@@ -127,7 +127,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     now,
   });
-  limitConnections(app.server, settings);
+  const connections = limitConnections(app.server, settings);
 
   // Old conversations, reports and usage go, at start and then every hour.
   const forgetOld = async (): Promise<void> => {
@@ -155,6 +155,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     clearInterval(retention);
+    // Only requests in progress get the drain: a connection that is idle, or still sending its
+    // headers, would hold the stop for nothing.
+    connections.closeWhenIdle();
     const drained = setTimeout(closeNow, settings.drainMs);
     try {
       await app.close();
