@@ -2,6 +2,7 @@ import { buildApp } from './app';
 import { limitConnections } from './connectionLimits';
 import { errorText } from './errorText';
 import { logger, type Log } from './logger';
+import { LimitedResponder } from './answers/LimitedResponder';
 import { OfflineResponder } from './answers/OfflineResponder';
 import type { Responder } from './answers/Responder';
 import { UpstreamResponder } from './answers/UpstreamResponder';
@@ -82,6 +83,9 @@ function checkSettings(settings: ServerSettings): void {
     throw new SettingsError(`the port must be 0 to 65535, got ${settings.port}`);
   }
   if (settings.answerTokens <= 0) throw new SettingsError('CHAT_ANSWER_TOKENS must be more than 0');
+  if (settings.maxAnswerBytes <= 0) {
+    throw new SettingsError('CHAT_MAX_ANSWER_BYTES must be more than 0');
+  }
   if (settings.contextTokens <= settings.answerTokens) {
     throw new SettingsError('CHAT_CONTEXT_TOKENS must be more than CHAT_ANSWER_TOKENS');
   }
@@ -107,7 +111,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { log = logger.info, now = Date.now, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
   checkSettings(settings);
-  const responder = makeResponder(settings, log);
+  const responder = new LimitedResponder(makeResponder(settings, log), settings, log);
   const store = await openStore(settings, log);
   const app = buildApp({
     store,

@@ -49,6 +49,9 @@ export function buildPrompt(question: Question, history: ConversationMessage[]):
   ];
 }
 
+// About four characters a token: the service's own estimate wherever the upstream reports none.
+export const charactersPerToken = 4;
+
 // The prompt with as much of the conversation, newest messages first, as fits into `maxTokens`;
 // null when the question does not fit even alone.
 export function fitPrompt(
@@ -58,11 +61,11 @@ export function fitPrompt(
 ): PromptMessage[] | null {
   const bare = buildPrompt(question, []);
   let characters = bare.reduce((sum, message) => sum + message.content.length, 0);
-  if (Math.ceil(characters / 4) > maxTokens) return null;
+  if (Math.ceil(characters / charactersPerToken) > maxTokens) return null;
   let first = history.length;
   while (first > 0) {
     const next = characters + history[first - 1].content.length;
-    if (Math.ceil(next / 4) > maxTokens) break;
+    if (Math.ceil(next / charactersPerToken) > maxTokens) break;
     characters = next;
     first -= 1;
   }
@@ -71,8 +74,8 @@ export function fitPrompt(
   return buildPrompt(question, history.slice(first));
 }
 
-// A rough token count for when the upstream reports none: about four characters per token.
+// A rough token count for when the upstream reports none.
 export function estimateTokens(texts: string[]): number {
   const characters = texts.reduce((sum, text) => sum + text.length, 0);
-  return Math.ceil(characters / 4);
+  return Math.ceil(characters / charactersPerToken);
 }
