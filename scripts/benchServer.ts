@@ -79,6 +79,13 @@ async function main(): Promise<void> {
     port: 0,
     db: path.join(dir, 'chat.sqlite'),
     ratePerMinute: 0,
+    // Every request comes from 127.0.0.1: the per-address limits are set high enough never to
+    // refuse, so that what they cost is measured; the per-minute rate, like the installation's,
+    // would refuse whatever it is set to.
+    ratePerMinutePerAddress: 0,
+    newInstallationsPerHour: identities.length,
+    dailyTokensPerAddress: 1_000_000_000,
+    dailyTokensTotal: 1_000_000_000,
     log: () => undefined,
   });
   const ratios = new Map<number, number[]>(levels.map((level) => [level, []]));

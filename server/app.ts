@@ -1,3 +1,4 @@
+import type { BlockList } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Responder } from './answers/Responder';
 import { TokenBudget, type BudgetLimits } from './answers/TokenBudget';
@@ -5,7 +6,7 @@ import { answerCors } from './http/answerCors';
 import { handleErrors } from './http/handleErrors';
 import { logRequests } from './http/logRequests';
 import { readJsonBodies } from './http/readJsonBodies';
-import { requireIdentity } from './http/requireIdentity';
+import { requireIdentity, type AdmissionLimits } from './http/requireIdentity';
 import { serverOptions, type Timeouts } from './http/serverOptions';
 import type { Log } from './logger';
 import { chatRoute } from './routes/chatRoute';
@@ -13,11 +14,15 @@ import { deleteChatRoute } from './routes/deleteChatRoute';
 import { healthRoute } from './routes/healthRoute';
 import { registerIpRoute } from './routes/registerIpRoute';
 import type { ChatStore } from './storage/ChatStore';
+import type { StorageGuard } from './storage/StorageGuard';
 
-interface AppOptions extends BudgetLimits {
+interface AppOptions extends BudgetLimits, AdmissionLimits {
   store: ChatStore;
+  storage: StorageGuard;
   responder: Responder;
-  ratePerMinute: number;
+  trustedProxies: BlockList | undefined;
+  maxAttributionBytes: number;
+  keepReports: number;
   allowedOrigins: string[];
   timeouts: Timeouts;
   log: Log;
@@ -32,12 +37,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
   readJsonBodies(app);
   logRequests(app, log);
   answerCors(app, options.allowedOrigins);
-  requireIdentity(app, { store, ratePerMinute: options.ratePerMinute, now });
+  requireIdentity(app, options);
   handleErrors(app, log);
 
-  healthRoute(app, responder);
-  chatRoute(app, { responder, budget: new TokenBudget(store, options, now), log });
+  healthRoute(app, responder, store);
+  chatRoute(app, {
+    responder,
+    storage: options.storage,
+    budget: new TokenBudget(store, options, now),
+    log,
+  });
   deleteChatRoute(app, store, now);
-  registerIpRoute(app, store, now);
+  registerIpRoute(app, store, options.storage, options, now);
   return app;
 }

@@ -14,6 +14,10 @@ type ServiceProblem =
   | 'unsupported_media_type'
   | 'tokens_limit'
   | 'rate_limited'
+  | 'too_many_new_installations'
+  | 'attribution_too_large'
+  | 'storage_full'
+  | 'service_unavailable'
   | 'origin_not_allowed'
   | 'not_found'
   | 'service_busy'
@@ -33,6 +37,10 @@ const statuses: Record<ServiceProblem, number> = {
   unsupported_media_type: 415,
   tokens_limit: 403,
   rate_limited: 429,
+  too_many_new_installations: 429,
+  attribution_too_large: 413,
+  storage_full: 507,
+  service_unavailable: 503,
   origin_not_allowed: 403,
   not_found: 404,
   service_busy: 503,

@@ -101,7 +101,16 @@ describe('many instances on PostgreSQL', () => {
     const store = await PostgresStore.open(databaseUrl);
     const { id } = newInstallation();
     const at = new Date(clock);
-    const hold = { installationId: id, day: '2026-12-20', tokens: 400, limit: 1000, at };
+    const hold = {
+      installationId: id,
+      address: '127.0.0.1',
+      day: '2026-12-20',
+      tokens: 400,
+      limit: 1000,
+      addressLimit: 0,
+      serviceLimit: 0,
+      at,
+    };
     const reservation = await store.reserveTokens(hold);
     expect(reservation).not.toBeNull();
     expect(await store.reserveTokens({ ...hold, tokens: 700 })).toBeNull();

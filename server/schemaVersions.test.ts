@@ -85,9 +85,17 @@ describe('the schema versions', () => {
       const latest = latestVersion(schemaVersions);
       expect(sqlite.version).toBe(latest);
       expect(postgres.versions).toEqual(schemaVersions.map((entry) => entry.version));
-      // The request log is PostgreSQL's alone: one process on SQLite keeps that window in memory.
-      const { request_log: requestLog, ...shared } = postgres.tables;
+      // The request logs are PostgreSQL's alone: one process on SQLite keeps those windows in
+      // memory.
+      const {
+        request_log: requestLog,
+        address_request_log: addressLog,
+        new_installation_log: newInstallationLog,
+        ...shared
+      } = postgres.tables;
       expect(requestLog).toEqual(['at', 'installation_id']);
+      expect(addressLog).toEqual(['address', 'at']);
+      expect(newInstallationLog).toEqual(['address', 'at']);
       expect(shared).toEqual(sqlite.tables);
     });
   });

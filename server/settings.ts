@@ -27,6 +27,16 @@ export interface ServerSettings {
   drainMs: number;
   databaseUrl: string;
   allowedOrigins: string[];
+  // Limits above the installation, and what storage may hold: an installation is whatever UUID a
+  // client chooses, so these hold per client address and for the whole service.
+  dailyTokensPerAddress: number;
+  dailyTokensTotal: number;
+  ratePerMinutePerAddress: number;
+  newInstallationsPerHour: number;
+  trustedProxies: string[];
+  maxAttributionBytes: number;
+  keepReports: number;
+  maxDatabaseMb: number;
 }
 
 type Kind = 'text' | 'integer' | 'list';
@@ -71,6 +81,14 @@ export const defaultSettings: ServerSettings = {
   drainMs: 10000,
   databaseUrl: '',
   allowedOrigins: defaultAllowedOrigins,
+  dailyTokensPerAddress: 1_000_000,
+  dailyTokensTotal: 10_000_000,
+  ratePerMinutePerAddress: 120,
+  newInstallationsPerHour: 10,
+  trustedProxies: [],
+  maxAttributionBytes: 4096,
+  keepReports: 3,
+  maxDatabaseMb: 1024,
 };
 
 const specs: SettingSpec[] = [
@@ -229,6 +247,62 @@ const specs: SettingSpec[] = [
     env: 'CHAT_ALLOWED_ORIGINS',
     kind: 'list',
     help: 'comma-separated origins allowed to call from a browser',
+  },
+  {
+    key: 'dailyTokensPerAddress',
+    flag: '--daily-tokens-per-address',
+    env: 'CHAT_DAILY_TOKENS_PER_ADDRESS',
+    kind: 'integer',
+    help: 'tokens all installations of one client address may use per UTC day; 0 = no limit',
+  },
+  {
+    key: 'dailyTokensTotal',
+    flag: '--daily-tokens-total',
+    env: 'CHAT_DAILY_TOKENS_TOTAL',
+    kind: 'integer',
+    help: 'tokens the whole service may use per UTC day, a cap on what the upstream costs; 0 = no limit',
+  },
+  {
+    key: 'ratePerMinutePerAddress',
+    flag: '--rate-per-minute-per-address',
+    env: 'CHAT_RATE_PER_MINUTE_PER_ADDRESS',
+    kind: 'integer',
+    help: 'requests one client address may make per minute; 0 = no limit',
+  },
+  {
+    key: 'newInstallationsPerHour',
+    flag: '--new-installations-per-hour',
+    env: 'CHAT_NEW_INSTALLATIONS_PER_HOUR',
+    kind: 'integer',
+    help: 'installations first seen from one client address per hour; 0 = no limit',
+  },
+  {
+    key: 'trustedProxies',
+    flag: '--trusted-proxies',
+    env: 'CHAT_TRUSTED_PROXIES',
+    kind: 'list',
+    help: 'comma-separated addresses or CIDR ranges of proxies whose X-Forwarded-For names the client; empty = trust none',
+  },
+  {
+    key: 'maxAttributionBytes',
+    flag: '--max-attribution-bytes',
+    env: 'CHAT_MAX_ATTRIBUTION_BYTES',
+    kind: 'integer',
+    help: 'largest apps_flyer text of /register_ip in UTF-8 bytes; a larger one is a 413',
+  },
+  {
+    key: 'keepReports',
+    flag: '--keep-reports',
+    env: 'CHAT_KEEP_REPORTS',
+    kind: 'integer',
+    help: 'attribution reports kept per installation, the latest replacing older ones',
+  },
+  {
+    key: 'maxDatabaseMb',
+    flag: '--max-database-mb',
+    env: 'CHAT_MAX_DATABASE_MB',
+    kind: 'integer',
+    help: 'database size in MB at which new data is refused (507); 0 = no limit',
   },
 ];
 

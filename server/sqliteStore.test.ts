@@ -13,7 +13,14 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 function settlement(installationId: string, generation: number, question: string): Settlement {
   return {
-    reservation: { installationId, day, tokens: 0 },
+    reservation: {
+      installationId,
+      address: '127.0.0.1',
+      day,
+      tokens: 0,
+      countsAddress: false,
+      countsService: false,
+    },
     answered: true,
     tokens: 10,
     exchange: { question, answer: `answer to ${question}`, generation, keepMessages: 6 },

@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { limitConnections } from './connectionLimits';
 import { errorText } from './errorText';
+import { trustedProxyList } from './http/clientAddress';
 import { logger, type Log } from './logger';
 import { LimitedResponder } from './answers/LimitedResponder';
 import { OfflineResponder } from './answers/OfflineResponder';
@@ -10,6 +11,8 @@ import { defaultSettings, SettingsError, type ServerSettings } from './settings'
 import type { ChatStore } from './storage/ChatStore';
 import { PostgresStore } from './storage/PostgresStore';
 import { SqliteStore } from './storage/SqliteStore';
+import { storeOpeningError } from './storage/storeOpeningError';
+import { StorageGuard } from './storage/StorageGuard';
 
 export interface StartOptions extends Partial<ServerSettings> {
   // Where the start-up notice and the request lines go; the service's logger by default.
@@ -44,10 +47,15 @@ function makeResponder(settings: ServerSettings, log: Log): Responder {
   if (upstream.protocol !== 'http:' && upstream.protocol !== 'https:') {
     throw new SettingsError('CHAT_UPSTREAM_URL must be an http or https URL');
   }
+  // fetch refuses a URL with credentials in it, so every answer would fail: said here instead.
+  if (upstream.username !== '' || upstream.password !== '') {
+    throw new SettingsError(
+      'CHAT_UPSTREAM_URL must not carry a user or password; give the API key in CHAT_UPSTREAM_KEY',
+    );
+  }
   if (settings.upstreamTimeoutMs <= 0) {
     throw new SettingsError('CHAT_UPSTREAM_TIMEOUT_MS must be more than 0');
   }
-  // Only scheme, host and path: a URL may carry credentials, which stay out of the log.
   log(
     `Answering through ${upstream.protocol}//${upstream.host}${upstream.pathname} ` +
       `with model ${settings.upstreamModel}.`,
@@ -63,7 +71,13 @@ function makeResponder(settings: ServerSettings, log: Log): Responder {
 }
 
 async function openStore(settings: ServerSettings, log: Log): Promise<ChatStore> {
-  if (settings.databaseUrl === '') return new SqliteStore(settings.db);
+  if (settings.databaseUrl === '') {
+    try {
+      return new SqliteStore(settings.db);
+    } catch (error) {
+      throw storeOpeningError('CHAT_SERVER_DB', `the SQLite file ${settings.db}`, error);
+    }
+  }
   let url: URL;
   try {
     url = new URL(settings.databaseUrl);
@@ -74,8 +88,18 @@ async function openStore(settings: ServerSettings, log: Log): Promise<ChatStore>
     throw new SettingsError('CHAT_SERVER_DATABASE_URL must be a postgres:// URL');
   }
   // Host and database only: the URL's password stays out of the log.
-  log(`Storing in PostgreSQL at ${url.host}${url.pathname}.`);
-  return PostgresStore.open(settings.databaseUrl);
+  const where = `${url.host}${url.pathname}`;
+  log(`Storing in PostgreSQL at ${where}.`);
+  try {
+    return await PostgresStore.open(settings.databaseUrl);
+  } catch (error) {
+    throw storeOpeningError(
+      'CHAT_SERVER_DATABASE_URL',
+      `PostgreSQL at ${where}`,
+      error,
+      decodeURIComponent(url.password),
+    );
+  }
 }
 
 function checkSettings(settings: ServerSettings): void {
@@ -111,13 +135,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { log = logger.info, now = Date.now, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
   checkSettings(settings);
+  const trustedProxies =
+    settings.trustedProxies.length > 0 ? trustedProxyList(settings.trustedProxies) : undefined;
   const responder = new LimitedResponder(makeResponder(settings, log), settings, log);
   const store = await openStore(settings, log);
+  const storage = new StorageGuard(store, settings.maxDatabaseMb * 1024 * 1024, log);
   const app = buildApp({
     store,
+    storage,
     responder,
     dailyTokens: settings.dailyTokens,
+    dailyTokensPerAddress: settings.dailyTokensPerAddress,
+    dailyTokensTotal: settings.dailyTokensTotal,
     ratePerMinute: settings.ratePerMinute,
+    ratePerMinutePerAddress: settings.ratePerMinutePerAddress,
+    newInstallationsPerHour: settings.newInstallationsPerHour,
+    trustedProxies,
+    maxAttributionBytes: settings.maxAttributionBytes,
+    keepReports: settings.keepReports,
     historyMessages: settings.historyMessages,
     answerTokens: settings.answerTokens,
     contextTokens: settings.contextTokens,
@@ -145,11 +180,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await forgetOld();
   const retention = setInterval(() => void forgetOld(), 60 * 60 * 1000);
   retention.unref();
+  await storage.start(settings.databaseUrl === '' ? 1000 : 10_000);
 
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     clearInterval(retention);
+    storage.stop();
     await store.close();
     throw error;
   }
@@ -159,6 +196,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     clearInterval(retention);
+    storage.stop();
     // Only requests in progress get the drain: a connection that is idle, or still sending its
     // headers, would hold the stop for nothing.
     connections.closeWhenIdle();

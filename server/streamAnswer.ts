@@ -5,7 +5,7 @@ import { UpstreamError, type Responder } from './answers/Responder';
 import type { Question } from './answers/requestTypes';
 import { errorText } from './errorText';
 import type { Log } from './logger';
-import { StoreBusyError } from './storage/ChatStore';
+import { StoreBusyError, StoreUnavailableError } from './storage/ChatStore';
 
 // Whether the client takes an answer as server-sent events: "text/event-stream" among its Accept
 // media ranges, with a weight above 0.
@@ -22,6 +22,7 @@ export function acceptsEventStream(accept: string | undefined): boolean {
 function problemOf(error: unknown): string {
   if (error instanceof UpstreamError) return error.problem;
   if (error instanceof StoreBusyError) return 'service_busy';
+  if (error instanceof StoreUnavailableError) return 'service_unavailable';
   return 'internal_error';
 }
 

@@ -6,6 +6,9 @@ import type { Question } from './requestTypes';
 export interface BudgetLimits {
   // Tokens one installation may use per UTC day; 0 = no limit.
   dailyTokens: number;
+  // Tokens all installations of one client address, and the whole service, may use per UTC day.
+  dailyTokensPerAddress: number;
+  dailyTokensTotal: number;
   // The longest answer asked for (the upstream's `max_tokens`), set aside before asking.
   answerTokens: number;
   // What the model takes in and gives out in one call.
@@ -96,7 +99,7 @@ export class TokenBudget {
     private readonly _now: () => number,
   ) {}
 
-  async hold(installationId: string, question: Question): Promise<HeldTokens> {
+  async hold(installationId: string, address: string, question: Question): Promise<HeldTokens> {
     const limits = this._limits;
     const at = this._now();
     const day = utcDay(at);
@@ -104,11 +107,19 @@ export class TokenBudget {
       question.type === 'chat'
         ? await this._store.conversation(installationId, limits.historyMessages)
         : { messages: [], generation: 0 };
-    const used =
-      limits.dailyTokens > 0 ? (await this._store.usageOn(installationId, day)).tokens : 0;
+    const budgets = [limits.dailyTokens, limits.dailyTokensPerAddress, limits.dailyTokensTotal];
+    const spent = budgets.some((budget) => budget > 0)
+      ? await this._store.spentOn(installationId, address, day)
+      : { installation: 0, address: 0, service: 0 };
     const contextRoom = limits.contextTokens - limits.answerTokens;
-    const budgetRoom =
-      limits.dailyTokens > 0 ? limits.dailyTokens - used - limits.answerTokens : contextRoom;
+    // The tightest of the budgets that are set: the history is cut to fit what each leaves.
+    const roomIn = (budget: number, used: number): number =>
+      budget > 0 ? budget - used - limits.answerTokens : contextRoom;
+    const budgetRoom = Math.min(
+      roomIn(limits.dailyTokens, spent.installation),
+      roomIn(limits.dailyTokensPerAddress, spent.address),
+      roomIn(limits.dailyTokensTotal, spent.service),
+    );
     const prompt = fitPrompt(question, conversation.messages, Math.min(contextRoom, budgetRoom));
     if (prompt === null) {
       if (fitPrompt(question, [], contextRoom) === null) {
@@ -119,9 +130,12 @@ export class TokenBudget {
     const promptTokens = estimateTokens(prompt.map((message) => message.content));
     const reservation = await this._store.reserveTokens({
       installationId,
+      address,
       day,
       tokens: promptTokens + limits.answerTokens,
       limit: limits.dailyTokens,
+      addressLimit: limits.dailyTokensPerAddress,
+      serviceLimit: limits.dailyTokensTotal,
       at: new Date(at),
     });
     if (reservation === null) {

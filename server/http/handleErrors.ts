@@ -4,7 +4,7 @@ import { errorText } from '../errorText';
 import { ServiceError } from '../httpErrors';
 import { isRecord } from '../isRecord';
 import type { Log } from '../logger';
-import { StoreBusyError } from '../storage/ChatStore';
+import { StoreBusyError, StoreUnavailableError } from '../storage/ChatStore';
 import { pathOf } from './pathOf';
 import { bodyLimitBytes } from './serverOptions';
 
@@ -13,8 +13,21 @@ import { bodyLimitBytes } from './serverOptions';
 export function handleErrors(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ServiceError) {
-      request.problem = error.problem;
+      // Which budget or rate refused, for the operator; the body stays as the client knows it.
+      request.problem =
+        error.status === 403 || error.status === 429
+          ? `${error.problem} (${error.message})`
+          : error.problem;
       return reply.code(error.status).send(error.body());
+    }
+    if (error instanceof StoreUnavailableError) {
+      request.problem = `service_unavailable (${error.message})`;
+      reply.header('Retry-After', '5');
+      const outage = new ServiceError(
+        'service_unavailable',
+        'the service is unavailable; try again',
+      );
+      return reply.code(outage.status).send(outage.body());
     }
     if (error instanceof StoreBusyError) {
       request.problem = 'store_busy';

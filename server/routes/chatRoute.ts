@@ -5,6 +5,7 @@ import { isRequestType, requestTypes, type Question } from '../answers/requestTy
 import { ServiceError } from '../httpErrors';
 import { isRecord } from '../isRecord';
 import type { Log } from '../logger';
+import type { StorageGuard } from '../storage/StorageGuard';
 import { acceptsEventStream, streamAnswer } from '../streamAnswer';
 
 function optionalText(body: Record<string, unknown>, key: string, fallback: string): string {
@@ -35,6 +36,7 @@ function readQuestion(body: unknown): Question {
 
 interface ChatRouteOptions {
   responder: Responder;
+  storage: StorageGuard;
   budget: TokenBudget;
   log: Log;
 }
@@ -42,11 +44,13 @@ interface ChatRouteOptions {
 // POST /chat: one question, answered whole as JSON or, when the client accepts it, as a stream of
 // server-sent events.
 export function chatRoute(app: FastifyInstance, options: ChatRouteOptions): void {
-  const { responder, budget, log } = options;
+  const { responder, storage, budget, log } = options;
   app.post('/chat', async (request, reply) => {
     const question = readQuestion(request.body);
+    // The question's text; the answer's is bounded by the token budgets.
+    if (question.type === 'chat') storage.wrote(Buffer.byteLength(question.content, 'utf8'));
     // Refusals (the budget among them) come before the stream, with their status and JSON body.
-    const held = await budget.hold(request.installationId, question);
+    const held = await budget.hold(request.installationId, request.clientAddress, question);
     if (acceptsEventStream(request.headers.accept)) {
       const events = await streamAnswer(request, responder, question, held, log);
       return reply

@@ -32,20 +32,61 @@ export interface DailyUsage {
 
 export interface TokenRequest {
   installationId: string;
+  // The client address the question came from, as the per-address limits count it.
+  address: string;
   day: string;
   tokens: number;
-  // The day's budget; 0 means none.
+  // The day's budgets of the installation, of the address and of the whole service; 0 means none.
   limit: number;
+  addressLimit: number;
+  serviceLimit: number;
   at: Date;
 }
+
+// Tokens used on a day (SQLite: as committed; PostgreSQL: counting what open reservations hold),
+// at each level a budget is kept.
+export interface TokensSpent {
+  installation: number;
+  address: number;
+  service: number;
+}
+
+// One request to be let in or turned away before its body is read.
+export interface Admission {
+  installationId: string;
+  address: string;
+  at: number;
+  // Requests per minute of the installation and of the address; 0 = no limit.
+  perMinute: number;
+  perMinutePerAddress: number;
+  // Installations first seen from the address per hour; 0 = no limit.
+  newPerHour: number;
+  // False while storage is full: an installation not yet stored is then not taken in.
+  mayAddInstallation: boolean;
+}
+
+export type AdmissionVerdict =
+  | { admitted: true }
+  | { admitted: false; refusal: 'storage_full' }
+  | {
+      admitted: false;
+      refusal: 'installation_rate' | 'address_rate' | 'new_installations';
+      // Seconds until a request would fit.
+      waitSeconds: number;
+    };
 
 // Tokens set aside before the upstream is asked, so that concurrent questions (on any instance)
 // can never spend more than the budget together. Settling replaces the estimate by what the answer
 // really cost, and stores the exchange in the same transaction.
 export interface Reservation {
   installationId: string;
+  address: string;
   day: string;
   tokens: number;
+  // Whether the address's and the service's usage count it: each level is counted while it has a
+  // budget, so a service without one pays nothing for it.
+  countsAddress: boolean;
+  countsService: boolean;
 }
 
 export interface Settlement {
@@ -65,16 +106,20 @@ export interface Settlement {
 }
 
 export interface ChatStore {
-  // Counts one request of the installation; yields the seconds to wait when it is over the
-  // per-minute limit, else 0. Shared by every instance on the same database.
-  takeRequest(installationId: string, at: number, perMinute: number): Promise<number>;
+  // Holds one request to the per-minute limits of its installation and address and, when the
+  // installation is seen for the first time, to the address's limit of new installations, which
+  // it is then stored under; counts it only when it is let in. Shared by every instance on the
+  // same database.
+  admit(admission: Admission): Promise<AdmissionVerdict>;
   // Records that the installation was seen; the first call creates it.
   touchInstallation(installationId: string, at: Date): Promise<void>;
   conversation(installationId: string, limit: number): Promise<Conversation>;
   // The last `limit` messages of the conversation, oldest first.
   recentMessages(installationId: string, limit: number): Promise<ConversationMessage[]>;
+  // Tokens used on the day by the installation, by the address and by the whole service.
+  spentOn(installationId: string, address: string, day: string): Promise<TokensSpent>;
   // Sets tokens aside atomically, counting those of every question still waiting for its answer;
-  // null when they do not fit into what is left of the day's budget.
+  // null when they do not fit into what is left of any of the day's budgets.
   reserveTokens(request: TokenRequest): Promise<Reservation | null>;
   // One transaction: the usage charged with the real cost, the installation seen, the exchange
   // (question and answer together, unless the conversation was cleared meanwhile) and the history
@@ -82,11 +127,20 @@ export interface ChatStore {
   settle(settlement: Settlement): Promise<void>;
   // Forgets the conversation; yields the number of messages removed.
   clearConversation(installationId: string): Promise<number>;
-  addAttributionReport(installationId: string, report: AttributionReport): Promise<void>;
+  // Stores the report and keeps the installation's latest `keep` reports (0 = all).
+  addAttributionReport(
+    installationId: string,
+    report: AttributionReport,
+    keep: number,
+  ): Promise<void>;
   attributionReports(installationId: string): Promise<AttributionReport[]>;
   usageOn(installationId: string, day: string): Promise<DailyUsage>;
   // Drops messages, reports and usage older than the moment, and installations last seen before it.
   forgetBefore(at: Date): Promise<void>;
+  // The bytes the data takes: SQLite's pages in use, PostgreSQL's database on disk.
+  sizeBytes(): Promise<number>;
+  // Resolves when the database answers; rejects with StoreUnavailableError when it does not.
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,6 +149,15 @@ export class StoreBusyError extends Error {
   constructor() {
     super('the database is busy');
     this.name = 'StoreBusyError';
+  }
+}
+
+// The database cannot be reached, or cannot read or write its files: an outage, not a fault of the
+// request, which may be tried again later.
+export class StoreUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`the database cannot be reached: ${reason}`);
+    this.name = 'StoreUnavailableError';
   }
 }
 

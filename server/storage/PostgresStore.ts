@@ -1,7 +1,10 @@
 import pg from 'pg';
 import {
   maxTokenFigure,
+  StoreUnavailableError,
   tokenFigure,
+  type Admission,
+  type AdmissionVerdict,
   type AttributionReport,
   type ChatStore,
   type Conversation,
@@ -11,6 +14,7 @@ import {
   type Role,
   type Settlement,
   type TokenRequest,
+  type TokensSpent,
 } from './ChatStore';
 import { pendingVersions, schemaVersions, type SchemaVersion } from './schemaVersions';
 
@@ -45,6 +49,44 @@ async function migrate(client: pg.PoolClient, list: readonly SchemaVersion[]): P
   }
 }
 
+// The errors of a database that cannot be reached (the socket's, the driver's own when the
+// connection ends or does not come up in time) and the server's classes for the same: connection
+// exceptions (08), shutting down or starting (57P), out of connections, the database or its role
+// gone (3D000, 28).
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  '53300',
+  '3D000',
+]);
+const unreachableMessages =
+  /connection terminated|timeout exceeded when trying to connect|connection ended/i;
+
+function unavailability(error: unknown): StoreUnavailableError | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
+  const message = 'message' in error && typeof error.message === 'string' ? error.message : '';
+  if (
+    unreachableCodes.has(code) ||
+    code.startsWith('08') ||
+    code.startsWith('57P') ||
+    code.startsWith('28') ||
+    unreachableMessages.test(message)
+  ) {
+    return new StoreUnavailableError(code === '' ? message : `${code} ${message}`.trim());
+  }
+  return undefined;
+}
+
+// How long a request waits for a connection to the database before it counts as unreachable.
+const connectTimeoutMs = 5000;
+
 const touchSql = `INSERT INTO installations (id, first_seen, last_seen) VALUES ($1, $2, $2)
   ON CONFLICT (id) DO UPDATE SET last_seen = excluded.last_seen`;
 
@@ -58,7 +100,11 @@ export class PostgresStore implements ChatStore {
     url: string,
     list: readonly SchemaVersion[] = schemaVersions,
   ): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
     // An idle connection the server drops must not take the process down.
     pool.on('error', () => undefined);
     try {
@@ -75,37 +121,77 @@ export class PostgresStore implements ChatStore {
     return new PostgresStore(pool);
   }
 
+  private async _query<Row extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<Row>> {
+    try {
+      return await this._pool.query<Row>(sql, values);
+    } catch (error) {
+      throw unavailability(error) ?? error;
+    }
+  }
+
   private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this._pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (error) {
+      throw unavailability(error) ?? error;
+    }
+    let broken = false;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw unavailability(error) ?? error;
     } finally {
-      client.release();
+      // A connection that could not even roll back is not handed out again.
+      client.release(broken);
     }
   }
 
-  async takeRequest(installationId: string, at: number, perMinute: number): Promise<number> {
-    if (perMinute <= 0) return 0;
-    const result = await this._pool.query<{ wait: string }>(
-      'SELECT take_request($1, $2, $3, $4) AS wait',
-      [installationId, Math.trunc(at), perMinute, windowMs],
+  async admit(admission: Admission): Promise<AdmissionVerdict> {
+    const { installationId, address, at, perMinute, perMinutePerAddress, newPerHour } = admission;
+    const askNew = newPerHour > 0 || !admission.mayAddInstallation;
+    if (perMinute <= 0 && perMinutePerAddress <= 0 && !askNew) return { admitted: true };
+    const result = await this._query<{ refusal: string | null; wait_ms: string }>(
+      'SELECT refusal, wait_ms FROM admit_request($1, $2, $3, $4, $5, $6, $7, $8)',
+      [
+        installationId,
+        address,
+        Math.trunc(at),
+        new Date(at).toISOString(),
+        perMinute,
+        perMinutePerAddress,
+        newPerHour,
+        admission.mayAddInstallation,
+      ],
     );
-    const waitMs = Number(result.rows[0]?.wait ?? 0);
-    return waitMs <= 0 ? 0 : Math.max(1, Math.ceil(waitMs / 1000));
+    const row = result.rows[0];
+    const refusal = row?.refusal ?? null;
+    if (refusal === null) return { admitted: true };
+    if (refusal === 'storage_full') return { admitted: false, refusal };
+    if (
+      refusal !== 'installation_rate' &&
+      refusal !== 'address_rate' &&
+      refusal !== 'new_installations'
+    ) {
+      throw new Error(`admit_request answered an unknown refusal "${refusal}"`);
+    }
+    const waitSeconds = Math.max(1, Math.ceil(Number(row?.wait_ms ?? 0) / 1000));
+    return { admitted: false, refusal, waitSeconds };
   }
 
   async touchInstallation(installationId: string, at: Date): Promise<void> {
-    await this._pool.query(touchSql, [installationId, at.toISOString()]);
+    await this._query(touchSql, [installationId, at.toISOString()]);
   }
 
   async conversation(installationId: string, limit: number): Promise<Conversation> {
-    const generation = await this._pool.query<{ generation: number }>(
+    const generation = await this._query<{ generation: number }>(
       'SELECT generation FROM installations WHERE id = $1',
       [installationId],
     );
@@ -116,7 +202,7 @@ export class PostgresStore implements ChatStore {
   }
 
   async recentMessages(installationId: string, limit: number): Promise<ConversationMessage[]> {
-    const result = await this._pool.query<{ role: Role; content: string; created_at: string }>(
+    const result = await this._query<{ role: Role; content: string; created_at: string }>(
       `SELECT role, content, created_at FROM (
          SELECT seq, role, content, created_at FROM messages
          WHERE installation_id = $1 ORDER BY seq DESC LIMIT $2
@@ -130,24 +216,44 @@ export class PostgresStore implements ChatStore {
     }));
   }
 
+  async spentOn(installationId: string, address: string, day: string): Promise<TokensSpent> {
+    const result = await this._query<{ installation: string; address: string; service: string }>(
+      `SELECT
+         (SELECT tokens FROM usage WHERE installation_id = $1 AND day = $3) AS installation,
+         (SELECT tokens FROM address_usage WHERE address = $2 AND day = $3) AS address,
+         (SELECT tokens FROM service_usage WHERE day = $3) AS service`,
+      [installationId, address, day],
+    );
+    const row = result.rows[0];
+    return {
+      installation: Number(row?.installation ?? 0),
+      address: Number(row?.address ?? 0),
+      service: Number(row?.service ?? 0),
+    };
+  }
+
+  // One call: the check and the increment at every level are one step under the rows' locks.
   async reserveTokens(request: TokenRequest): Promise<Reservation | null> {
-    const { installationId, day, limit, at } = request;
+    const { installationId, address, day, limit, addressLimit, serviceLimit, at } = request;
     const tokens = tokenFigure(request.tokens, 0);
-    const reserved = await this._transaction(async (client) => {
-      await client.query(touchSql, [installationId, at.toISOString()]);
-      // The conflict's update runs on the row as it is after any concurrent reservation has
-      // committed, so the check and the increment are one step.
-      const result = await client.query(
-        `INSERT INTO usage (installation_id, day, requests, tokens)
-         SELECT $1, $2, 1, $3 WHERE $4::bigint = 0 OR $3::bigint <= $4::bigint
-         ON CONFLICT (installation_id, day) DO UPDATE
-           SET requests = usage.requests + 1, tokens = LEAST(usage.tokens + excluded.tokens, $5)
-           WHERE $4::bigint = 0 OR usage.tokens + excluded.tokens <= $4::bigint`,
-        [installationId, day, tokens, limit, maxTokenFigure],
-      );
-      return (result.rowCount ?? 0) > 0;
-    });
-    return reserved ? { installationId, day, tokens } : null;
+    const result = await this._query<{ reserved: boolean }>(
+      'SELECT reserve_tokens($1, $2, $3, $4, $5, $6, $7, $8, $9) AS reserved',
+      [
+        installationId,
+        address,
+        day,
+        tokens,
+        limit,
+        addressLimit,
+        serviceLimit,
+        at.toISOString(),
+        maxTokenFigure,
+      ],
+    );
+    if (result.rows[0]?.reserved !== true) return null;
+    const countsAddress = addressLimit > 0;
+    const countsService = serviceLimit > 0;
+    return { installationId, address, day, tokens, countsAddress, countsService };
   }
 
   async settle(settlement: Settlement): Promise<void> {
@@ -156,39 +262,49 @@ export class PostgresStore implements ChatStore {
     const charged = settlement.answered ? tokenFigure(settlement.tokens, reservation.tokens) : 0;
     const delta = charged - reservation.tokens;
     const stamp = settlement.at.toISOString();
+    // The hold counted the request too; a question that was not answered is not counted.
+    const uncounted = settlement.answered ? 0 : 1;
+    const usageChanges = delta !== 0 || uncounted !== 0;
+    const settleUsage = 'SELECT settle_usage($1, $2, $3, $4, $5, $6, $7, $8)';
+    const usageValues = [
+      installationId,
+      reservation.address,
+      day,
+      delta,
+      uncounted,
+      reservation.countsAddress,
+      reservation.countsService,
+      maxTokenFigure,
+    ];
+    if (exchange === undefined) {
+      if (usageChanges) await this._query(settleUsage, usageValues);
+      return;
+    }
     await this._transaction(async (client) => {
-      // The hold counted the request too; a question that was not answered is not counted.
-      const uncounted = settlement.answered ? 0 : 1;
-      if (delta !== 0 || uncounted !== 0) {
-        await client.query(
-          `UPDATE usage SET tokens = LEAST(GREATEST(tokens + $1, 0), $2),
-             requests = GREATEST(requests - $5, 0)
-           WHERE installation_id = $3 AND day = $4`,
-          [delta, maxTokenFigure, installationId, day, uncounted],
-        );
-      }
-      if (exchange === undefined) return;
-      // The row lock orders this against a concurrent clearing: whichever comes second sees the
-      // other's effect.
+      // The installation's row first, as every writer locks it: the lock orders this against a
+      // concurrent clearing (whichever comes second sees the other's effect) and against holds.
       const current = await client.query<{ generation: number }>(
         'SELECT generation FROM installations WHERE id = $1 FOR UPDATE',
         [installationId],
       );
-      if ((current.rows[0]?.generation ?? 0) !== exchange.generation) return;
-      await client.query(
-        `INSERT INTO messages (installation_id, role, content, created_at)
-         VALUES ($1, 'user', $2, $4), ($1, 'assistant', $3, $4)`,
-        [installationId, exchange.question, exchange.answer, stamp],
-      );
-      if (exchange.keepMessages > 0) {
+      if ((current.rows[0]?.generation ?? 0) === exchange.generation) {
         await client.query(
-          `DELETE FROM messages WHERE installation_id = $1 AND seq <= (
-             SELECT seq FROM messages WHERE installation_id = $1
-             ORDER BY seq DESC OFFSET $2 LIMIT 1
-           )`,
-          [installationId, exchange.keepMessages],
+          `INSERT INTO messages (installation_id, role, content, created_at)
+           VALUES ($1, 'user', $2, $4), ($1, 'assistant', $3, $4)`,
+          [installationId, exchange.question, exchange.answer, stamp],
         );
+        if (exchange.keepMessages > 0) {
+          await client.query(
+            `DELETE FROM messages WHERE installation_id = $1 AND seq <= (
+               SELECT seq FROM messages WHERE installation_id = $1
+               ORDER BY seq DESC OFFSET $2 LIMIT 1
+             )`,
+            [installationId, exchange.keepMessages],
+          );
+        }
       }
+      // Last, so that the busiest rows (the service's above all) are held for the shortest time.
+      if (usageChanges) await client.query(settleUsage, usageValues);
     });
   }
 
@@ -204,16 +320,30 @@ export class PostgresStore implements ChatStore {
     });
   }
 
-  async addAttributionReport(installationId: string, report: AttributionReport): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO attribution_reports (installation_id, apps_flyer, debug, received_at)
-       VALUES ($1, $2, $3, $4)`,
-      [installationId, report.appsFlyer, report.debug, report.receivedAt],
-    );
+  async addAttributionReport(
+    installationId: string,
+    report: AttributionReport,
+    keep: number,
+  ): Promise<void> {
+    await this._transaction(async (client) => {
+      await client.query(
+        `INSERT INTO attribution_reports (installation_id, apps_flyer, debug, received_at)
+         VALUES ($1, $2, $3, $4)`,
+        [installationId, report.appsFlyer, report.debug, report.receivedAt],
+      );
+      if (keep <= 0) return;
+      await client.query(
+        `DELETE FROM attribution_reports WHERE installation_id = $1 AND seq <= (
+           SELECT seq FROM attribution_reports WHERE installation_id = $1
+           ORDER BY seq DESC OFFSET $2 LIMIT 1
+         )`,
+        [installationId, keep],
+      );
+    });
   }
 
   async attributionReports(installationId: string): Promise<AttributionReport[]> {
-    const result = await this._pool.query<{
+    const result = await this._query<{
       apps_flyer: string;
       debug: number | null;
       received_at: string;
@@ -230,7 +360,7 @@ export class PostgresStore implements ChatStore {
   }
 
   async usageOn(installationId: string, day: string): Promise<DailyUsage> {
-    const result = await this._pool.query<{ requests: number; tokens: string }>(
+    const result = await this._query<{ requests: number; tokens: string }>(
       'SELECT requests, tokens FROM usage WHERE installation_id = $1 AND day = $2',
       [installationId, day],
     );
@@ -246,12 +376,20 @@ export class PostgresStore implements ChatStore {
       await client.query('DELETE FROM messages WHERE created_at < $1', [stamp]);
       await client.query('DELETE FROM attribution_reports WHERE received_at < $1', [stamp]);
       await client.query('DELETE FROM usage WHERE day < $1', [stamp.slice(0, 10)]);
-      // The request window is a minute long: older entries of installations gone quiet go too.
-      await client.query(
-        `DELETE FROM request_log
-         WHERE at < (extract(epoch FROM clock_timestamp()) * 1000)::bigint - $1`,
-        [2 * windowMs],
-      );
+      await client.query('DELETE FROM address_usage WHERE day < $1', [stamp.slice(0, 10)]);
+      await client.query('DELETE FROM service_usage WHERE day < $1', [stamp.slice(0, 10)]);
+      // The windows are a minute and an hour long: older entries of keys gone quiet go too.
+      for (const [table, windowLength] of [
+        ['request_log', windowMs],
+        ['address_request_log', windowMs],
+        ['new_installation_log', 60 * windowMs],
+      ] as const) {
+        await client.query(
+          `DELETE FROM ${table}
+           WHERE at < (extract(epoch FROM clock_timestamp()) * 1000)::bigint - $1`,
+          [2 * windowLength],
+        );
+      }
       await client.query(
         `DELETE FROM installations WHERE last_seen < $1
          AND NOT EXISTS (SELECT 1 FROM messages WHERE installation_id = installations.id)
@@ -260,6 +398,18 @@ export class PostgresStore implements ChatStore {
         [stamp],
       );
     });
+  }
+
+  async sizeBytes(): Promise<number> {
+    const result = await this._query<{ size: string }>(
+      'SELECT pg_database_size(current_database()) AS size',
+      [],
+    );
+    return Number(result.rows[0]?.size ?? 0);
+  }
+
+  async ping(): Promise<void> {
+    await this._query('SELECT 1', []);
   }
 
   async close(): Promise<void> {

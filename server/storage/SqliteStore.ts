@@ -6,7 +6,10 @@ import { RateLimiter } from '../RateLimiter';
 import {
   maxTokenFigure,
   StoreBusyError,
+  StoreUnavailableError,
   tokenFigure,
+  type Admission,
+  type AdmissionVerdict,
   type AttributionReport,
   type ChatStore,
   type Conversation,
@@ -16,6 +19,7 @@ import {
   type Role,
   type Settlement,
   type TokenRequest,
+  type TokensSpent,
 } from './ChatStore';
 import { KnownInstallations } from './KnownInstallations';
 import {
@@ -120,6 +124,34 @@ function prepareStatements(db: Database.Database) {
     usage: db.prepare<[string, string], UsageRow>(
       'SELECT requests, tokens FROM usage WHERE installation_id = ? AND day = ?',
     ),
+    lastSeen: db
+      .prepare<[string], string>('SELECT last_seen FROM installations WHERE id = ?')
+      .pluck(),
+    addressUsage: db
+      .prepare<[string, string], number>(
+        'SELECT tokens FROM address_usage WHERE address = ? AND day = ?',
+      )
+      .pluck(),
+    serviceUsage: db
+      .prepare<[string], number>('SELECT tokens FROM service_usage WHERE day = ?')
+      .pluck(),
+    chargeAddress: db.prepare<[{ address: string; day: string; tokens: number; max: number }]>(
+      `INSERT INTO address_usage (address, day, tokens) VALUES (@address, @day, @tokens)
+       ON CONFLICT (address, day) DO UPDATE SET tokens = MIN(tokens + excluded.tokens, @max)`,
+    ),
+    chargeService: db.prepare<[{ day: string; tokens: number; max: number }]>(
+      `INSERT INTO service_usage (day, tokens) VALUES (@day, @tokens)
+       ON CONFLICT (day) DO UPDATE SET tokens = MIN(tokens + excluded.tokens, @max)`,
+    ),
+    trimReports: db.prepare(
+      `DELETE FROM attribution_reports WHERE installation_id = ? AND seq <= (
+         SELECT seq FROM attribution_reports WHERE installation_id = ?
+         ORDER BY seq DESC LIMIT 1 OFFSET ?
+       )`,
+    ),
+    pageCount: db.prepare<[], number>('PRAGMA page_count').pluck(),
+    freePages: db.prepare<[], number>('PRAGMA freelist_count').pluck(),
+    pageSize: db.prepare<[], number>('PRAGMA page_size').pluck(),
     charge: db.prepare<[{ id: string; day: string; tokens: number; max: number }]>(
       `INSERT INTO usage (installation_id, day, requests, tokens) VALUES (@id, @day, 1, @tokens)
        ON CONFLICT (installation_id, day) DO UPDATE
@@ -128,6 +160,8 @@ function prepareStatements(db: Database.Database) {
     forgetMessages: db.prepare('DELETE FROM messages WHERE created_at < ?'),
     forgetReports: db.prepare('DELETE FROM attribution_reports WHERE received_at < ?'),
     forgetUsage: db.prepare('DELETE FROM usage WHERE day < ?'),
+    forgetAddressUsage: db.prepare('DELETE FROM address_usage WHERE day < ?'),
+    forgetServiceUsage: db.prepare('DELETE FROM service_usage WHERE day < ?'),
     forgetInstallations: db.prepare(
       `DELETE FROM installations WHERE last_seen < ?
        AND NOT EXISTS (SELECT 1 FROM messages WHERE installation_id = installations.id)
@@ -145,6 +179,22 @@ function isBusy(error: unknown): boolean {
   if (typeof error.code !== 'string') return false;
   return error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_');
 }
+
+// The file cannot be read or written (a failing disk, a full one, a file taken away): an outage
+// of the store rather than a fault of the request.
+const unavailableCodes = ['SQLITE_IOERR', 'SQLITE_FULL', 'SQLITE_CANTOPEN', 'SQLITE_READONLY'];
+
+function unavailability(error: unknown): StoreUnavailableError | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  const { code } = error;
+  if (typeof code !== 'string') return undefined;
+  const known = unavailableCodes.some((prefix) => code === prefix || code.startsWith(`${prefix}_`));
+  return known ? new StoreUnavailableError(code) : undefined;
+}
+
+// The in-memory figures of usage per address and day are a cache of the table; past this many
+// entries they are dropped whole and read again as needed.
+const maxSpentEntries = 100_000;
 
 interface QueuedWrite {
   work: () => unknown;
@@ -164,11 +214,27 @@ export class SqliteStore implements ChatStore {
   private readonly _db: Database.Database;
   private readonly _statements: ReturnType<typeof prepareStatements>;
   private readonly _limiter = new RateLimiter();
-  // Tokens held by questions waiting for their answer, per installation and day. One process owns
+  private readonly _addressLimiter = new RateLimiter();
+  private readonly _newInstallations = new RateLimiter(60 * 60 * 1000);
+  // Installations let in as new whose row is not committed yet: a second request of one of them
+  // must not count as another new installation.
+  private readonly _pendingNew = new Set<string>(); // Tokens held by questions waiting for their answer, per installation and day. One process owns
   // the file (several instances share PostgreSQL instead), and this event loop runs one check and
   // increment at a time, so memory is enough to make holding atomic, and an exchange costs one
   // transaction: the settling one.
   private readonly _held = new Map<string, number>();
+  private readonly _heldByAddress = new Map<string, number>();
+  private readonly _heldByService = new Map<string, number>();
+  // Committed usage of addresses ("address day") and of the service (day), as the tables hold it.
+  private readonly _spentByAddress = new Map<string, number>();
+  private readonly _spentByService = new Map<string, number>();
+  // What the settlements of the group being committed charge to addresses and to the service,
+  // written once per key at the end of the group rather than once per settlement.
+  private readonly _groupAddressCharges = new Map<
+    string,
+    { address: string; day: string; tokens: number }
+  >();
+  private readonly _groupServiceCharges = new Map<string, number>();
   private readonly _queue: QueuedWrite[] = [];
   // Made once: making a transaction function costs more than some of the writes it runs.
   private readonly _commitBatch: Database.Transaction<(batch: QueuedWrite[]) => Outcome[]>;
@@ -209,18 +275,22 @@ export class SqliteStore implements ChatStore {
     this._statements = prepareStatements(this._db);
     this._commitBatch = this._db.transaction((batch: QueuedWrite[]) => {
       this._startGroup();
-      return batch.map((job): Outcome => ({ ok: true, value: job.work() }));
+      const outcomes = batch.map((job): Outcome => ({ ok: true, value: job.work() }));
+      this._writeGroupCharges();
+      return outcomes;
     });
     this._inSavepoint = this._db.transaction((job: QueuedWrite) => job.work());
     this._commitEachApart = this._db.transaction((batch: QueuedWrite[]) => {
       this._startGroup();
-      return batch.map((job): Outcome => {
+      const outcomes = batch.map((job): Outcome => {
         try {
           return { ok: true, value: this._inSavepoint(job) };
         } catch (error) {
           return { ok: false, error };
         }
       });
+      this._writeGroupCharges();
+      return outcomes;
     });
     this._dataVersion = this._statements.dataVersion.get() ?? 0;
     if (file !== ':memory:') this._checkpointer = new WalCheckpointer(file);
@@ -240,9 +310,15 @@ export class SqliteStore implements ChatStore {
   private _checkVersion(): void {
     const version = this._statements.dataVersion.get() ?? 0;
     if (version !== this._dataVersion) {
-      this._known.clear();
+      this._forgetSpent();
       this._dataVersion = version;
     }
+  }
+
+  private _forgetSpent(): void {
+    this._known.clear();
+    this._spentByAddress.clear();
+    this._spentByService.clear();
   }
 
   // Inside a group's transaction, whose lock keeps every other writer out: what is known is
@@ -250,6 +326,17 @@ export class SqliteStore implements ChatStore {
   private _startGroup(): void {
     this._checkVersion();
     this._writtenInGroup.clear();
+    this._groupAddressCharges.clear();
+    this._groupServiceCharges.clear();
+  }
+
+  private _writeGroupCharges(): void {
+    for (const charge of this._groupAddressCharges.values()) {
+      this._statements.chargeAddress.run({ ...charge, max: maxTokenFigure });
+    }
+    for (const [day, tokens] of this._groupServiceCharges) {
+      this._statements.chargeService.run({ day, tokens, max: maxTokenFigure });
+    }
   }
 
   private async _write<T>(work: () => T): Promise<T> {
@@ -258,7 +345,7 @@ export class SqliteStore implements ChatStore {
       try {
         return work();
       } catch (error) {
-        if (!isBusy(error)) throw error;
+        if (!isBusy(error)) throw unavailability(error) ?? error;
         if (Date.now() >= deadline) throw new StoreBusyError();
       }
       await sleep(busyPollMs);
@@ -324,8 +411,52 @@ export class SqliteStore implements ChatStore {
     }
   }
 
-  async takeRequest(installationId: string, at: number, perMinute: number): Promise<number> {
-    return this._limiter.take(installationId, at, perMinute);
+  async admit(admission: Admission): Promise<AdmissionVerdict> {
+    const { installationId, address, at, perMinute, perMinutePerAddress, newPerHour } = admission;
+    const installationWait = this._limiter.waitFor(installationId, at, perMinute);
+    if (installationWait > 0) {
+      return { admitted: false, refusal: 'installation_rate', waitSeconds: installationWait };
+    }
+    const addressWait = this._addressLimiter.waitFor(address, at, perMinutePerAddress);
+    if (addressWait > 0) {
+      return { admitted: false, refusal: 'address_rate', waitSeconds: addressWait };
+    }
+    const askNew = newPerHour > 0 || !admission.mayAddInstallation;
+    // The look-up, the check and the counting in one synchronous step, so that two requests of
+    // one new installation cannot both count as new.
+    const verdict = !askNew
+      ? 'admitted'
+      : await this._write((): 'admitted' | 'new' | AdmissionVerdict => {
+          if (this._isStored(installationId)) return 'admitted';
+          if (!admission.mayAddInstallation) return { admitted: false, refusal: 'storage_full' };
+          const wait = this._newInstallations.waitFor(address, at, newPerHour);
+          if (wait > 0) return { admitted: false, refusal: 'new_installations', waitSeconds: wait };
+          this._newInstallations.record(address, at, newPerHour);
+          this._pendingNew.add(installationId);
+          return 'new';
+        });
+    if (typeof verdict === 'object') return verdict;
+    this._limiter.record(installationId, at, perMinute);
+    this._addressLimiter.record(address, at, perMinutePerAddress);
+    if (verdict === 'new') {
+      const stamp = new Date(at).toISOString();
+      await this._transaction(
+        () => this._statements.touch.run(installationId, stamp, stamp),
+        () => this._known.seen(installationId, stamp.slice(0, 13)),
+      ).finally(() => this._pendingNew.delete(installationId));
+    }
+    return { admitted: true };
+  }
+
+  // Whether the file holds the installation; a row found is remembered with its last-seen hour.
+  private _isStored(installationId: string): boolean {
+    if (this._pendingNew.has(installationId)) return true;
+    const known = this._knownNow();
+    if (known.seenHour(installationId) !== undefined) return true;
+    const lastSeen = this._statements.lastSeen.get(installationId);
+    if (lastSeen === undefined) return false;
+    known.seen(installationId, lastSeen.slice(0, 13));
+    return true;
   }
 
   async touchInstallation(installationId: string, at: Date): Promise<void> {
@@ -357,19 +488,87 @@ export class SqliteStore implements ChatStore {
       .map((row) => ({ role: row.role, content: row.content, createdAt: row.created_at }));
   }
 
+  async spentOn(installationId: string, address: string, day: string): Promise<TokensSpent> {
+    return this._write(() => ({
+      installation: this._usage(installationId, day).tokens,
+      address: this._addressSpent(address, day),
+      service: this._serviceSpent(day),
+    }));
+  }
+
   async reserveTokens(request: TokenRequest): Promise<Reservation | null> {
-    const { installationId, day, limit } = request;
+    const { installationId, address, day, limit, addressLimit, serviceLimit } = request;
     const tokens = tokenFigure(request.tokens, 0);
     const key = `${installationId} ${day}`;
+    const addressKey = `${address} ${day}`;
     // The usage read, the check and the hold in one synchronous step: no settling can come
     // between them.
     return this._write(() => {
-      const used = this._usage(installationId, day).tokens;
+      const fits = (used: number, held: number, budget: number): boolean =>
+        budget <= 0 || used + held + tokens <= budget;
       const held = this._held.get(key) ?? 0;
-      if (limit > 0 && used + held + tokens > limit) return null;
+      if (!fits(this._usage(installationId, day).tokens, held, limit)) return null;
+      const countsAddress = addressLimit > 0;
+      const addressHeld = this._heldByAddress.get(addressKey) ?? 0;
+      if (countsAddress && !fits(this._addressSpent(address, day), addressHeld, addressLimit)) {
+        return null;
+      }
+      const countsService = serviceLimit > 0;
+      const serviceHeld = this._heldByService.get(day) ?? 0;
+      if (countsService && !fits(this._serviceSpent(day), serviceHeld, serviceLimit)) return null;
       this._held.set(key, held + tokens);
-      return { installationId, day, tokens };
+      if (countsAddress) this._heldByAddress.set(addressKey, addressHeld + tokens);
+      if (countsService) this._heldByService.set(day, serviceHeld + tokens);
+      return { installationId, address, day, tokens, countsAddress, countsService };
     });
+  }
+
+  private _addressSpent(address: string, day: string): number {
+    this._knownNow();
+    const key = `${address} ${day}`;
+    const found = this._spentByAddress.get(key);
+    if (found !== undefined) return found;
+    const tokens = this._statements.addressUsage.get(address, day) ?? 0;
+    if (this._spentByAddress.size >= maxSpentEntries) this._spentByAddress.clear();
+    this._spentByAddress.set(key, tokens);
+    return tokens;
+  }
+
+  private _serviceSpent(day: string): number {
+    this._knownNow();
+    const found = this._spentByService.get(day);
+    if (found !== undefined) return found;
+    const tokens = this._statements.serviceUsage.get(day) ?? 0;
+    this._spentByService.set(day, tokens);
+    return tokens;
+  }
+
+  // What the group being committed charges to the address and the service of a settlement.
+  private _chargeLevels(reservation: Reservation, tokens: number): void {
+    const { address, day } = reservation;
+    if (reservation.countsAddress) {
+      const key = `${address} ${day}`;
+      const charge = this._groupAddressCharges.get(key);
+      if (charge === undefined) this._groupAddressCharges.set(key, { address, day, tokens });
+      else charge.tokens += tokens;
+    }
+    if (reservation.countsService) {
+      this._groupServiceCharges.set(day, (this._groupServiceCharges.get(day) ?? 0) + tokens);
+    }
+  }
+
+  // A committed charge, as the tables' statements compute it.
+  private _chargedLevels(reservation: Reservation, tokens: number): void {
+    const { address, day } = reservation;
+    const addressKey = `${address} ${day}`;
+    const addressSpent = this._spentByAddress.get(addressKey);
+    if (reservation.countsAddress && addressSpent !== undefined) {
+      this._spentByAddress.set(addressKey, Math.min(addressSpent + tokens, maxTokenFigure));
+    }
+    const serviceSpent = this._spentByService.get(day);
+    if (reservation.countsService && serviceSpent !== undefined) {
+      this._spentByService.set(day, Math.min(serviceSpent + tokens, maxTokenFigure));
+    }
   }
 
   async settle(settlement: Settlement): Promise<void> {
@@ -393,6 +592,7 @@ export class SqliteStore implements ChatStore {
           this._statements.touch.run(installationId, stamp, stamp);
         }
         this._statements.charge.run({ id: installationId, day, tokens, max: maxTokenFigure });
+        this._chargeLevels(reservation, tokens);
         if (exchange === undefined) return { stored: false, trimmed: false };
         const added = this._statements.addExchange.run({
           id: installationId,
@@ -414,6 +614,7 @@ export class SqliteStore implements ChatStore {
       ({ stored, trimmed }) => {
         this._known.seen(installationId, hour);
         this._known.charged(installationId, day, tokens);
+        this._chargedLevels(reservation, tokens);
         if (stored && exchange !== undefined) {
           const messages: ConversationMessage[] = [
             { role: 'user', content: exchange.question, createdAt: stamp },
@@ -426,10 +627,15 @@ export class SqliteStore implements ChatStore {
   }
 
   private _release(reservation: Reservation): void {
-    const key = `${reservation.installationId} ${reservation.day}`;
-    const held = (this._held.get(key) ?? 0) - reservation.tokens;
-    if (held > 0) this._held.set(key, held);
-    else this._held.delete(key);
+    const { installationId, address, day, tokens } = reservation;
+    const giveBack = (held: Map<string, number>, key: string): void => {
+      const left = (held.get(key) ?? 0) - tokens;
+      if (left > 0) held.set(key, left);
+      else held.delete(key);
+    };
+    giveBack(this._held, `${installationId} ${day}`);
+    if (reservation.countsAddress) giveBack(this._heldByAddress, `${address} ${day}`);
+    if (reservation.countsService) giveBack(this._heldByService, day);
   }
 
   async clearConversation(installationId: string): Promise<number> {
@@ -447,15 +653,16 @@ export class SqliteStore implements ChatStore {
     return cleared.deleted;
   }
 
-  async addAttributionReport(installationId: string, report: AttributionReport): Promise<void> {
-    await this._write(() =>
-      this._statements.addReport.run(
-        installationId,
-        report.appsFlyer,
-        report.debug,
-        report.receivedAt,
-      ),
-    );
+  async addAttributionReport(
+    installationId: string,
+    report: AttributionReport,
+    keep: number,
+  ): Promise<void> {
+    await this._transaction(() => {
+      const { appsFlyer, debug, receivedAt } = report;
+      this._statements.addReport.run(installationId, appsFlyer, debug, receivedAt);
+      if (keep > 0) this._statements.trimReports.run(installationId, installationId, keep);
+    });
   }
 
   async attributionReports(installationId: string): Promise<AttributionReport[]> {
@@ -487,14 +694,28 @@ export class SqliteStore implements ChatStore {
       () => {
         // Forgetting what is known is always safe, and the later writes of the group must not
         // lean on it.
-        this._known.clear();
+        this._forgetSpent();
         this._statements.forgetMessages.run(stamp);
         this._statements.forgetReports.run(stamp);
         this._statements.forgetUsage.run(stamp.slice(0, 10));
+        this._statements.forgetAddressUsage.run(stamp.slice(0, 10));
+        this._statements.forgetServiceUsage.run(stamp.slice(0, 10));
         this._statements.forgetInstallations.run(stamp);
       },
-      () => this._known.clear(),
+      () => this._forgetSpent(),
     );
+  }
+
+  // Pages on the free list are reused before the file grows, so they do not count.
+  async sizeBytes(): Promise<number> {
+    return this._write(() => {
+      const { pageCount, freePages, pageSize } = this._statements;
+      return ((pageCount.get() ?? 0) - (freePages.get() ?? 0)) * (pageSize.get() ?? 0);
+    });
+  }
+
+  async ping(): Promise<void> {
+    await this._write(() => this._statements.dataVersion.get());
   }
 
   async close(): Promise<void> {

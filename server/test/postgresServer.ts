@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,12 +52,15 @@ function asServerUser(): { uid: number; gid: number } | undefined {
 }
 
 // A throw-away PostgreSQL server: its own cluster in a temporary directory, on a free port of
-// 127.0.0.1, without durability (nothing here must survive the test run).
+// 127.0.0.1, without durability (nothing here must survive the test run). Without a password
+// every connection is trusted; with one, the role "chat" must give it.
 export class PostgresServer {
   private _dir = '';
   private _bin = '';
   private _user: { uid: number; gid: number } | undefined;
   port = 0;
+
+  constructor(readonly password = '') {}
 
   private _run(program: string, args: string[]): void {
     execFileSync(path.join(this._bin, program), args, {
@@ -68,8 +79,20 @@ export class PostgresServer {
     chmodSync(this._dir, 0o755);
     if (this._user !== undefined) chownSync(this._dir, this._user.uid, this._user.gid);
     const data = path.join(this._dir, 'data');
-    this._run('initdb', ['-D', data, '-U', 'chat', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
+    const auth = ['-A', 'trust'];
+    if (this.password !== '') {
+      const passwordFile = path.join(this._dir, 'password');
+      writeFileSync(passwordFile, this.password, { mode: 0o644 });
+      auth.splice(0, 2, '-A', 'scram-sha-256', `--pwfile=${passwordFile}`);
+    }
+    this._run('initdb', ['-D', data, '-U', 'chat', ...auth, '--no-sync', '-E', 'UTF8']);
     this.port = await freePort();
+    this._serve();
+    return this;
+  }
+
+  private _serve(): void {
+    const data = path.join(this._dir, 'data');
     const options = [
       `-p ${this.port}`,
       `-k ${this._dir}`,
@@ -91,11 +114,21 @@ export class PostgresServer {
       '60',
       'start',
     ]);
-    return this;
   }
 
-  url(database = 'postgres'): string {
-    return `postgres://chat@127.0.0.1:${this.port}/${database}`;
+  // Stops the server but keeps its data, as an outage would; `resume` starts it again on the same
+  // port.
+  pause(): void {
+    this._run('pg_ctl', ['-D', path.join(this._dir, 'data'), '-m', 'immediate', '-w', 'stop']);
+  }
+
+  resume(): void {
+    this._serve();
+  }
+
+  url(database = 'postgres', password = this.password): string {
+    const user = password === '' ? 'chat' : `chat:${encodeURIComponent(password)}`;
+    return `postgres://${user}@127.0.0.1:${this.port}/${database}`;
   }
 
   // A new, empty database on the server; yields its URL.
