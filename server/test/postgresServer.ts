@@ -116,10 +116,11 @@ export class PostgresServer {
     ]);
   }
 
-  // Stops the server but keeps its data, as an outage would; `resume` starts it again on the same
-  // port.
+  // Stops the server but keeps its data, as an outage would (its sessions are ended at once);
+  // `resume` starts it again on the same port. A clean stop: without durability, an immediate one
+  // would lose the last commits.
   pause(): void {
-    this._run('pg_ctl', ['-D', path.join(this._dir, 'data'), '-m', 'immediate', '-w', 'stop']);
+    this._run('pg_ctl', ['-D', path.join(this._dir, 'data'), '-m', 'fast', '-w', 'stop']);
   }
 
   resume(): void {
