@@ -128,7 +128,12 @@ describe('the budget, the history and what is stored', () => {
   });
 
   it('leaves out old history that does not fit, instead of locking chat out', async () => {
-    await service.start({ upstreamUrl, dailyTokens: 100_000, contextTokens: 4000 });
+    await service.start({
+      upstreamUrl,
+      dailyTokens: 100_000,
+      contextTokens: 4000,
+      answerTokens: 2500,
+    });
     const { token } = newInstallation();
     const usage = { prompt_tokens: 50, completion_tokens: 50, total_tokens: 100 };
     upstream.reply = () => ({ content: 'x'.repeat(500_000), usage });
@@ -154,7 +159,7 @@ describe('the budget, the history and what is stored', () => {
   });
 
   it('refuses an answer over the size cap with 502 and stores nothing', async () => {
-    await service.start({ upstreamUrl, maxAnswerBytes: 10_000 });
+    await service.start({ upstreamUrl, maxAnswerBytes: 10_000, answerTokens: 5000 });
     upstream.reply = () => ({ content: 'y'.repeat(20_000) });
     const { id, token } = newInstallation();
     const reply = await service.ask(token, { content: 'q' });

@@ -1,10 +1,15 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { FakeUpstream } from './test/fakeUpstream';
-import { rawExchange, silentConnection } from './test/rawHttp';
+import { heldConnection, rawExchange, silentConnection } from './test/rawHttp';
 import { newInstallation, ServiceHarness } from './test/serviceHarness';
 
 const question = JSON.stringify({ content: 'hi', type: 'chat', option: '', language_code: 'en' });
+const halfHeaders = 'GET /health HTTP/1.1\r\nHost: x\r\n';
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 describe('connections', () => {
   let service: ServiceHarness;
@@ -75,12 +80,31 @@ describe('connections', () => {
     expect((await service.send('GET', '/health')).status).toBe(200);
   });
 
-  it('caps connections in all, whatever their address', async () => {
-    service = await new ServiceHarness().start({ maxConnections: 2, maxConnectionsPerAddress: 0 });
-    const held = await Promise.all([1, 2].map(() => silentConnection(service.url)));
-    const refused = await rawExchange(service.url, ['GET /health HTTP/1.1\r\nHost: x\r\n\r\n']);
-    expect(refused.status).toBe(503);
-    held.forEach((socket) => socket.destroy());
+  it('makes room, when the cap in all is reached, by closing what has waited longest without a request', async () => {
+    const upstream = new FakeUpstream();
+    const upstreamUrl = await upstream.start();
+    upstream.reply = () => ({ content: 'slow', delayMs: 300 });
+    service = await new ServiceHarness().start({
+      upstreamUrl,
+      maxConnections: 2,
+      maxConnectionsPerAddress: 0,
+    });
+    const oldest = await heldConnection(service.url, halfHeaders);
+    const younger = await silentConnection(service.url);
+    const health = ['GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'];
+    expect((await rawExchange(service.url, health)).status).toBe(200);
+    await oldest.closed;
+    expect(oldest.received()).toMatch(/^HTTP\/1\.1 503 [^]*"too_many_connections"/);
+    expect(younger.destroyed).toBe(false);
+
+    // Both slots busy with answers: nothing to close, so the newcomer is refused.
+    younger.destroy();
+    const { token } = newInstallation();
+    const answers = [service.ask(token, { content: 'a' }), service.ask(token, { content: 'b' })];
+    await until(() => upstream.calls.length === 2);
+    expect((await rawExchange(service.url, health)).status).toBe(503);
+    for (const answer of await Promise.all(answers)) expect(answer.status).toBe(200);
+    await upstream.stop();
   });
 
   it('stops within the drain time although a silent connection and a slow answer are open', async () => {
@@ -97,6 +121,55 @@ describe('connections', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(await pending).toBe('cut');
     silent.destroy();
+    await upstream.stop();
+  });
+
+  it('on stop, closes idle and half-open connections at once and lets answers in progress finish', async () => {
+    const upstream = new FakeUpstream();
+    const upstreamUrl = await upstream.start();
+    upstream.reply = (call) =>
+      call.body.stream === true
+        ? { stream: [{ content: 'la' }, { waitMs: 400 }, { content: 'te' }, 'done'] }
+        : { content: 'late', delayMs: 400 };
+    service = await new ServiceHarness().start({
+      upstreamUrl,
+      drainMs: 60_000,
+      idleTimeoutMs: 60_000,
+    });
+    const { token } = newInstallation();
+    const held = {
+      silent: await heldConnection(service.url, ''),
+      halfHeaders: await heldConnection(service.url, halfHeaders),
+      idle: await heldConnection(service.url, `${halfHeaders}\r\n`),
+    };
+    await until(() => held.idle.received().includes('"status":"ok"'));
+    const whole = service.ask(token, { content: 'whole' });
+    const streamed = fetch(`${service.url}/chat`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'text/event-stream',
+        'Vi-b': token,
+      },
+      body: question,
+    }).then((response) => response.text());
+    await until(() => upstream.calls.length === 2);
+
+    const order: string[] = [];
+    for (const [name, connection] of Object.entries(held)) {
+      void connection.closed.then(() => order.push(name));
+    }
+    void whole.then(() => order.push('answer'));
+    void streamed.then(() => order.push('stream'));
+    await service.stop();
+    const answer = await whole;
+    const events = await streamed;
+
+    expect(order.slice(0, 3).sort()).toEqual(['halfHeaders', 'idle', 'silent']);
+    expect(order.slice(3).sort()).toEqual(['answer', 'stream']);
+    expect(answer).toMatchObject({ status: 200, body: { content: 'late' } });
+    expect(answer.headers.get('connection')).toBe('close');
+    expect(events).toMatch(/event: done\ndata: \{"content":"late"\}/);
     await upstream.stop();
   });
 });
@@ -170,11 +243,12 @@ describe('the command line on stop signals', () => {
     silent.destroy();
   }, 20_000);
 
-  it('ends cleanly after the drain time with a silent connection open', async () => {
-    const { child, exited, url } = await launch(300);
+  it('ends at once on a signal when the open connections have no request in progress', async () => {
+    const { child, exited, url } = await launch(60_000);
     const silent = await silentConnection(url);
+    const half = await heldConnection(url, halfHeaders);
     child.kill('SIGTERM');
     expect(await exited).toBe('0');
-    silent.destroy();
+    await Promise.all([silent, half.socket].map((socket) => socket.destroy()));
   }, 20_000);
 });

@@ -190,7 +190,7 @@ const specs: SettingSpec[] = [
     flag: '--max-answer-bytes',
     env: 'CHAT_MAX_ANSWER_BYTES',
     kind: 'integer',
-    help: 'largest upstream answer accepted; a larger one is a 502',
+    help: 'largest answer accepted, in UTF-8 bytes of its text; a larger one is a 502',
   },
   {
     key: 'requestTimeoutMs',

@@ -3,6 +3,7 @@ import { limitConnections } from './connectionLimits';
 import { errorText } from './errorText';
 import { trustedProxyList } from './http/clientAddress';
 import { logger, type Log } from './logger';
+import { LimitedResponder } from './answers/LimitedResponder';
 import { OfflineResponder } from './answers/OfflineResponder';
 import type { Responder } from './answers/Responder';
 import { UpstreamResponder } from './answers/UpstreamResponder';
@@ -22,8 +23,8 @@ export interface StartOptions extends Partial<ServerSettings> {
 
 export interface RunningServer {
   url: string;
-  // Stops taking connections, lets requests in progress finish for the drain time, then closes
-  // what is left. Calling it again yields the same promise.
+  // Stops taking connections and closes those without a request in progress, lets requests in
+  // progress finish for the drain time, then closes what is left. Calling it again yields the same promise.
   close: () => Promise<void>;
   // Closes every connection at once, e.g. on a second stop signal.
   closeNow: () => void;
@@ -106,6 +107,9 @@ function checkSettings(settings: ServerSettings): void {
     throw new SettingsError(`the port must be 0 to 65535, got ${settings.port}`);
   }
   if (settings.answerTokens <= 0) throw new SettingsError('CHAT_ANSWER_TOKENS must be more than 0');
+  if (settings.maxAnswerBytes <= 0) {
+    throw new SettingsError('CHAT_MAX_ANSWER_BYTES must be more than 0');
+  }
   if (settings.contextTokens <= settings.answerTokens) {
     throw new SettingsError('CHAT_CONTEXT_TOKENS must be more than CHAT_ANSWER_TOKENS');
   }
@@ -133,7 +137,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   checkSettings(settings);
   const trustedProxies =
     settings.trustedProxies.length > 0 ? trustedProxyList(settings.trustedProxies) : undefined;
-  const responder = makeResponder(settings, log);
+  const responder = new LimitedResponder(makeResponder(settings, log), settings, log);
   const store = await openStore(settings, log);
   const storage = new StorageGuard(store, settings.maxDatabaseMb * 1024 * 1024, log);
   const app = buildApp({
@@ -162,7 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     now,
   });
-  limitConnections(app.server, settings);
+  const connections = limitConnections(app.server, settings);
 
   // Old conversations, reports and usage go, at start and then every hour.
   const forgetOld = async (): Promise<void> => {
@@ -193,6 +197,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const close = async (): Promise<void> => {
     clearInterval(retention);
     storage.stop();
+    // Only requests in progress get the drain: a connection that is idle, or still sending its
+    // headers, would hold the stop for nothing.
+    connections.closeWhenIdle();
     const drained = setTimeout(closeNow, settings.drainMs);
     try {
       await app.close();

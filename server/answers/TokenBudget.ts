@@ -19,8 +19,20 @@ export interface BudgetLimits {
   keepMessages: number;
 }
 
-function utcDay(at: number): string {
-  return new Date(at).toISOString().slice(0, 10);
+const dayMs = 24 * 60 * 60 * 1000;
+
+// The UTC day of a moment as "YYYY-MM-DD", worked out once per day rather than per question.
+class UtcDays {
+  private _start = 0;
+  private _day = '';
+
+  of(at: number): string {
+    if (this._day === '' || at < this._start || at >= this._start + dayMs) {
+      this._start = at - (((at % dayMs) + dayMs) % dayMs);
+      this._day = new Date(this._start).toISOString().slice(0, 10);
+    }
+    return this._day;
+  }
 }
 
 // Tokens held for one question between asking the upstream and knowing what the answer cost.
@@ -93,6 +105,8 @@ export class HeldTokens {
 // first, to what fits into both the model's context and what is left of the day's budget, with
 // room for the longest answer; a question that does not fit even alone is refused.
 export class TokenBudget {
+  private readonly _days = new UtcDays();
+
   constructor(
     private readonly _store: ChatStore,
     private readonly _limits: BudgetLimits,
@@ -102,7 +116,7 @@ export class TokenBudget {
   async hold(installationId: string, address: string, question: Question): Promise<HeldTokens> {
     const limits = this._limits;
     const at = this._now();
-    const day = utcDay(at);
+    const day = this._days.of(at);
     const conversation: Conversation =
       question.type === 'chat'
         ? await this._store.conversation(installationId, limits.historyMessages)

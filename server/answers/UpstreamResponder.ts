@@ -11,8 +11,16 @@ interface UpstreamSettings {
   timeoutMs: number;
   // Sent as `max_tokens`: the longest answer the budget holds tokens for.
   answerTokens: number;
-  // A larger response body is refused before it is read whole.
+  // The largest answer's text in UTF-8 bytes; what a response may take on the wire follows.
   maxAnswerBytes: number;
+}
+
+// What one response body, or one streamed event, may take on the wire: the largest answer with
+// every byte written as a JSON escape (\u00XX, six bytes), plus room for the envelope. The
+// answer's own limits are held by the caller on its text; this only keeps a broken upstream
+// from filling memory.
+function wireLimit(maxAnswerBytes: number): number {
+  return 6 * maxAnswerBytes + 64 * 1024;
 }
 
 function readContent(body: unknown): string | undefined {
@@ -45,14 +53,14 @@ function readTokens(body: unknown): number | undefined {
   return prompt !== undefined && completion !== undefined ? prompt + completion : undefined;
 }
 
-class AnswerTooLarge extends Error {}
+class ResponseTooLarge extends Error {}
 
 // Reads at most `limit` bytes of the body; a longer one is cut off and refused.
 async function readLimited(response: Response, limit: number): Promise<string> {
   const declared = Number(response.headers.get('content-length') ?? '0');
   if (declared > limit) {
     await response.body?.cancel();
-    throw new AnswerTooLarge();
+    throw new ResponseTooLarge();
   }
   if (response.body === null) return '';
   const reader = response.body.getReader();
@@ -64,7 +72,7 @@ async function readLimited(response: Response, limit: number): Promise<string> {
     size += value.byteLength;
     if (size > limit) {
       await reader.cancel();
-      throw new AnswerTooLarge();
+      throw new ResponseTooLarge();
     }
     chunks.push(value);
   }
@@ -84,9 +92,11 @@ function parseJson(text: string): unknown {
 export class UpstreamResponder implements Responder {
   readonly kind = 'upstream';
   private readonly _endpoint: string;
+  private readonly _maxResponseBytes: number;
 
   constructor(private readonly _settings: UpstreamSettings) {
     this._endpoint = `${_settings.baseUrl.replace(/\/+$/, '')}/chat/completions`;
+    this._maxResponseBytes = wireLimit(_settings.maxAnswerBytes);
   }
 
   async answer(_question: Question, prompt: PromptMessage[]): Promise<Answer> {
@@ -107,12 +117,12 @@ export class UpstreamResponder implements Responder {
         }),
         signal: deadline,
       });
-      body = parseJson(await readLimited(response, this._settings.maxAnswerBytes));
+      body = parseJson(await readLimited(response, this._maxResponseBytes));
     } catch (error) {
-      if (error instanceof AnswerTooLarge) {
+      if (error instanceof ResponseTooLarge) {
         throw new UpstreamError(
           'upstream_failed',
-          `the answer is over ${this._settings.maxAnswerBytes} bytes`,
+          `the response is over ${this._maxResponseBytes} bytes`,
         );
       }
       // Asking the signal rather than the error's class: the abort arrives as a DOMException,
@@ -146,7 +156,8 @@ export class UpstreamResponder implements Responder {
   // sink's abort (the client went away) aborts the upstream request. An upstream that answers
   // whole instead of streaming gives one piece.
   async stream(_question: Question, prompt: PromptMessage[], sink: PieceSink): Promise<Answer> {
-    const { timeoutMs, maxAnswerBytes } = this._settings;
+    const { timeoutMs } = this._settings;
+    const maxBytes = this._maxResponseBytes;
     const abort = new AbortController();
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -187,7 +198,7 @@ export class UpstreamResponder implements Responder {
       }
       const type = response.headers.get('content-type') ?? '';
       if (!/^\s*text\/event-stream/i.test(type) || response.body === null) {
-        const body = parseJson(await readLimited(response, maxAnswerBytes));
+        const body = parseJson(await readLimited(response, maxBytes));
         const content = readContent(body);
         if (content === undefined) {
           throw new UpstreamError(
@@ -201,7 +212,7 @@ export class UpstreamResponder implements Responder {
       const streamed = await readCompletionStream(response.body, {
         onPiece: (piece) => sink.onPiece(piece),
         onActivity: restartLimit,
-        maxBytes: maxAnswerBytes,
+        maxEventBytes: maxBytes,
       });
       return { content: streamed.content, tokens: readTokens(streamed.usage) };
     } catch (error) {
@@ -211,8 +222,8 @@ export class UpstreamResponder implements Responder {
       }
       if (sink.signal.aborted)
         throw new UpstreamError('upstream_failed', 'the answer was abandoned');
-      if (error instanceof AnswerTooLarge) {
-        throw new UpstreamError('upstream_failed', `the answer is over ${maxAnswerBytes} bytes`);
+      if (error instanceof ResponseTooLarge) {
+        throw new UpstreamError('upstream_failed', `the response is over ${maxBytes} bytes`);
       }
       if (error instanceof CompletionStreamError) {
         throw new UpstreamError('upstream_failed', error.message);

@@ -35,44 +35,53 @@ const systemPrompts: Record<RequestType, (question: Question) => string> = {
     answerLanguage(q.languageCode),
 };
 
+function promptOf(
+  system: string,
+  earlier: readonly ConversationMessage[],
+  content: string,
+): PromptMessage[] {
+  const prompt: PromptMessage[] = [{ role: 'system', content: system }];
+  for (const message of earlier) prompt.push({ role: message.role, content: message.content });
+  prompt.push({ role: 'user', content });
+  return prompt;
+}
+
 // The messages sent to a chat-completions model: the type's system prompt, for "chat" the
 // installation's earlier conversation, then the question itself.
 export function buildPrompt(question: Question, history: ConversationMessage[]): PromptMessage[] {
-  const earlier: PromptMessage[] =
-    question.type === 'chat'
-      ? history.map((message) => ({ role: message.role, content: message.content }))
-      : [];
-  return [
-    { role: 'system', content: systemPrompts[question.type](question) },
-    ...earlier,
-    { role: 'user', content: question.content },
-  ];
+  const earlier = question.type === 'chat' ? history : [];
+  return promptOf(systemPrompts[question.type](question), earlier, question.content);
 }
 
+// About four characters a token: the service's own estimate wherever the upstream reports none.
+export const charactersPerToken = 4;
+
 // The prompt with as much of the conversation, newest messages first, as fits into `maxTokens`;
-// null when the question does not fit even alone.
+// null when the question does not fit even alone. Asked on every question: the system prompt is
+// made once and the conversation is measured without building anything.
 export function fitPrompt(
   question: Question,
   history: ConversationMessage[],
   maxTokens: number,
 ): PromptMessage[] | null {
-  const bare = buildPrompt(question, []);
-  let characters = bare.reduce((sum, message) => sum + message.content.length, 0);
-  if (Math.ceil(characters / 4) > maxTokens) return null;
-  let first = history.length;
+  const system = systemPrompts[question.type](question);
+  let characters = system.length + question.content.length;
+  if (Math.ceil(characters / charactersPerToken) > maxTokens) return null;
+  const earlier = question.type === 'chat' ? history : [];
+  let first = earlier.length;
   while (first > 0) {
-    const next = characters + history[first - 1].content.length;
-    if (Math.ceil(next / 4) > maxTokens) break;
+    const next = characters + earlier[first - 1].content.length;
+    if (Math.ceil(next / charactersPerToken) > maxTokens) break;
     characters = next;
     first -= 1;
   }
   // An answer without its question would confuse the model more than it helps.
-  while (first < history.length && history[first].role === 'assistant') first += 1;
-  return buildPrompt(question, history.slice(first));
+  while (first < earlier.length && earlier[first].role === 'assistant') first += 1;
+  return promptOf(system, earlier.slice(first), question.content);
 }
 
-// A rough token count for when the upstream reports none: about four characters per token.
+// A rough token count for when the upstream reports none.
 export function estimateTokens(texts: string[]): number {
   const characters = texts.reduce((sum, text) => sum + text.length, 0);
-  return Math.ceil(characters / 4);
+  return Math.ceil(characters / charactersPerToken);
 }

@@ -6,8 +6,9 @@ interface CompletionStream {
   onPiece(piece: string): void;
   // Called whenever bytes arrive, so the caller's stall limit starts again.
   onActivity(): void;
-  // More bytes than this in all is refused.
-  maxBytes: number;
+  // One event larger than this is refused. The stream as a whole has no limit here: its length is
+  // the answer's, which the caller limits by its text.
+  maxEventBytes: number;
 }
 
 interface StreamedCompletion {
@@ -39,7 +40,11 @@ export async function readCompletionStream(
   let done = false;
   let failure: CompletionStreamError | undefined;
   const parser = createParser({
-    maxBufferSize: stream.maxBytes,
+    // Counted in characters, which are never more than the bytes they came from.
+    maxBufferSize: stream.maxEventBytes,
+    onError: () => {
+      failure ??= new CompletionStreamError(`an event is over ${stream.maxEventBytes} bytes`);
+    },
     onEvent: (event) => {
       if (done || failure !== undefined) return;
       if (event.data.trim() === '[DONE]') {
@@ -69,21 +74,12 @@ export async function readCompletionStream(
       if (typeof choice.finish_reason === 'string') finished = true;
     },
   });
-  let bytes = 0;
   try {
     while (!done && failure === undefined) {
       const { done: ended, value } = await reader.read();
       if (ended) break;
       stream.onActivity();
-      bytes += value.byteLength;
-      if (bytes > stream.maxBytes) {
-        throw new CompletionStreamError(`the answer is over ${stream.maxBytes} bytes`);
-      }
-      try {
-        parser.feed(decoder.decode(value, { stream: true }));
-      } catch {
-        throw new CompletionStreamError(`an event is over ${stream.maxBytes} bytes`);
-      }
+      parser.feed(decoder.decode(value, { stream: true }));
     }
   } finally {
     await reader.cancel().catch(() => undefined);

@@ -10,14 +10,16 @@ interface RawExchange {
 
 // Opens a TCP connection to the service, writes `chunks` as given (nothing is added), and
 // collects what comes back until the service closes the connection or `deadlineMs` passes.
+// `localAddress` is the client's own address, e.g. 127.0.0.2 for a second loopback client.
 export function rawExchange(
   url: string,
   chunks: (string | Buffer)[],
   deadlineMs = 5000,
+  localAddress?: string,
 ): Promise<RawExchange> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), hostname);
+    const socket = net.connect({ port: Number(port), host: hostname, localAddress });
     const received: Buffer[] = [];
     const finish = (closedBy: RawExchange['closedBy']): void => {
       clearTimeout(deadline);
@@ -46,12 +48,29 @@ export function rawExchange(
 
 // An open connection that sends nothing until closed.
 export async function silentConnection(url: string): Promise<net.Socket> {
+  return (await heldConnection(url, '')).socket;
+}
+
+interface HeldConnection {
+  socket: net.Socket;
+  // Everything received so far.
+  received(): string;
+  // Settles when the connection is closed, by either side.
+  closed: Promise<void>;
+}
+
+// A connection that writes `text` once connected and then nothing more, e.g. half a header block.
+export async function heldConnection(url: string, text: string): Promise<HeldConnection> {
   const { hostname, port } = new URL(url);
   const socket = net.connect(Number(port), hostname);
+  const chunks: Buffer[] = [];
+  socket.on('data', (data) => chunks.push(data));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('error', reject);
   });
-  socket.on('error', () => undefined);
-  return socket;
+  if (text !== '') socket.write(text);
+  return { socket, received: () => Buffer.concat(chunks).toString('utf8'), closed };
 }
