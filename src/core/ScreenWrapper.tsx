@@ -17,44 +17,63 @@ const ScaledLayoutContext = createContext<ScaledLayout | undefined>(undefined);
 export function useScaledLayout(): ScaledLayout {
   const scaled = useContext(ScaledLayoutContext);
   const window = useWindowDimensions();
-  return scaled ?? { width: window.width, height: window.height, factor: 1, insets: zeroInsets };
+  return scaled ?? { width: window.width, height: window.height, left: 0, insets: zeroInsets };
 }
 
 const zeroInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /**
- * Puts a screen into the responsive scaling layer: the screen is laid out at the window size
- * divided by the breakpoint's factor and drawn scaled to the window width from the top centre.
- * Below it, `useSafeAreaInsets`, `useSafeAreaFrame` and `useScaledLayout` report the scaled
- * layout's values, so a screen pads itself by what it will really cover.
+ * Puts a screen into the layout layer: the screen is laid out at the window's size, or in a
+ * centred column of a wide window (`scaledLayout`). Below it, `useSafeAreaInsets`,
+ * `useSafeAreaFrame` and `useScaledLayout` report the layout's values, so a screen pads itself
+ * by what it will really cover.
  */
 export function ScreenWrapper({ children }: { children: ReactNode }) {
   return <ScaledLayer kind="screen">{children}</ScaledLayer>;
 }
 
 /**
- * The same scaling for what is drawn above the screens (dialogs, the result panel), so that
- * they are drawn at the screens' scale. The layer itself is see-through and lets taps through to
- * what it holds.
+ * The same layout for what is drawn above the screens (dialogs, the result panel), so that a
+ * panel takes the screens' column. An alert takes the whole window (`column` false), so that its
+ * barrier dims all of it; the alert itself keeps a narrow width of its own. The layer is
+ * see-through and lets taps through to what it holds.
  */
-export function OverlayScaler({ children }: { children: ReactNode }) {
-  return <ScaledLayer kind="overlay">{children}</ScaledLayer>;
+export function OverlayScaler({
+  children,
+  column = true,
+}: {
+  children: ReactNode;
+  column?: boolean;
+}) {
+  return (
+    <ScaledLayer kind="overlay" column={column}>
+      {children}
+    </ScaledLayer>
+  );
 }
 
-function ScaledLayer({ children, kind }: { children: ReactNode; kind: 'screen' | 'overlay' }) {
+function ScaledLayer({
+  children,
+  kind,
+  column = true,
+}: {
+  children: ReactNode;
+  kind: 'screen' | 'overlay';
+  column?: boolean;
+}) {
   const window = useWindowDimensions();
   const deviceInsets = useSafeAreaInsets();
   const layout = useMemo(
-    () => scaledLayout(window.width, window.height, deviceInsets),
-    [window.width, window.height, deviceInsets],
+    () =>
+      column
+        ? scaledLayout(window.width, window.height, deviceInsets)
+        : { width: window.width, height: window.height, left: 0, insets: deviceInsets },
+    [column, window.width, window.height, deviceInsets],
   );
   const frame = useMemo(
     () => ({ x: 0, y: 0, width: layout.width, height: layout.height }),
     [layout.width, layout.height],
   );
-  // React Native scales about the centre: move the scaled box up (or down) so its top edge sits
-  // at the top of the window, and centre it horizontally.
-  const shiftY = (layout.height * (layout.factor - 1)) / 2;
   const screen = kind === 'screen';
   return (
     <View
@@ -73,8 +92,7 @@ function ScaledLayer({ children, kind }: { children: ReactNode; kind: 'screen' |
           {
             width: layout.width,
             height: layout.height,
-            left: (window.width - layout.width) / 2,
-            transform: [{ translateY: shiftY }, { scale: layout.factor }],
+            left: layout.left,
           },
         ]}
       >

@@ -33,6 +33,7 @@ export function FeatureInput({ inputController, accessibilityLabel, onFocus }: F
 }
 
 const styles = StyleSheet.create({
-  field: { flex: 1, backgroundColor: 'transparent' },
+  // Room for a few lines however little the screen has left for it.
+  field: { flex: 1, minHeight: 120, backgroundColor: 'transparent' },
   content: { flex: 1, textAlignVertical: 'top' },
 });
