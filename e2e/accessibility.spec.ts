@@ -267,8 +267,10 @@ test('the choice list opens at the marked entry and answers arrows, Enter and ty
   const select = page.getByTestId('feature-select');
   const menu = page.getByTestId('feature-select-menu');
   await select.click();
+  // The long list of languages opens with its filter field focused.
+  const filter = page.getByTestId('feature-select-filter');
+  await expect(filter).toBeFocused();
   const english = page.getByRole('radio', { name: 'English' });
-  await expect(english).toBeFocused();
   await expect(english).toHaveAttribute('aria-checked', 'true');
   // The marked entry is inside the visible part of the list.
   await fontsLoaded(page);
@@ -281,6 +283,9 @@ test('the choice list opens at the marked entry and answers arrows, Enter and ty
     .getByRole('radio')
     .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
   const next = names[names.indexOf('English') + 1] ?? '';
+  // The arrows lead from the field to the marked entry and on.
+  await page.keyboard.press('ArrowDown');
+  await expect(english).toBeFocused();
   await page.keyboard.press('ArrowDown');
   await expect(page.getByRole('radio', { name: next })).toBeFocused();
   await page.keyboard.press('Enter');
@@ -288,13 +293,19 @@ test('the choice list opens at the marked entry and answers arrows, Enter and ty
   await expect(page.getByTestId('feature-select-value')).toHaveText(next);
   await expect(select).toBeFocused();
 
-  // Typed letters jump to the first entry that starts with them; Enter picks it.
+  // Typed into the field, letters narrow the list; Enter picks the first entry left.
   await page.keyboard.press('Enter');
   await expect(menu).toBeVisible();
   await page.keyboard.type('norwegian n', { delay: 40 });
-  await expect(page.getByRole('radio', { name: 'Norwegian Nynorsk' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('feature-select-value')).toHaveText('Norwegian Nynorsk');
+
+  // In the list itself, typed letters jump to the next entry that starts with them.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('radio', { name: 'Norwegian Nynorsk' })).toBeFocused();
+  await page.keyboard.type('po', { delay: 40 });
+  await expect(page.getByRole('radio', { name: 'Polish' })).toBeFocused();
 });
 
 test.describe('with less motion asked for', () => {

@@ -78,6 +78,7 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
             <FeatureInput
               inputController={controller.inputController}
               accessibilityLabel={textOrKey(code)}
+              placeholder={textOrKey(`${code}_placeholder`)}
               onFocus={() => controller.closeSelect()}
             />
             <Button
