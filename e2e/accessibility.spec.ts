@@ -223,7 +223,8 @@ test('a dialog is named, holds the keyboard focus while open and gives it back',
   await opener.focus();
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: texts.dialog_confirm_title });
-  await expect(dialog).toBeFocused();
+  // On its safe button: a stray Enter must not delete the conversation.
+  await expect(dialog.getByRole('button', { name: texts.btn_cancel })).toBeFocused();
   // The chat under it is out of reach of screen readers and of the keyboard.
   expect(await accessibleButtons(page)).toEqual(expect.not.arrayContaining([texts.btn_more]));
   expect(await accessibleButtons(page)).toEqual(
@@ -256,7 +257,8 @@ test('a dialog is named, holds the keyboard focus while open and gives it back',
   await page.getByTestId('more-tile-explain_code').click();
   await page.getByTestId('feature-input').fill('x = 1');
   await page.getByTestId('features-next').click();
-  await expect(page.getByRole('dialog', { name: texts.explain_code })).toBeFocused();
+  const panel = page.getByRole('dialog', { name: texts.explain_code });
+  await expect(panel.getByRole('button', { name: texts.btn_cancel })).toBeFocused();
 });
 
 test('the choice list opens at the marked entry and answers arrows, Enter and typed letters', async ({
@@ -346,15 +348,13 @@ test('keyboard focus: fields show only their blue outline, controls a ring, head
       const element = document.activeElement as HTMLElement;
       const style = getComputedStyle(element);
       return {
-        // The conversation's scrolling area takes the focus too, for scrolling by keys.
-        name:
-          element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? 'scroller',
+        name: element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? 'other',
         outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
         border: style.borderTopColor,
       };
     });
   const seen: Awaited<ReturnType<typeof focused>>[] = [];
-  for (let press = 0; press < 7; press += 1) {
+  for (let press = 0; press < 6; press += 1) {
     await page.keyboard.press('Tab');
     const now = await focused();
     seen.push(now);
@@ -365,7 +365,7 @@ test('keyboard focus: fields show only their blue outline, controls a ring, head
   expect(order).toEqual([
     texts.btn_delete_conversation,
     texts.btn_more,
-    'scroller',
+    // Only controls: the list is scrolled by the keys from any of its controls.
     texts.btn_copy,
     texts.btn_copy,
     texts.message_panel_placeholder,

@@ -1,4 +1,13 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   SafeAreaFrameContext,
@@ -6,6 +15,7 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 import { palette } from './palette';
+import { modalFocus } from './platform/modalFocus';
 import { scaledLayout, type ScaledLayout } from './scaledLayout';
 
 const ScaledLayoutContext = createContext<ScaledLayout | undefined>(undefined);
@@ -26,10 +36,37 @@ const zeroInsets = { top: 0, right: 0, bottom: 0, left: 0 };
  * Puts a screen into the layout layer: the screen is laid out at the window's size, or in a
  * centred column of a wide window (`scaledLayout`). Below it, `useSafeAreaInsets`,
  * `useSafeAreaFrame` and `useScaledLayout` report the layout's values, so a screen pads itself
- * by what it will really cover.
+ * by what it will really cover. Each time the screen comes to the top of the navigation, the
+ * keyboard focus moves into it (`modalFocus.screenShown`).
  */
 export function ScreenWrapper({ children }: { children: ReactNode }) {
-  return <ScaledLayer kind="screen">{children}</ScaledLayer>;
+  const layer = useRef<View>(null);
+  // Outside a navigator (a component test) there is no top to come to.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return;
+    let leave: (() => void) | undefined;
+    const shown = () => {
+      if (leave === undefined && layer.current) leave = modalFocus.screenShown(layer.current);
+    };
+    const left = () => {
+      leave?.();
+      leave = undefined;
+    };
+    const offFocus = navigation.addListener('focus', shown);
+    const offBlur = navigation.addListener('blur', left);
+    // The first focus event may have gone by before this subscription.
+    if (navigation.isFocused()) shown();
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return (
+    <ScaledLayer kind="screen" layer={layer}>
+      {children}
+    </ScaledLayer>
+  );
 }
 
 /**
@@ -56,10 +93,12 @@ function ScaledLayer({
   children,
   kind,
   column = true,
+  layer,
 }: {
   children: ReactNode;
   kind: 'screen' | 'overlay';
   column?: boolean;
+  layer?: RefObject<View | null>;
 }) {
   const window = useWindowDimensions();
   const deviceInsets = useSafeAreaInsets();
@@ -82,6 +121,7 @@ function ScaledLayer({
       testID={screen ? 'screen-window' : undefined}
     >
       <View
+        ref={layer}
         testID={screen ? 'screen-layout' : undefined}
         // A screen is the page's main landmark, where a screen reader's landmark keys lead.
         role={screen ? 'main' : undefined}

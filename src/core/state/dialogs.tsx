@@ -34,15 +34,17 @@ export function DialogHost({ stack = dialogStack }: { stack?: DialogStack }) {
 
 /**
  * One open dialog, laid out like the route below it. To assistive technology
- * it is a modal dialog with a name, which takes the focus when it opens (keyboard and screen
- * reader alike), keeps it while open, and gives it back when it closes.
+ * it is a modal dialog with a name; its first control (or its last, as the dialog asks) takes the
+ * focus when it opens, the focus stays inside while it is open, and goes back when it closes.
  */
 function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const frame = useRef<View>(null);
   const layer = useRef<View>(null);
   useEffect(() => {
-    if (frame.current && layer.current) return modalFocus.enter(frame.current, layer.current);
-  }, []);
+    if (frame.current && layer.current) {
+      return modalFocus.enter(frame.current, layer.current, dialog.focus);
+    }
+  }, [dialog.focus]);
   const panel = dialog.presentation === 'panel';
   const content = (
     <View

@@ -61,6 +61,7 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
               controller.closeSelect();
             }}
             accessible={false}
+            tabIndex={-1}
           >
             <Text variant="labelLarge" style={styles.description} testID="features-description">
               {textOrKey(`${code}_info`)}
