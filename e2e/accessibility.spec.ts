@@ -223,7 +223,8 @@ test('a dialog is named, holds the keyboard focus while open and gives it back',
   await opener.focus();
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: texts.dialog_confirm_title });
-  await expect(dialog).toBeFocused();
+  // On its safe button: a stray Enter must not delete the conversation.
+  await expect(dialog.getByRole('button', { name: texts.btn_cancel })).toBeFocused();
   // The chat under it is out of reach of screen readers and of the keyboard.
   expect(await accessibleButtons(page)).toEqual(expect.not.arrayContaining([texts.btn_more]));
   expect(await accessibleButtons(page)).toEqual(
@@ -256,7 +257,8 @@ test('a dialog is named, holds the keyboard focus while open and gives it back',
   await page.getByTestId('more-tile-explain_code').click();
   await page.getByTestId('feature-input').fill('x = 1');
   await page.getByTestId('features-next').click();
-  await expect(page.getByRole('dialog', { name: texts.explain_code })).toBeFocused();
+  const panel = page.getByRole('dialog', { name: texts.explain_code });
+  await expect(panel.getByRole('button', { name: texts.btn_cancel })).toBeFocused();
 });
 
 test('the choice list opens at the marked entry and answers arrows, Enter and typed letters', async ({
@@ -267,8 +269,10 @@ test('the choice list opens at the marked entry and answers arrows, Enter and ty
   const select = page.getByTestId('feature-select');
   const menu = page.getByTestId('feature-select-menu');
   await select.click();
+  // The long list of languages opens with its filter field focused.
+  const filter = page.getByTestId('feature-select-filter');
+  await expect(filter).toBeFocused();
   const english = page.getByRole('radio', { name: 'English' });
-  await expect(english).toBeFocused();
   await expect(english).toHaveAttribute('aria-checked', 'true');
   // The marked entry is inside the visible part of the list.
   await fontsLoaded(page);
@@ -281,6 +285,9 @@ test('the choice list opens at the marked entry and answers arrows, Enter and ty
     .getByRole('radio')
     .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
   const next = names[names.indexOf('English') + 1] ?? '';
+  // The arrows lead from the field to the marked entry and on.
+  await page.keyboard.press('ArrowDown');
+  await expect(english).toBeFocused();
   await page.keyboard.press('ArrowDown');
   await expect(page.getByRole('radio', { name: next })).toBeFocused();
   await page.keyboard.press('Enter');
@@ -288,13 +295,19 @@ test('the choice list opens at the marked entry and answers arrows, Enter and ty
   await expect(page.getByTestId('feature-select-value')).toHaveText(next);
   await expect(select).toBeFocused();
 
-  // Typed letters jump to the first entry that starts with them; Enter picks it.
+  // Typed into the field, letters narrow the list; Enter picks the first entry left.
   await page.keyboard.press('Enter');
   await expect(menu).toBeVisible();
   await page.keyboard.type('norwegian n', { delay: 40 });
-  await expect(page.getByRole('radio', { name: 'Norwegian Nynorsk' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('feature-select-value')).toHaveText('Norwegian Nynorsk');
+
+  // In the list itself, typed letters jump to the next entry that starts with them.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('radio', { name: 'Norwegian Nynorsk' })).toBeFocused();
+  await page.keyboard.type('po', { delay: 40 });
+  await expect(page.getByRole('radio', { name: 'Polish' })).toBeFocused();
 });
 
 test.describe('with less motion asked for', () => {
@@ -335,15 +348,13 @@ test('keyboard focus: fields show only their blue outline, controls a ring, head
       const element = document.activeElement as HTMLElement;
       const style = getComputedStyle(element);
       return {
-        // The conversation's scrolling area takes the focus too, for scrolling by keys.
-        name:
-          element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? 'scroller',
+        name: element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? 'other',
         outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
         border: style.borderTopColor,
       };
     });
   const seen: Awaited<ReturnType<typeof focused>>[] = [];
-  for (let press = 0; press < 7; press += 1) {
+  for (let press = 0; press < 6; press += 1) {
     await page.keyboard.press('Tab');
     const now = await focused();
     seen.push(now);
@@ -354,7 +365,7 @@ test('keyboard focus: fields show only their blue outline, controls a ring, head
   expect(order).toEqual([
     texts.btn_delete_conversation,
     texts.btn_more,
-    'scroller',
+    // Only controls: the list is scrolled by the keys from any of its controls.
     texts.btn_copy,
     texts.btn_copy,
     texts.message_panel_placeholder,

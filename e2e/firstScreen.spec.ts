@@ -115,11 +115,11 @@ for (const viewport of viewports) {
         expect(first.uncovered, `${kind}: the strip left empty at the first paint`).toBeLessThan(1);
 
         // The estimate is on the low side for every tile, so the screen it fills really is full.
-        // It is in layout pixels, which the window shows scaled by the layout's factor.
+        // It is in layout pixels, which the window shows unscaled.
         const drawn = await tileHeightsFromBottom(page);
         const newestFirst = [...messages].reverse();
         for (const [i, height] of drawn.entries()) {
-          const estimated = tileHeight(newestFirst[i], layout.width) * layout.factor;
+          const estimated = tileHeight(newestFirst[i], layout.width);
           expect(estimated, `${kind}: tile ${i} from the bottom`).toBeLessThanOrEqual(height + 1);
         }
         if (kind === 'rich answers') expect(first.tiles).toBeLessThan(12);

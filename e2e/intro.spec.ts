@@ -38,7 +38,7 @@ test('the intro counts as shown once it is on screen, even without its button', 
   await expect(page.getByTestId('intro-page')).toHaveCount(0);
 });
 
-test.describe('on a 360 wide phone, drawn at 80 per cent', () => {
+test.describe('on a 360 wide phone, drawn at its own size', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
   test('the icon box is 37 % of the screen tall and the button sits 15 above the bottom', async ({
@@ -50,13 +50,14 @@ test.describe('on a 360 wide phone, drawn at 80 per cent', () => {
     const icon = await page.getByTestId('intro-icon').boundingBox();
     const button = await page.getByTestId('intro-next').boundingBox();
     if (!icon || !button) throw new Error('the intro is not on screen');
-    // Layout pixels are drawn at 0.8: the box is 240 wide, the margins 22.5 and the space 15.
+    // Unscaled, so that the user's zoom and text size hold: the box is 240 wide, the margins
+    // 22.5 and the space 15.
     expect(icon.height).toBeCloseTo(740 * 0.37, 0);
-    expect(icon.width).toBeCloseTo(240 * 0.8, 0);
-    expect(icon.x).toBeCloseTo((360 - 192) / 2, 0);
-    expect(button.x).toBeCloseTo(22.5 * 0.8, 0);
-    expect(button.width).toBeCloseTo(360 - 2 * 22.5 * 0.8, 0);
-    expect(button.y + button.height).toBeCloseTo(740 - 15 * 0.8, 0);
+    expect(icon.width).toBeCloseTo(240, 0);
+    expect(icon.x).toBeCloseTo((360 - 240) / 2, 0);
+    expect(button.x).toBeCloseTo(22.5, 0);
+    expect(button.width).toBeCloseTo(360 - 2 * 22.5, 0);
+    expect(button.y + button.height).toBeCloseTo(740 - 15, 0);
   });
 });
 

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { scaledLayout } from '../src/core/scaledLayout';
 import { answers, input, sendButton } from './support/chatApp';
 import type { FakeService } from './support/FakeService';
 import { expect, test } from './support/fixtures';
@@ -135,7 +134,7 @@ for (const width of [360, 390, 800]) {
       });
       expect(broken).toEqual([]);
 
-      // The longest cell wraps inside the widest column there is (280, drawn at the layout's scale).
+      // The longest cell wraps inside the widest column there is (280).
       const note = table.getByText(longNote);
       const lines = await note.evaluate((cell) => {
         const range = document.createRange();
@@ -144,7 +143,7 @@ for (const width of [360, 390, 800]) {
       });
       expect(lines).toBeGreaterThan(1);
       const box = await note.boundingBox();
-      expect(box?.width).toBeLessThanOrEqual(280 * scaledLayout(width, 800).factor + 0.5);
+      expect(box?.width).toBeLessThanOrEqual(280 + 0.5);
     });
   });
 }

@@ -33,29 +33,37 @@ test('the first screen is white on the dark navy background', async ({ page }) =
   expect(backgrounds).toEqual(['rgb(0, 8, 20)', 'rgb(0, 8, 20)']);
 });
 
-test.describe('on a screen 360 wide', () => {
-  test.use({ viewport: { width: 360, height: 780 } });
+for (const { width, laidOut, left } of [
+  { width: 360, laidOut: 360, left: 0 },
+  { width: 1280, laidOut: 760, left: 260 },
+]) {
+  test.describe(`on a screen ${width} wide`, () => {
+    test.use({ viewport: { width, height: 780 } });
 
-  test('the screen is laid out 450 wide and drawn at 80 % from the top', async ({ page }) => {
-    const layout = await openApp(page);
-    await fontsLoaded(page);
-    const box = await layout.evaluate((element) => {
-      const drawn = element.getBoundingClientRect();
-      const html = element as HTMLElement;
-      return {
-        laidOutWidth: html.offsetWidth,
-        laidOutHeight: html.offsetHeight,
-        left: drawn.left,
-        top: drawn.top,
-        width: drawn.width,
-        height: drawn.height,
-      };
+    test(`the screen is laid out ${laidOut} wide from ${left}, unscaled`, async ({ page }) => {
+      const layout = await openApp(page);
+      await fontsLoaded(page);
+      const box = await layout.evaluate((element) => {
+        const drawn = element.getBoundingClientRect();
+        const html = element as HTMLElement;
+        return {
+          laidOutWidth: html.offsetWidth,
+          laidOutHeight: html.offsetHeight,
+          left: drawn.left,
+          top: drawn.top,
+          width: drawn.width,
+          height: drawn.height,
+        };
+      });
+      // Drawn at the size it is laid out at: a scale would take back the user's zoom.
+      expect(box).toEqual({
+        laidOutWidth: laidOut,
+        laidOutHeight: 780,
+        left,
+        top: 0,
+        width: laidOut,
+        height: 780,
+      });
     });
-    expect(box.laidOutWidth).toBe(450);
-    expect(box.laidOutHeight).toBeCloseTo(780 / 0.8, 0);
-    expect(box.width / box.laidOutWidth).toBeCloseTo(0.8, 3);
-    expect(box).toMatchObject({ left: 0, top: 0 });
-    expect(box.width).toBeCloseTo(360, 1);
-    expect(box.height).toBeCloseTo(780, 1);
   });
-});
+}

@@ -34,8 +34,8 @@ async function check(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`zoom-${name}.png`) });
 }
 
-// A 390 wide phone window zoomed to 200 % (laid out at the narrowest width and shrunk to fit), and
-// an 800 wide one (drawn unscaled at 400).
+// A 390 wide phone window zoomed to 200 % (laid out 195 wide), and an 800 wide one (400 wide); both
+// drawn unscaled, so that the zoom holds.
 for (const window of [
   { width: 195, height: 422 },
   { width: 400, height: 600 },

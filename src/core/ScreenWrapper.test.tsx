@@ -14,27 +14,28 @@ function Probe() {
   return <Text testID="probe">{`${layout.width}x${layout.height} top ${insets.top}`}</Text>;
 }
 
-it('lays a 360 wide window out 450 wide, drawn at 80 % from the top centre, with scaled insets', () => {
-  jest
-    .mocked(useWindowDimensions)
-    .mockReturnValue({ width: 360, height: 800, scale: 2, fontScale: 1 });
+function renderIn(width: number, insets = { top: 0, right: 0, bottom: 0, left: 0 }) {
+  jest.mocked(useWindowDimensions).mockReturnValue({ width, height: 800, scale: 2, fontScale: 2 });
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 800 },
-        insets: { top: 24, right: 0, bottom: 0, left: 0 },
-      }}
-    >
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width, height: 800 }, insets }}>
       <ScreenWrapper>
         <Probe />
       </ScreenWrapper>
     </SafeAreaProvider>,
   );
-  expect(screen.getByTestId('probe')).toHaveTextContent('450x1000 top 30');
-  const style = screen.getByTestId('screen-layout').props.style;
-  const flat = Object.assign({}, ...style);
-  expect(flat).toMatchObject({ width: 450, height: 1000, left: -45, top: 0 });
-  // Scaled by 0.8 about its centre (y 500), the box spans 100..900; moved up by 100 it starts at 0.
-  expect(flat.transform[0].translateY).toBeCloseTo(-100, 6);
-  expect(flat.transform[1]).toEqual({ scale: 0.8 });
+  return Object.assign({}, ...screen.getByTestId('screen-layout').props.style);
+}
+
+it('lays a phone screen out at its own size, unscaled, with its own insets', () => {
+  const style = renderIn(320, { top: 24, right: 0, bottom: 0, left: 0 });
+  expect(screen.getByTestId('probe')).toHaveTextContent('320x800 top 24');
+  expect(style).toMatchObject({ width: 320, height: 800, left: 0, top: 0 });
+  // A scale would shrink or grow the user's text size and zoom.
+  expect(style.transform).toBeUndefined();
+});
+
+it('puts the screens of a wide window into a centred column', () => {
+  const style = renderIn(1280);
+  expect(screen.getByTestId('probe')).toHaveTextContent('760x800 top 0');
+  expect(style).toMatchObject({ width: 760, left: 260 });
 });

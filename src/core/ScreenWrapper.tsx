@@ -1,4 +1,13 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   SafeAreaFrameContext,
@@ -6,6 +15,7 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 import { palette } from './palette';
+import { modalFocus } from './platform/modalFocus';
 import { scaledLayout, type ScaledLayout } from './scaledLayout';
 
 const ScaledLayoutContext = createContext<ScaledLayout | undefined>(undefined);
@@ -17,44 +27,92 @@ const ScaledLayoutContext = createContext<ScaledLayout | undefined>(undefined);
 export function useScaledLayout(): ScaledLayout {
   const scaled = useContext(ScaledLayoutContext);
   const window = useWindowDimensions();
-  return scaled ?? { width: window.width, height: window.height, factor: 1, insets: zeroInsets };
+  return scaled ?? { width: window.width, height: window.height, left: 0, insets: zeroInsets };
 }
 
 const zeroInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /**
- * Puts a screen into the responsive scaling layer: the screen is laid out at the window size
- * divided by the breakpoint's factor and drawn scaled to the window width from the top centre.
- * Below it, `useSafeAreaInsets`, `useSafeAreaFrame` and `useScaledLayout` report the scaled
- * layout's values, so a screen pads itself by what it will really cover.
+ * Puts a screen into the layout layer: the screen is laid out at the window's size, or in a
+ * centred column of a wide window (`scaledLayout`). Below it, `useSafeAreaInsets`,
+ * `useSafeAreaFrame` and `useScaledLayout` report the layout's values, so a screen pads itself
+ * by what it will really cover. Each time the screen comes to the top of the navigation, the
+ * keyboard focus moves into it (`modalFocus.screenShown`).
  */
 export function ScreenWrapper({ children }: { children: ReactNode }) {
-  return <ScaledLayer kind="screen">{children}</ScaledLayer>;
+  const layer = useRef<View>(null);
+  // Outside a navigator (a component test) there is no top to come to.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return;
+    let leave: (() => void) | undefined;
+    const shown = () => {
+      if (leave === undefined && layer.current) leave = modalFocus.screenShown(layer.current);
+    };
+    const left = () => {
+      leave?.();
+      leave = undefined;
+    };
+    const offFocus = navigation.addListener('focus', shown);
+    const offBlur = navigation.addListener('blur', left);
+    // The first focus event may have gone by before this subscription.
+    if (navigation.isFocused()) shown();
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return (
+    <ScaledLayer kind="screen" layer={layer}>
+      {children}
+    </ScaledLayer>
+  );
 }
 
 /**
- * The same scaling for what is drawn above the screens (dialogs, the result panel), so that
- * they are drawn at the screens' scale. The layer itself is see-through and lets taps through to
- * what it holds.
+ * The same layout for what is drawn above the screens (dialogs, the result panel), so that a
+ * panel takes the screens' column. An alert takes the whole window (`column` false), so that its
+ * barrier dims all of it; the alert itself keeps a narrow width of its own. The layer is
+ * see-through and lets taps through to what it holds.
  */
-export function OverlayScaler({ children }: { children: ReactNode }) {
-  return <ScaledLayer kind="overlay">{children}</ScaledLayer>;
+export function OverlayScaler({
+  children,
+  column = true,
+}: {
+  children: ReactNode;
+  column?: boolean;
+}) {
+  return (
+    <ScaledLayer kind="overlay" column={column}>
+      {children}
+    </ScaledLayer>
+  );
 }
 
-function ScaledLayer({ children, kind }: { children: ReactNode; kind: 'screen' | 'overlay' }) {
+function ScaledLayer({
+  children,
+  kind,
+  column = true,
+  layer,
+}: {
+  children: ReactNode;
+  kind: 'screen' | 'overlay';
+  column?: boolean;
+  layer?: RefObject<View | null>;
+}) {
   const window = useWindowDimensions();
   const deviceInsets = useSafeAreaInsets();
   const layout = useMemo(
-    () => scaledLayout(window.width, window.height, deviceInsets),
-    [window.width, window.height, deviceInsets],
+    () =>
+      column
+        ? scaledLayout(window.width, window.height, deviceInsets)
+        : { width: window.width, height: window.height, left: 0, insets: deviceInsets },
+    [column, window.width, window.height, deviceInsets],
   );
   const frame = useMemo(
     () => ({ x: 0, y: 0, width: layout.width, height: layout.height }),
     [layout.width, layout.height],
   );
-  // React Native scales about the centre: move the scaled box up (or down) so its top edge sits
-  // at the top of the window, and centre it horizontally.
-  const shiftY = (layout.height * (layout.factor - 1)) / 2;
   const screen = kind === 'screen';
   return (
     <View
@@ -63,6 +121,7 @@ function ScaledLayer({ children, kind }: { children: ReactNode; kind: 'screen' |
       testID={screen ? 'screen-window' : undefined}
     >
       <View
+        ref={layer}
         testID={screen ? 'screen-layout' : undefined}
         // A screen is the page's main landmark, where a screen reader's landmark keys lead.
         role={screen ? 'main' : undefined}
@@ -73,8 +132,7 @@ function ScaledLayer({ children, kind }: { children: ReactNode; kind: 'screen' |
           {
             width: layout.width,
             height: layout.height,
-            left: (window.width - layout.width) / 2,
-            transform: [{ translateY: shiftY }, { scale: layout.factor }],
+            left: layout.left,
           },
         ]}
       >

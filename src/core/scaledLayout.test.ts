@@ -1,35 +1,56 @@
 import { scaledLayout } from './scaledLayout';
 
-describe('scaling layer', () => {
+describe('screen layout', () => {
   it.each([
-    // screen width, layout width, drawn at
-    [240, 320, 0.75],
-    [319, 320, 319 / 320],
-    [320, 400, 0.8],
-    [360, 450, 0.8],
-    [374, 467.5, 0.8],
-    [375, 375 / 0.9, 0.9],
-    [389, 389 / 0.9, 0.9],
-    [390, 390, 1],
-    [400, 400, 1],
-    [799, 799, 1],
-    [800, 800 / 1.12, 1.12],
-    [1024, 1024 / 1.12, 1.12],
-  ])('lays a screen %p wide out %p wide, drawn at %p', (screen, layoutWidth, factor) => {
-    const layout = scaledLayout(screen, 800);
-    expect(layout.width).toBeCloseTo(layoutWidth, 6);
-    expect(layout.factor).toBeCloseTo(factor, 6);
-    // The height follows the same ratio, so the drawn layout fills the screen exactly.
-    expect(layout.height * layout.factor).toBeCloseTo(800, 6);
-    expect(layout.width * layout.factor).toBeCloseTo(screen, 6);
+    // window width, layout width, left edge
+    [160, 160, 0],
+    [195, 195, 0],
+    [320, 320, 0],
+    [360, 360, 0],
+    [390, 390, 0],
+    [800, 800, 0],
+    [899, 899, 0],
+    [900, 760, 70],
+    [1280, 760, 260],
+    [2560, 760, 900],
+  ])('lays a window %p wide out %p wide from %p', (window, width, left) => {
+    const layout = scaledLayout(window, 700);
+    expect(layout.width).toBe(width);
+    expect(layout.left).toBe(left);
+    // Never scaled: zoom and text size reach the screens as the user set them.
+    expect(layout.height).toBe(700);
   });
 
-  it('gives the safe-area insets in layout pixels', () => {
-    expect(scaledLayout(360, 780, { top: 24, right: 0, bottom: 16, left: 8 }).insets).toEqual({
-      top: 30,
-      right: 0,
-      bottom: 20,
-      left: 10,
-    });
-  });
+  it.each([
+    [
+      'a phone',
+      390,
+      { top: 47, right: 0, bottom: 34, left: 0 },
+      { top: 47, right: 0, bottom: 34, left: 0 },
+    ],
+    [
+      'a phone in landscape',
+      844,
+      { top: 0, right: 47, bottom: 21, left: 47 },
+      { top: 0, right: 47, bottom: 21, left: 47 },
+    ],
+    // The column starts 70 from the edges: a 47 notch stays outside it.
+    [
+      'a wide window',
+      900,
+      { top: 0, right: 47, bottom: 21, left: 47 },
+      { top: 0, right: 0, bottom: 21, left: 0 },
+    ],
+    [
+      'a deep notch',
+      900,
+      { top: 0, right: 0, bottom: 0, left: 100 },
+      { top: 0, right: 0, bottom: 0, left: 30 },
+    ],
+  ])(
+    'gives the safe-area insets of %s as they fall on the layout',
+    (_, window, insets, expected) => {
+      expect(scaledLayout(window, 400, insets).insets).toEqual(expected);
+    },
+  );
 });

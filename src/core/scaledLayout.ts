@@ -1,13 +1,8 @@
-/** Width breakpoints of the scaling layer: from this screen width on, draw at this factor. */
-const breakpoints: readonly { from: number; factor: number }[] = [
-  { from: 320, factor: 0.8 },
-  { from: 375, factor: 0.9 },
-  { from: 390, factor: 1.0 },
-  { from: 800, factor: 1.12 },
-];
+/** From this window width on, the screens are drawn in a centred column instead of edge to edge. */
+export const wideWindowWidth = 900;
 
-/** Narrower screens are laid out this wide and shrunk to fit. */
-const minimumLayoutWidth = 320;
+/** The column of a wide window: lines of body text stay short enough to read. */
+export const readableColumnWidth = 760;
 
 export interface Insets {
   top: number;
@@ -20,39 +15,37 @@ export interface ScaledLayout {
   /** The size the screens are laid out at. */
   width: number;
   height: number;
-  /** Layout pixels times this factor are screen pixels. */
-  factor: number;
-  /** The safe-area insets in layout pixels. */
+  /** Where the layout's left edge sits in the window. */
+  left: number;
+  /** The safe-area insets as they fall on the layout. */
   insets: Insets;
 }
 
-/** The factor for a screen of this width: the last breakpoint not wider than it. */
-function scaleFactor(screenWidth: number): number {
-  if (screenWidth < minimumLayoutWidth)
-    return screenWidth > 0 ? screenWidth / minimumLayoutWidth : 1;
-  let factor = 1;
-  for (const point of breakpoints) {
-    if (point.from <= screenWidth) factor = point.factor;
-  }
-  return factor;
-}
-
-/** The layout size and insets of a screen of this size, as the screens see them. */
+/**
+ * The layout size and insets of a screen of this size, as the screens see them. The screens are
+ * laid out at the window's own size in CSS or density-independent pixels, never shrunk or
+ * enlarged by a factor of the width: browser zoom, the system's display size and text size all
+ * change that width or the text, and a factor following the width would take their effect back.
+ * A wide window gets a centred column instead of lines running across it.
+ */
 export function scaledLayout(
   screenWidth: number,
   screenHeight: number,
   insets: Insets = { top: 0, right: 0, bottom: 0, left: 0 },
 ): ScaledLayout {
-  const factor = scaleFactor(screenWidth);
+  const width = screenWidth >= wideWindowWidth ? readableColumnWidth : Math.max(0, screenWidth);
+  const left = (screenWidth - width) / 2;
+  const right = screenWidth - left - width;
   return {
-    width: screenWidth / factor,
-    height: screenHeight / factor,
-    factor,
+    width,
+    height: Math.max(0, screenHeight),
+    left,
     insets: {
-      top: insets.top / factor,
-      right: insets.right / factor,
-      bottom: insets.bottom / factor,
-      left: insets.left / factor,
+      top: insets.top,
+      bottom: insets.bottom,
+      // A side inset (a notch in landscape) covers the column only where it reaches into it.
+      left: Math.max(0, insets.left - left),
+      right: Math.max(0, insets.right - right),
     },
   };
 }

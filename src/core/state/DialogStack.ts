@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { FocusStart } from '../platform/modalFocus/types';
 import { Listeners } from './Listeners';
 
 /** Closes the dialog it was handed to; `undefined` means "no result", as for a dismissal. */
@@ -14,6 +15,11 @@ export interface DialogOptions {
   presentation?: DialogPresentation;
   /** What screen readers call the dialog: its title, or what it is about. */
   label?: string;
+  /**
+   * Which control has the keyboard focus as the dialog opens: the first (the default), or the
+   * last, where the first is a destructive action that a stray Enter must not set off.
+   */
+  focus?: FocusStart;
 }
 
 export type DialogPresentation = 'alert' | 'panel';
@@ -23,6 +29,7 @@ export interface OpenDialog {
   readonly dismissible: boolean;
   readonly presentation: DialogPresentation;
   readonly label: string | undefined;
+  readonly focus: FocusStart;
   readonly render: () => ReactElement;
   readonly close: (result?: unknown) => void;
 }
@@ -65,6 +72,7 @@ export class DialogStack {
         dismissible: options.dismissible ?? true,
         presentation: options.presentation ?? 'alert',
         label: options.label,
+        focus: options.focus ?? 'first',
         render: () => render(close),
         close: (result?: unknown) => close(result as T | undefined),
       };

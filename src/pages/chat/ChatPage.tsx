@@ -38,7 +38,12 @@ export function ChatPage() {
         <MessagesHeader />
         {/* The panel stays outside the tap target: in the browser a click in the field would
             otherwise reach it too and take the focus straight back out of the field. */}
-        <Pressable style={styles.fill} onPress={focus.dismissKeyboard} accessible={false}>
+        <Pressable
+          style={styles.fill}
+          onPress={focus.dismissKeyboard}
+          accessible={false}
+          tabIndex={-1}
+        >
           <MessagesWrapper focus={focus} />
         </Pressable>
         <MessagePanel focus={focus} inputRef={inputRef} />

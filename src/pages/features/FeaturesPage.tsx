@@ -1,8 +1,9 @@
-import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { appBarStyle, appBarTitleStyle, filledButtonProps } from '../../core/componentStyles';
 import { palette } from '../../core/palette';
+import { clampedScrollProps } from '../../core/ScreenWrapper';
 import { registry } from '../../core/state/Registry';
 import { useScreenController } from '../../core/state/useScreenController';
 import { t, textOrKey } from '../../core/texts';
@@ -46,42 +47,52 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
         />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.safe}>
-        <Pressable
-          style={styles.body}
-          onPress={() => {
-            Keyboard.dismiss();
-            controller.closeSelect();
-          }}
-          accessible={false}
+        {/* The field takes what the screen has left; on a short or zoomed screen that is too
+            little, and the whole body scrolls instead. */}
+        <ScrollView
+          {...clampedScrollProps}
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
         >
-          <Text variant="labelLarge" style={styles.description} testID="features-description">
-            {textOrKey(`${code}_info`)}
-          </Text>
-          {controller.options.length > 0 ? (
-            <FeatureSelect
-              options={controller.options}
-              selectedOption={controller.selectedOption}
-              open={controller.isSelectOpen}
-              onOpen={() => controller.openSelect()}
-              onDismiss={() => controller.closeSelect()}
-              onSelect={(value) => controller.onSelect(value)}
-            />
-          ) : null}
-          <FeatureInput
-            inputController={controller.inputController}
-            accessibilityLabel={textOrKey(code)}
-            onFocus={() => controller.closeSelect()}
-          />
-          <Button
-            {...filledButtonProps}
-            testID="features-next"
-            disabled={!controller.isNextEnabled}
-            style={[filledButtonProps.style, styles.next]}
-            onPress={() => void controller.onNext()}
+          <Pressable
+            style={styles.body}
+            onPress={() => {
+              Keyboard.dismiss();
+              controller.closeSelect();
+            }}
+            accessible={false}
+            tabIndex={-1}
           >
-            {t('btn_next')}
-          </Button>
-        </Pressable>
+            <Text variant="labelLarge" style={styles.description} testID="features-description">
+              {textOrKey(`${code}_info`)}
+            </Text>
+            {controller.options.length > 0 ? (
+              <FeatureSelect
+                options={controller.options}
+                selectedOption={controller.selectedOption}
+                open={controller.isSelectOpen}
+                onOpen={() => controller.openSelect()}
+                onDismiss={() => controller.closeSelect()}
+                onSelect={(value) => controller.onSelect(value)}
+              />
+            ) : null}
+            <FeatureInput
+              inputController={controller.inputController}
+              accessibilityLabel={textOrKey(code)}
+              placeholder={textOrKey(`${code}_placeholder`)}
+              onFocus={() => controller.closeSelect()}
+            />
+            <Button
+              {...filledButtonProps}
+              testID="features-next"
+              disabled={!controller.isNextEnabled}
+              style={[filledButtonProps.style, styles.next]}
+              onPress={() => void controller.onNext()}
+            >
+              {t('btn_next')}
+            </Button>
+          </Pressable>
+        </ScrollView>
       </SafeAreaView>
       {controller.isWaiting ? (
         <View
@@ -100,6 +111,7 @@ export function FeaturesPage({ environment = featuresEnvironment }: FeaturesPage
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   safe: { flex: 1 },
+  scrollContent: { flexGrow: 1 },
   body: { flex: 1, paddingHorizontal: 15, paddingBottom: 5 },
   description: { textAlign: 'center', color: palette.text, marginBottom: 15 },
   next: { marginTop: 15 },

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { appBarStyle } from '../../core/componentStyles';
@@ -9,23 +10,24 @@ import { t, textOrKey } from '../../core/texts';
 import { Feature, offeredFeatures } from '../../models/Feature';
 import { featurePictures } from './featurePictures';
 import { MoreController } from './MoreController';
+import { gridPadding, menuGrid, tileGap } from './menuGrid';
 import { MoreTile } from './widgets/MoreTile';
 
-const gap = 7.5;
-
-/** Pairs of tiles, one pair per row of the two-column grid. */
-function rowsOf<T>(items: readonly T[]): T[][] {
+/** The tiles in rows of `columns`. */
+function rowsOf<T>(items: readonly T[], columns: number): T[][] {
   const rows: T[][] = [];
-  for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
+  for (let i = 0; i < items.length; i += columns) rows.push(items.slice(i, i + columns));
   return rows;
 }
 
 /** The menu of assistant features, opened over the chat as a full-screen dialog. */
 export function MorePage() {
   const controller = useController(MoreController);
-  // Square cells, which grow taller only when a large system text size needs the room.
-  const { width } = useScaledLayout();
-  const cellSide = Math.max(0, (width - 2 * 15 - gap) / 2);
+  // Square cells, which grow taller only when a large text size needs the room; as many columns
+  // as make the tiles fit below the header. Until the list has been measured, the whole screen.
+  const { width, height } = useScaledLayout();
+  const [listHeight, setListHeight] = useState<number | undefined>(undefined);
+  const grid = menuGrid(offeredFeatures.length, width, listHeight ?? height);
 
   return (
     <View style={styles.screen} testID="more-page">
@@ -38,14 +40,19 @@ export function MorePage() {
           onPress={() => navigator.back()}
         />
       </Appbar.Header>
-      <ScrollView {...clampedScrollProps} contentContainerStyle={styles.grid} testID="more-grid">
-        {rowsOf(offeredFeatures).map((row) => (
+      <ScrollView
+        {...clampedScrollProps}
+        contentContainerStyle={[styles.grid, { width: grid.width }]}
+        onLayout={({ nativeEvent }) => setListHeight(nativeEvent.layout.height)}
+        testID="more-grid"
+      >
+        {rowsOf(offeredFeatures, grid.columns).map((row) => (
           <View key={row.join()} style={styles.row}>
             {row.map((feature) => {
               const code = Feature.code(feature);
               const picture = featurePictures[feature];
               return (
-                <View key={feature} style={[styles.cell, { minHeight: cellSide }]}>
+                <View key={feature} style={[styles.cell, { minHeight: grid.side }]}>
                   {picture !== undefined ? (
                     <MoreTile
                       testID={`more-tile-${code}`}
@@ -58,7 +65,9 @@ export function MorePage() {
                 </View>
               );
             })}
-            {row.length === 1 ? <View style={styles.cell} /> : null}
+            {Array.from({ length: grid.columns - row.length }, (_, index) => (
+              <View key={`empty-${index}`} style={styles.cell} />
+            ))}
           </View>
         ))}
       </ScrollView>
@@ -68,7 +77,7 @@ export function MorePage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  grid: { paddingHorizontal: 15, gap },
-  row: { flexDirection: 'row', gap },
+  grid: { paddingHorizontal: gridPadding, gap: tileGap, alignSelf: 'center' },
+  row: { flexDirection: 'row', gap: tileGap },
   cell: { flex: 1 },
 });

@@ -10,4 +10,6 @@ export const modalFocus: ModalFocusPort = {
     AccessibilityInfo.sendAccessibilityEvent(layer, 'focus');
     return () => {};
   },
+  // VoiceOver and TalkBack move onto a new screen themselves.
+  screenShown: () => () => {},
 };

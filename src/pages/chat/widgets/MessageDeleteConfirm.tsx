@@ -38,6 +38,8 @@ export function confirmDeletion(): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => <MessageDeleteConfirm close={close} />, {
     dismissible: true,
     label: t('dialog_confirm_title'),
+    // Cancel, not Delete: an Enter pressed once too often must not delete the conversation.
+    focus: 'last',
   });
 }
 

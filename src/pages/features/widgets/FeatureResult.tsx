@@ -67,5 +67,11 @@ const styles = StyleSheet.create({
   answer: { minWidth: 0 },
   cancelLabel: { color: standardRed },
   copyLabel: { color: palette.accent },
-  actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 15 },
+  // A narrow or zoomed window puts the second button under the first rather than cut it off.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    marginTop: 15,
+  },
 });

@@ -15,14 +15,17 @@ export interface MoreTileProps {
 /** The drawn size of a tile's picture. */
 const pictureSize = 64;
 
-/** One feature of the menu: picture, one-line title and description on a rounded tile. */
+/**
+ * One feature of the menu: picture, one-line title and description on a rounded tile. It takes
+ * its name from the texts it shows, so that a screen reader reads the description too and a voice
+ * user can say what they see (a label of its own would hide them).
+ */
 export function MoreTile({ title, description, picture, onTap, testID }: MoreTileProps) {
   return (
     <View style={styles.clip}>
       <TouchableRipple
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={title}
         onPress={onTap}
         style={styles.tile}
         borderless
