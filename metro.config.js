@@ -1,5 +1,5 @@
 // Metro configuration: Expo's defaults, with the transform cache keyed on the build settings, the
-// release check, and Paper's default icon set left out of the bundles.
+// release check, Paper's default icon set left out of the bundles, and inline requires on web.
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 const { buildVariant, checkReleaseSettings } = require('./plugins/releaseSettings');
@@ -51,6 +51,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'empty' };
   }
   return context.resolveRequest(context, moduleName, platform);
+};
+
+// In the browser bundle a module is evaluated where it is first used, not when the module that
+// imports it is: the start no longer evaluates all of the libraries in one task before the first
+// screen, and what that screen does not use waits for the screen that does. Expo's tree shaking
+// keeps every import whose module has side effects where it is.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const defaults = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return defaults;
+  return { ...defaults, transform: { ...defaults.transform, inlineRequires: true } };
 };
 
 module.exports = config;

@@ -1,7 +1,7 @@
 import i18next from 'i18next';
 import { useSyncExternalStore } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { palette } from '../core/palette';
 import { MyApp } from './MyApp';
 import { StartupErrorPage } from './startup/StartupErrorPage';
@@ -9,7 +9,9 @@ import { startupStatus } from './startup/startupStatus';
 
 /**
  * The registered root: the theme's blank background while start-up runs, then the app inside the
- * localisation layer, or the start-up error screen with its retry.
+ * localisation layer, or the start-up error screen with its retry. In the browser the blank is
+ * transparent: the page's first frame (public/index.html) lies under it and stays in sight until
+ * the first screen, which is opaque, covers it.
  */
 export function AppRoot() {
   const status = useSyncExternalStore(startupStatus.subscribe, startupStatus.get);
@@ -28,5 +30,8 @@ export function AppRoot() {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: palette.background },
+  blank: {
+    flex: 1,
+    backgroundColor: Platform.OS === 'web' ? 'transparent' : palette.background,
+  },
 });

@@ -10,7 +10,12 @@ export type { RouteName };
 
 export interface RouteEntry {
   name: RouteName;
-  screen: ComponentType;
+  /**
+   * The route's screen. The browser bundle evaluates a module where it is first used
+   * (metro.config.js), so a screen's module, and what only it imports, is evaluated on the first
+   * call: when the route is first shown, not at start.
+   */
+  getScreen: () => ComponentType;
   options: NativeStackNavigationOptions;
 }
 
@@ -20,10 +25,10 @@ let pages: readonly RouteEntry[] | undefined;
 export const ChatPages = {
   get pages(): readonly RouteEntry[] {
     pages ??= [
-      { name: '/chat', screen: ChatPage, options: { animation: 'none' } },
-      { name: '/intro', screen: IntroPage, options: { animation: 'none' } },
-      { name: '/more', screen: MorePage, options: { presentation: 'fullScreenModal' } },
-      { name: '/features', screen: FeaturesPage, options: {} },
+      { name: '/chat', getScreen: () => ChatPage, options: { animation: 'none' } },
+      { name: '/intro', getScreen: () => IntroPage, options: { animation: 'none' } },
+      { name: '/more', getScreen: () => MorePage, options: { presentation: 'fullScreenModal' } },
+      { name: '/features', getScreen: () => FeaturesPage, options: {} },
     ];
     return pages;
   },

@@ -78,7 +78,7 @@ export function MyApp() {
               <Stack.Screen
                 key={page.name}
                 name={page.name}
-                component={wrapped(page.screen)}
+                getComponent={() => wrapped(page.getScreen())}
                 options={page.options}
               />
             ))}

@@ -50,7 +50,9 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
   startupStatus.set({ phase: 'starting' });
   try {
     await _initApp(environment);
+    await nextTask();
     const { settingsRepository } = await _initDB(environment);
+    await nextTask();
     const settings = await startupStep('settings', () => environment.buildSettings.read());
     await startupStep('settings', () => {
       const httpService = new HttpService({
@@ -62,6 +64,7 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
       registry.put(new ChatRepository(httpService, authService), { permanent: true });
     });
     await _initAttribution(environment.attribution, settings);
+    await nextTask();
   } catch (error) {
     const failure = error instanceof StartupError ? error : new StartupError('platform', error);
     devLog(failure.message);
@@ -69,6 +72,14 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
     return;
   }
   startupStatus.set({ phase: 'ready' });
+}
+
+/**
+ * Lets the browser run what waits (input, a paint) before the next step: each step is a piece of
+ * the start's work, and run back to back they would hold the main thread as one long task.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The platform: texts, the system bars' style and the portrait lock. */
