@@ -2,7 +2,7 @@ import { hearDevLog } from '../../core/testing/hearDevLog';
 import { InternetConnectionError, TokensLimitError } from '../../core/exception';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
-import { ChatController } from './ChatController';
+import { ChatController, stopGuardMs } from './ChatController';
 import { GrowingAnswer } from './GrowingAnswer';
 import {
   FakeGateway,
@@ -14,6 +14,8 @@ import {
 } from './testing/chatFakes';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Waits until the question under way can be stopped. */
+const stopArmed = () => new Promise<void>((resolve) => setTimeout(resolve, stopGuardMs + 20));
 
 async function started<G extends FakeGateway = FakeGateway>(
   stored: Message[] = [],
@@ -336,6 +338,7 @@ describe('an answer as it is written', () => {
   ])('stopping %s, with no error shown', async (_, pieces, expected) => {
     const { controller, history, gateway, ui, sending } = await streaming();
     for (const piece of pieces) gateway.piece(piece);
+    await stopArmed();
     controller.stopAnswer();
     await sending;
     expect(ui.errors).toEqual([]);
@@ -347,6 +350,36 @@ describe('an answer as it is written', () => {
       false,
       false,
     ]);
+  });
+
+  it('a double tap sends once and is answered: the stop is deaf for a moment after the send', async () => {
+    const { controller, gateway, keyboard, sending, notified } = await streaming();
+    // The second tap of a double tap lands on the stop button, or on Send once more.
+    controller.stopAnswer();
+    await controller.sendMessage(keyboard);
+    await controller.sendMessage(keyboard, { messageText: 'another' });
+    expect(gateway.stopped).toBe(false);
+    expect(gateway.requests.map((request) => request.content)).toEqual(['question']);
+    expect(controller.canStop).toBe(false);
+
+    const before = notified.count;
+    await stopArmed();
+    // The stop button is offered for real once the moment has passed.
+    expect([controller.canStop, notified.count]).toEqual([true, before + 1]);
+    gateway.done('The answer');
+    await sending;
+    expect(contents(controller)).toEqual(['The answer', 'question', 'older']);
+    expect(controller.canStop).toBe(false);
+  });
+
+  it('a deliberate stop, after the moment, stops the question', async () => {
+    const { controller, gateway, sending } = await streaming();
+    gateway.piece('Part');
+    await stopArmed();
+    controller.stopAnswer();
+    await sending;
+    expect(gateway.stopped).toBe(true);
+    expect(contents(controller)).toEqual(['Part', 'question', 'older']);
   });
 
   it('a stop after the answer is in changes nothing', async () => {
@@ -389,6 +422,7 @@ describe('telling that an answer is complete', () => {
     const sending = controller.sendMessage(keyboard, { messageText: 'question' });
     await flush();
     for (const piece of pieces) gateway.piece(piece);
+    await stopArmed();
     controller.stopAnswer();
     await sending;
     expect(announced).toEqual(expected);
@@ -406,6 +440,18 @@ describe('telling that an answer is complete', () => {
     await sending;
     expect(announced).toEqual([]);
   });
+});
+
+it('sends nothing for an empty or blank field: no question, no request, no feedback', async () => {
+  const { controller, gateway, keyboard, device } = await started([messageAt(0, 'older')]);
+  controller.inputController.onChangeText(' \n ');
+  await controller.sendMessage(keyboard);
+  expect([gateway.requests, controller.messages.length, device.feedback.clicks]).toEqual([
+    [],
+    1,
+    0,
+  ]);
+  expect([controller.isLoading, controller.isAnswering]).toEqual([false, false]);
 });
 
 describe('input state', () => {
@@ -464,6 +510,7 @@ describe('tap actions', () => {
     ['open the menu', (c: ChatController) => c.toSettings()],
   ])('%s gives the click and haptic feedback once', async (_, act) => {
     const { controller, ui, device } = await started();
+    controller.inputController.onChangeText('a question');
     await act(controller);
     expect(device.feedback.clicks).toBe(1);
     if (_ === 'open the menu') expect(ui.menus).toBe(1);

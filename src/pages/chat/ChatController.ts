@@ -50,6 +50,13 @@ export type ListedMessage = Message | GrowingAnswer;
 const firstScreenful = 50;
 
 /**
+ * How long a question cannot be stopped after it is sent. The stop button takes the send
+ * button's place, so the second tap of a double tap, or a tap landing as the button changes,
+ * would otherwise stop the question it has just sent; a stop has to be meant.
+ */
+export const stopGuardMs = 500;
+
+/**
  * Owns the conversation of the chat screen: loads it from the store, sends questions and stores
  * them with their answers, takes a failed question back out, and deletes everything on request.
  * `messages` holds the newest message first.
@@ -60,10 +67,13 @@ export class ChatController extends Controller {
   hasInput = false;
   /** True from sending a question until its answer or failure is in: the question can be stopped. */
   isAnswering = false;
+  /** True once the question under way has been so for `stopGuardMs`: only then does a stop count. */
+  canStop = false;
   /** The answer being written, from its first piece until it is done, stopped or failed. */
   answer: GrowingAnswer | null = null;
   readonly inputController = new TextController();
   private _stop: AbortController | null = null;
+  private _stopGuard: ReturnType<typeof setTimeout> | undefined;
   /** Aborted when the conversation is deleted: a load still under way must not bring it back. */
   private _loading: AbortController | null = null;
   private readonly _answersCompleted = new Listeners<[answer: Message]>();
@@ -98,12 +108,23 @@ export class ChatController extends Controller {
   }
 
   async sendMessage(context: FocusContext, { messageText }: SendOptions = {}): Promise<void> {
+    // One question at a time, and never an empty one: a second tap or Enter that arrives before
+    // the screen has caught up with the first send finds nothing to do.
+    if (this._stop !== null) return;
+    if (messageText === undefined && this.inputController.text.trim() === '') return;
     context.dismissKeyboard();
     // From here the question can be stopped: the send button shows as a stop button at once.
     const stop = new AbortController();
     this._stop = stop;
     this.isAnswering = true;
+    this.canStop = false;
     this.isLoading = true;
+    this._stopGuard = setTimeout(() => {
+      this._stopGuard = undefined;
+      if (this._stop !== stop) return;
+      this.canStop = true;
+      this.notify();
+    }, stopGuardMs);
     this.notify();
     void this._btnTapped();
 
@@ -159,9 +180,12 @@ export class ChatController extends Controller {
     if (completed !== null) this._answersCompleted.emit(completed);
   }
 
-  /** Stops the question under way; see `sendMessage` for what is kept. */
+  /**
+   * Stops the question under way; see `sendMessage` for what is kept. A stop within
+   * `stopGuardMs` of the send is taken for the end of a double tap and ignored.
+   */
   stopAnswer(): void {
-    if (this._stop === null) return;
+    if (this._stop === null || !this.canStop) return;
     void this._btnTapped();
     this._stop.abort();
   }
@@ -207,6 +231,9 @@ export class ChatController extends Controller {
   private _endAnswer(): void {
     this.answer = null;
     this.isAnswering = false;
+    this.canStop = false;
+    clearTimeout(this._stopGuard);
+    this._stopGuard = undefined;
     this._stop = null;
   }
 

@@ -5,7 +5,7 @@ import { chatTheme } from '../../core/chatTheme';
 import { registry } from '../../core/state/Registry';
 import { t } from '../../core/texts';
 import { Message } from '../../models/Message';
-import { ChatController } from './ChatController';
+import { ChatController, stopGuardMs } from './ChatController';
 import { ChatPage } from './ChatPage';
 import {
   FakeGateway,
@@ -141,6 +141,22 @@ describe('ChatPage', () => {
     announce.mockRestore();
   });
 
+  it('a double tap on Send sends once, and the second tap does not stop it', async () => {
+    const gateway = new StreamingGateway();
+    const controller = await showChat([], gateway);
+    act(() => controller.inputController.onChangeText('once'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('stop-button'));
+    });
+    expect(gateway.stopped).toBe(false);
+    await act(async () => gateway.done('Answered.'));
+    expect(screen.getAllByTestId('message-text').map(textOf)).toEqual(['Answered.', 'once']);
+    expect(gateway.requests).toHaveLength(1);
+  });
+
   it('while an answer is written: the growing tile in place of the loader, and a stop button', async () => {
     const gateway = new StreamingGateway();
     const controller = await showChat([], gateway);
@@ -160,6 +176,10 @@ describe('ChatPage', () => {
     const texts = () => screen.getAllByTestId('message-text').map(textOf);
     expect(texts()).toEqual(['Once upon', 'tell me']);
 
+    // A stop is taken only once the button has been on screen for a moment.
+    expect(screen.getByTestId('stop-button')).toBeDisabled();
+    await act(() => new Promise((resolve) => setTimeout(resolve, stopGuardMs)));
+    expect(screen.getByTestId('stop-button')).toBeEnabled();
     await act(async () => {
       fireEvent.press(screen.getByTestId('stop-button'));
     });

@@ -75,10 +75,14 @@ export function MessagePanel({
             <IconButton
               icon="stop"
               size={24}
-              iconColor={iconButtonColor(false)}
+              // Dimmed and deaf for a moment after it appears: a double tap on Send must not
+              // stop the question it sent.
+              iconColor={iconButtonColor(!controller.canStop)}
+              disabled={!controller.canStop}
               onPress={() => controller.stopAnswer()}
               accessibilityRole="button"
               accessibilityLabel={t('btn_stop')}
+              accessibilityState={{ disabled: !controller.canStop }}
               testID="stop-button"
               style={styles.send}
             />
