@@ -15,8 +15,8 @@ import { MessagesHeader } from './widgets/MessagesHeader';
 import { MessagesWrapper } from './widgets/MessagesWrapper';
 
 /**
- * The chat: the conversation fills the screen above the input panel, and the header floats over
- * its top. A tap that no control takes closes the keyboard; while the keyboard is open the panel
+ * The chat: the header band on top, the conversation filling the screen between it and the input
+ * panel. A tap that no control takes closes the keyboard; while the keyboard is open the panel
  * stands directly above it.
  */
 export function ChatPage() {
@@ -34,7 +34,7 @@ export function ChatPage() {
     <SafeAreaView style={styles.frame} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         {/* First, so that keyboard focus and screen readers meet the header before the
-            conversation; it is laid over the list's top edge. */}
+            conversation. */}
         <MessagesHeader />
         {/* The panel stays outside the tap target: in the browser a click in the field would
             otherwise reach it too and take the focus straight back out of the field. */}
