@@ -157,6 +157,46 @@ describe('ChatPage', () => {
     expect(gateway.requests).toHaveLength(1);
   });
 
+  it('away from the newest message: a named button takes the reader down, and a new answer is announced', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const gateway = new StreamingGateway();
+    const controller = await showChat(
+      [messageAt(1, 'old answer', false), messageAt(0, 'old question')],
+      gateway,
+    );
+    const newest = () => screen.queryByRole('button', { name: t('btn_newest_message') });
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('messages-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: 3000 },
+          layoutMeasurement: { width: 390, height: 600 },
+        },
+      });
+    act(() => scrollTo(20));
+    expect(newest()).toBeNull();
+
+    // Sending brings the list down to the question.
+    act(() => scrollTo(800));
+    expect(newest()).toBeTruthy();
+    act(() => controller.inputController.onChangeText('next'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(newest()).toBeNull();
+
+    // Away again before the answer begins: its first piece is announced, once.
+    act(() => scrollTo(800));
+    act(() => gateway.piece('First'));
+    act(() => gateway.piece('First words'));
+    expect(announce.mock.calls).toEqual([[t('newest_message_arrived')]]);
+    act(() => fireEvent.press(screen.getByRole('button', { name: t('btn_newest_message') })));
+    expect(newest()).toBeNull();
+    await act(async () => gateway.done('First words.'));
+    announce.mockRestore();
+  });
+
   it('while an answer is written: the growing tile in place of the loader, and a stop button', async () => {
     const gateway = new StreamingGateway();
     const controller = await showChat([], gateway);
