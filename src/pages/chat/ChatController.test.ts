@@ -487,12 +487,18 @@ describe('deleting the conversation', () => {
 });
 
 describe('tap actions', () => {
-  it('copies exactly the given content, giving feedback', async () => {
+  it('copies exactly the given content, giving feedback, and tells that it worked', async () => {
     const { controller, device } = await started();
-    controller.copyMessage('  line one\nline two  ');
-    await flush();
+    expect(await controller.copyMessage('  line one\nline two  ')).toBe(true);
     expect(device.clipboard.copied).toEqual(['  line one\nline two  ']);
     expect(device.feedback.clicks).toBe(1);
+  });
+
+  it('tells a copy the clipboard refused, so that no "Copied" is shown', async () => {
+    const { controller, device } = await started();
+    device.clipboard.setText = () => Promise.reject(new Error('not allowed'));
+    expect(await controller.copyMessage('text')).toBe(false);
+    expect(logged).toContain('Copying failed: not allowed');
   });
 
   it('opens a link with feedback; an address it must not open goes nowhere', async () => {

@@ -250,9 +250,16 @@ export class ChatController extends Controller {
     this._background(this._historyRepository.deleteMessages());
   }
 
-  copyMessage(text: string): void {
+  /** Puts `text` on the clipboard; resolves to whether it is there, for the screen to confirm. */
+  async copyMessage(text: string): Promise<boolean> {
     void this._btnTapped();
-    this._background(Promise.resolve().then(() => this._device.clipboard.setText(text)));
+    try {
+      await this._device.clipboard.setText(text);
+      return true;
+    } catch (error) {
+      devLog(`Copying failed: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /** Opens a link of an answer in the system browser or mail app. */

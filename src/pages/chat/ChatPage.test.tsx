@@ -5,6 +5,7 @@ import { chatTheme } from '../../core/chatTheme';
 import { registry } from '../../core/state/Registry';
 import { t } from '../../core/texts';
 import { Message } from '../../models/Message';
+import { copiedShownMs } from '../widgets/useCopyNotice';
 import { ChatController, stopGuardMs } from './ChatController';
 import { ChatPage } from './ChatPage';
 import {
@@ -155,6 +156,29 @@ describe('ChatPage', () => {
     await act(async () => gateway.done('Answered.'));
     expect(screen.getAllByTestId('message-text').map(textOf)).toEqual(['Answered.', 'once']);
     expect(gateway.requests).toHaveLength(1);
+  });
+
+  it('a copy shows "Copied" beside its button for a moment and tells screen readers; a refused one shows nothing', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const controller = await showChat([messageAt(0, 'copy me')]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: t('btn_copy') }));
+    });
+    // Drawn for the eye; screen readers hear the announcement instead.
+    const note = screen.getByTestId('copied-note', { includeHiddenElements: true });
+    expect(note).toHaveTextContent(t('copied'));
+    expect(announce.mock.calls).toEqual([[t('copied')]]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, copiedShownMs + 50)));
+    expect(screen.queryByTestId('copied-note', { includeHiddenElements: true })).toBeNull();
+
+    jest.spyOn(controller, 'copyMessage').mockResolvedValue(false);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: t('btn_copy') }));
+    });
+    expect(screen.queryByTestId('copied-note', { includeHiddenElements: true })).toBeNull();
+    expect(announce).toHaveBeenCalledTimes(1);
+    announce.mockRestore();
   });
 
   it('away from the newest message: a named button takes the reader down, and a new answer is announced', async () => {
