@@ -25,7 +25,7 @@ async function started<G extends FakeGateway = FakeGateway>(
   const ui = new FakeUi();
   const device = new RecordingDevice();
   const controller = new ChatController(gateway, history, ui, device);
-  const keyboard = { dismissals: 0, dismissKeyboard: () => (keyboard.dismissals += 1) };
+  const keyboard = { questionsSent: 0, questionSent: () => (keyboard.questionsSent += 1) };
   const announced: string[] = [];
   controller.onAnswerCompleted((answer) => announced.push(answer.content));
   controller.onInit();
@@ -117,7 +117,7 @@ describe('loading a long stored conversation', () => {
   it('keeps a question and its answer made while the rest is read', async () => {
     const { controller, history } = await startedSlow();
     controller.inputController.text = 'meanwhile';
-    await controller.sendMessage({ dismissKeyboard: () => {} });
+    await controller.sendMessage({ questionSent: () => {} });
     history.release();
     await flush();
     expect(contents(controller.messages.slice(0, 2))).toEqual(['an answer', 'meanwhile']);
@@ -182,7 +182,7 @@ describe('sending a question', () => {
     controller.inputController.onChangeText(input);
     await controller.sendMessage(keyboard, { messageText });
 
-    expect(keyboard.dismissals).toBe(1);
+    expect(keyboard.questionsSent).toBe(1);
     expect(gateway.requests).toEqual([
       new MessageRequest({ content: sent, type: 'chat', option: '', languageCode: 'en' }),
     ]);
@@ -511,7 +511,7 @@ describe('tap actions', () => {
   });
 
   it.each([
-    ['send', (c: ChatController) => c.sendMessage({ dismissKeyboard: () => {} })],
+    ['send', (c: ChatController) => c.sendMessage({ questionSent: () => {} })],
     ['delete', (c: ChatController) => c.deleteMessages()],
     ['open the menu', (c: ChatController) => c.toSettings()],
   ])('%s gives the click and haptic feedback once', async (_, act) => {

@@ -112,7 +112,7 @@ export class ChatController extends Controller {
     // the screen has caught up with the first send finds nothing to do.
     if (this._stop !== null) return;
     if (messageText === undefined && this.inputController.text.trim() === '') return;
-    context.dismissKeyboard();
+    context.questionSent();
     // From here the question can be stopped: the send button shows as a stop button at once.
     const stop = new AbortController();
     this._stop = stop;

@@ -17,6 +17,11 @@ import {
   StreamingGateway,
 } from './testing/chatFakes';
 
+let mockHardwareKeyboard = false;
+jest.mock('./widgets/hardwareKeyboard', () => ({
+  hasHardwareKeyboard: () => mockHardwareKeyboard,
+}));
+
 async function showChat(stored: Message[], gateway: FakeGateway = new FakeGateway()) {
   const controller = new ChatController(
     gateway,
@@ -180,6 +185,48 @@ describe('ChatPage', () => {
     expect(announce).toHaveBeenCalledTimes(1);
     announce.mockRestore();
   });
+
+  it.each([
+    // keyboard of its own, typed text, key press -> sent, line break kept from the field
+    { hardware: true, text: 'hi', press: { key: 'Enter' }, sent: true, held: true },
+    {
+      hardware: true,
+      text: 'hi',
+      press: { key: 'Enter', shiftKey: true },
+      sent: false,
+      held: false,
+    },
+    {
+      hardware: true,
+      text: 'hi',
+      press: { key: 'Enter', isComposing: true },
+      sent: false,
+      held: false,
+    },
+    { hardware: true, text: '  ', press: { key: 'Enter' }, sent: false, held: true },
+    { hardware: true, text: 'hi', press: { key: 'a' }, sent: false, held: false },
+    { hardware: false, text: 'hi', press: { key: 'Enter' }, sent: false, held: false },
+    { hardware: false, text: 'hi', press: { key: 'Enter', ctrlKey: true }, sent: true, held: true },
+    { hardware: false, text: 'hi', press: { key: 'Enter', metaKey: true }, sent: true, held: true },
+  ])(
+    'with a hardware keyboard $hardware, $press.key $press in "$text": sent $sent',
+    async ({ hardware, text, press, sent, held }) => {
+      mockHardwareKeyboard = hardware;
+      const gateway = silentGateway();
+      const controller = await showChat([], gateway);
+      act(() => controller.inputController.onChangeText(text));
+      const preventDefault = jest.fn();
+      await act(async () => {
+        fireEvent(screen.getByTestId('message-input'), 'keyPress', {
+          nativeEvent: press,
+          preventDefault,
+        });
+      });
+      expect(gateway.requests.length).toBe(sent ? 1 : 0);
+      expect(preventDefault).toHaveBeenCalledTimes(held ? 1 : 0);
+      mockHardwareKeyboard = false;
+    },
+  );
 
   it('away from the newest message: a named button takes the reader down, and a new answer is announced', async () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');

@@ -10,6 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../../core/palette';
 import type { FocusContext } from './ChatUi';
 import { AnswerAnnouncer } from './widgets/AnswerAnnouncer';
+import { hasHardwareKeyboard } from './widgets/hardwareKeyboard';
 import { MessagePanel } from './widgets/MessagePanel';
 import { MessagesHeader } from './widgets/MessagesHeader';
 import { MessagesWrapper } from './widgets/MessagesWrapper';
@@ -23,9 +24,9 @@ export function ChatPage() {
   const inputRef = useRef<TextInput>(null);
   const focus = useMemo<FocusContext>(
     () => ({
-      dismissKeyboard: () => {
-        inputRef.current?.blur();
-        Keyboard.dismiss();
+      questionSent: () => {
+        if (hasHardwareKeyboard()) inputRef.current?.focus();
+        else dismissKeyboard(inputRef.current);
       },
     }),
     [],
@@ -38,7 +39,11 @@ export function ChatPage() {
         <MessagesHeader />
         {/* The panel stays outside the tap target: in the browser a click in the field would
             otherwise reach it too and take the focus straight back out of the field. */}
-        <Pressable style={styles.fill} onPress={focus.dismissKeyboard} accessible={false}>
+        <Pressable
+          style={styles.fill}
+          onPress={() => dismissKeyboard(inputRef.current)}
+          accessible={false}
+        >
           <MessagesWrapper focus={focus} />
         </Pressable>
         <MessagePanel focus={focus} inputRef={inputRef} />
@@ -46,6 +51,12 @@ export function ChatPage() {
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
+}
+
+/** Takes the focus from the field, closing the on-screen keyboard. */
+function dismissKeyboard(field: TextInput | null): void {
+  field?.blur();
+  Keyboard.dismiss();
 }
 
 const styles = StyleSheet.create({
