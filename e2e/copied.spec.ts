@@ -60,22 +60,29 @@ for (const viewport of [
   });
 }
 
-test('the wizard\'s copy and close shows "Copied" before the wizard closes', async ({
-  chat: page,
-  service,
-}) => {
-  service.answer('POST', '/chat', { status: 200, body: { content: 'Good day.' } });
-  await page.getByTestId('chat-header-more').click();
-  await page.getByTestId('more-tile-translate').click();
-  await page.getByTestId('feature-input').fill('Guten Tag');
-  await page.getByTestId('features-next').click();
-  const copy = page.getByTestId('feature-result-copy');
-  await copy.click();
-  await expect(copy).toHaveText(texts.copied);
-  await expect(liveRegion(page)).toHaveText(texts.copied);
-  await expect(page.getByTestId('features-page')).toHaveCount(0);
-  expect(await clipboardText(page)).toBe('Good day.');
-});
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${viewport.width}, the wizard's copy and close shows "Copied" before the wizard closes`, async ({
+    chat: page,
+    service,
+  }) => {
+    await page.setViewportSize(viewport);
+    service.answer('POST', '/chat', { status: 200, body: { content: 'Good day.' } });
+    await page.getByTestId('chat-header-more').click();
+    await page.getByTestId('more-tile-translate').click();
+    await page.getByTestId('feature-input').fill('Guten Tag');
+    await page.getByTestId('features-next').click();
+    const copy = page.getByTestId('feature-result-copy');
+    await copy.click();
+    await expect(copy).toHaveText(texts.copied);
+    await page.screenshot({ path: `/tmp/chatui-shots/copied-wizard-${viewport.width}.png` });
+    await expect(liveRegion(page)).toHaveText(texts.copied);
+    await expect(page.getByTestId('features-page')).toHaveCount(0);
+    expect(await clipboardText(page)).toBe('Good day.');
+  });
+}
 
 test('a copy the browser refuses shows no "Copied"', async ({ chat: page, service }) => {
   service.answer('POST', '/chat', { status: 200, body: { content: 'An answer.' } });

@@ -124,6 +124,33 @@ describe('loading a long stored conversation', () => {
     expect(controller.messages).toHaveLength(62);
   });
 
+  it('keeps a question and answer that the list read a moment earlier lacks, and brings no withdrawn one back', async () => {
+    const { controller, history, gateway, ui } = await startedSlow();
+    const added = jest.spyOn(history, 'addMessage');
+    // Read before anything below was stored: the list arrives without the question and answer.
+    history.frozen = history.getMessages();
+    controller.inputController.text = 'kept';
+    await controller.sendMessage({ questionSent: () => {} });
+
+    // A question that fails, read while it was still stored.
+    gateway.outcome = { error: new InternetConnectionError() };
+    controller.inputController.text = 'failed';
+    const failing = controller.sendMessage({ questionSent: () => {} });
+    await flush();
+    const failed = added.mock.calls
+      .map(([, message]) => message)
+      .find((m) => m.content === 'failed');
+    if (!failed) throw new Error('the failing question was not stored');
+    history.frozen = [failed, ...history.frozen];
+    ui.closeError();
+    await failing;
+
+    history.release();
+    await flush();
+    expect(contents(controller.messages.slice(0, 3))).toEqual(['an answer', 'kept', 'm59']);
+    expect(controller.messages).toHaveLength(62);
+  });
+
   it('does not bring a conversation deleted meanwhile back', async () => {
     const { controller, history } = await startedSlow();
     // The store still lists the old messages until its clearing has ended.

@@ -46,6 +46,12 @@ export interface SendOptions {
 /** What the message list shows: the conversation, with the answer being written at index 0. */
 export type ListedMessage = Message | GrowingAnswer;
 
+/** Messages stored (oldest first) and ids taken back by the screen during a read of the history. */
+interface Meantime {
+  added: Message[];
+  withdrawn: Set<string>;
+}
+
 /** Messages shown before the rest of the history is read: more than a screen holds. */
 const firstScreenful = 50;
 
@@ -76,6 +82,12 @@ export class ChatController extends Controller {
   private _stopGuard: ReturnType<typeof setTimeout> | undefined;
   /** Aborted when the conversation is deleted: a load still under way must not bring it back. */
   private _loading: AbortController | null = null;
+  /**
+   * What this screen stored and took back while the rest of the history was being read. The
+   * list read can be a moment older than either (an answer kept between the read and its
+   * delivery), so they are laid over it when it arrives.
+   */
+  private _meantime: Meantime | null = null;
   private readonly _answersCompleted = new Listeners<[answer: Message]>();
   private _listed: { messages: Message[]; answer: GrowingAnswer | null; items: ListedMessage[] } = {
     messages: this.messages,
@@ -140,6 +152,7 @@ export class ChatController extends Controller {
 
     const question = Message.fromMe(text);
     this.messages = [question, ...this.messages];
+    this._meantime?.added.push(question);
     this.notify();
     this._background(this._historyRepository.addMessage(question.id, question));
 
@@ -217,6 +230,7 @@ export class ChatController extends Controller {
   private _keepAnswer(answer: Message): Message {
     this._background(this._historyRepository.addMessage(answer.id, answer));
     this.messages = [answer, ...this.messages];
+    this._meantime?.added.push(answer);
     return answer;
   }
 
@@ -225,6 +239,7 @@ export class ChatController extends Controller {
     // By identity: index 0 is the question unless the list was replaced meanwhile, and then
     // there is nothing of ours left to remove.
     if (this.messages[0] === question) this.messages = this.messages.slice(1);
+    this._meantime?.withdrawn.add(question.id);
     this._background(this._historyRepository.deleteValue(question.id));
   }
 
@@ -300,7 +315,10 @@ export class ChatController extends Controller {
     this.notify();
     if (!shown) return;
     try {
-      const all = await this._historyRepository.loadMessages(loading.signal);
+      const meantime: Meantime = { added: [], withdrawn: new Set() };
+      this._meantime = meantime;
+      const read = await this._historyRepository.loadMessages(loading.signal);
+      const all = read === null ? null : withMeantime(read, meantime);
       if (all !== null && !loading.signal.aborted && !sameMessages(all, this.messages)) {
         this.messages = all;
         this.notify();
@@ -309,6 +327,7 @@ export class ChatController extends Controller {
       devLog(`Loading the rest of the conversation failed: ${errorText(error)}`);
     } finally {
       if (this._loading === loading) this._loading = null;
+      this._meantime = null;
     }
   }
 
@@ -327,6 +346,18 @@ export class ChatController extends Controller {
   private _background(work: Promise<unknown>): void {
     work.catch((error: unknown) => devLog(`A background write failed: ${errorText(error)}`));
   }
+}
+
+/** The history as read, with what was stored and taken back meanwhile laid over it. */
+function withMeantime(read: Message[], meantime: Meantime): Message[] {
+  const listed = new Set(read.map((message) => message.id));
+  const missing = meantime.added.filter(
+    (message) => !listed.has(message.id) && !meantime.withdrawn.has(message.id),
+  );
+  const kept = read.filter((message) => !meantime.withdrawn.has(message.id));
+  if (missing.length === 0 && kept.length === read.length) return read;
+  // Stored meantime means newer than anything read: newest first, in front.
+  return [...missing.reverse(), ...kept];
 }
 
 function sameMessages(a: readonly Message[], b: readonly Message[]): boolean {
