@@ -38,7 +38,7 @@ test('a sample question shows at the bottom, the loader runs, and the answer fol
   ]);
 });
 
-test('typed text is sent trimmed and the field is emptied; Enter only breaks the line', async ({
+test('typed text is sent trimmed and the field is emptied; Shift+Enter only breaks the line', async ({
   chat: page,
   service,
 }) => {
@@ -48,7 +48,7 @@ test('typed text is sent trimmed and the field is emptied; Enter only breaks the
   expect(await isEnabled(sendButton(page))).toBe(false);
 
   await input(page).pressSequentially('  hello');
-  await input(page).press('Enter');
+  await input(page).press('Shift+Enter');
   await input(page).pressSequentially('there  ');
   expect(service.calls('POST', '/chat')).toHaveLength(0);
   await expect(input(page)).toHaveValue('     hello\nthere  ');

@@ -2,7 +2,7 @@ import { hearDevLog } from '../../core/testing/hearDevLog';
 import { InternetConnectionError, TokensLimitError } from '../../core/exception';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
-import { ChatController } from './ChatController';
+import { ChatController, stopGuardMs } from './ChatController';
 import { GrowingAnswer } from './GrowingAnswer';
 import {
   FakeGateway,
@@ -14,6 +14,8 @@ import {
 } from './testing/chatFakes';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Waits until the question under way can be stopped. */
+const stopArmed = () => new Promise<void>((resolve) => setTimeout(resolve, stopGuardMs + 20));
 
 async function started<G extends FakeGateway = FakeGateway>(
   stored: Message[] = [],
@@ -23,7 +25,7 @@ async function started<G extends FakeGateway = FakeGateway>(
   const ui = new FakeUi();
   const device = new RecordingDevice();
   const controller = new ChatController(gateway, history, ui, device);
-  const keyboard = { dismissals: 0, dismissKeyboard: () => (keyboard.dismissals += 1) };
+  const keyboard = { questionsSent: 0, questionSent: () => (keyboard.questionsSent += 1) };
   const announced: string[] = [];
   controller.onAnswerCompleted((answer) => announced.push(answer.content));
   controller.onInit();
@@ -115,10 +117,37 @@ describe('loading a long stored conversation', () => {
   it('keeps a question and its answer made while the rest is read', async () => {
     const { controller, history } = await startedSlow();
     controller.inputController.text = 'meanwhile';
-    await controller.sendMessage({ dismissKeyboard: () => {} });
+    await controller.sendMessage({ questionSent: () => {} });
     history.release();
     await flush();
     expect(contents(controller.messages.slice(0, 2))).toEqual(['an answer', 'meanwhile']);
+    expect(controller.messages).toHaveLength(62);
+  });
+
+  it('keeps a question and answer that the list read a moment earlier lacks, and brings no withdrawn one back', async () => {
+    const { controller, history, gateway, ui } = await startedSlow();
+    const added = jest.spyOn(history, 'addMessage');
+    // Read before anything below was stored: the list arrives without the question and answer.
+    history.frozen = history.getMessages();
+    controller.inputController.text = 'kept';
+    await controller.sendMessage({ questionSent: () => {} });
+
+    // A question that fails, read while it was still stored.
+    gateway.outcome = { error: new InternetConnectionError() };
+    controller.inputController.text = 'failed';
+    const failing = controller.sendMessage({ questionSent: () => {} });
+    await flush();
+    const failed = added.mock.calls
+      .map(([, message]) => message)
+      .find((m) => m.content === 'failed');
+    if (!failed) throw new Error('the failing question was not stored');
+    history.frozen = [failed, ...history.frozen];
+    ui.closeError();
+    await failing;
+
+    history.release();
+    await flush();
+    expect(contents(controller.messages.slice(0, 3))).toEqual(['an answer', 'kept', 'm59']);
     expect(controller.messages).toHaveLength(62);
   });
 
@@ -180,7 +209,7 @@ describe('sending a question', () => {
     controller.inputController.onChangeText(input);
     await controller.sendMessage(keyboard, { messageText });
 
-    expect(keyboard.dismissals).toBe(1);
+    expect(keyboard.questionsSent).toBe(1);
     expect(gateway.requests).toEqual([
       new MessageRequest({ content: sent, type: 'chat', option: '', languageCode: 'en' }),
     ]);
@@ -336,6 +365,7 @@ describe('an answer as it is written', () => {
   ])('stopping %s, with no error shown', async (_, pieces, expected) => {
     const { controller, history, gateway, ui, sending } = await streaming();
     for (const piece of pieces) gateway.piece(piece);
+    await stopArmed();
     controller.stopAnswer();
     await sending;
     expect(ui.errors).toEqual([]);
@@ -347,6 +377,36 @@ describe('an answer as it is written', () => {
       false,
       false,
     ]);
+  });
+
+  it('a double tap sends once and is answered: the stop is deaf for a moment after the send', async () => {
+    const { controller, gateway, keyboard, sending, notified } = await streaming();
+    // The second tap of a double tap lands on the stop button, or on Send once more.
+    controller.stopAnswer();
+    await controller.sendMessage(keyboard);
+    await controller.sendMessage(keyboard, { messageText: 'another' });
+    expect(gateway.stopped).toBe(false);
+    expect(gateway.requests.map((request) => request.content)).toEqual(['question']);
+    expect(controller.canStop).toBe(false);
+
+    const before = notified.count;
+    await stopArmed();
+    // The stop button is offered for real once the moment has passed.
+    expect([controller.canStop, notified.count]).toEqual([true, before + 1]);
+    gateway.done('The answer');
+    await sending;
+    expect(contents(controller)).toEqual(['The answer', 'question', 'older']);
+    expect(controller.canStop).toBe(false);
+  });
+
+  it('a deliberate stop, after the moment, stops the question', async () => {
+    const { controller, gateway, sending } = await streaming();
+    gateway.piece('Part');
+    await stopArmed();
+    controller.stopAnswer();
+    await sending;
+    expect(gateway.stopped).toBe(true);
+    expect(contents(controller)).toEqual(['Part', 'question', 'older']);
   });
 
   it('a stop after the answer is in changes nothing', async () => {
@@ -389,6 +449,7 @@ describe('telling that an answer is complete', () => {
     const sending = controller.sendMessage(keyboard, { messageText: 'question' });
     await flush();
     for (const piece of pieces) gateway.piece(piece);
+    await stopArmed();
     controller.stopAnswer();
     await sending;
     expect(announced).toEqual(expected);
@@ -406,6 +467,18 @@ describe('telling that an answer is complete', () => {
     await sending;
     expect(announced).toEqual([]);
   });
+});
+
+it('sends nothing for an empty or blank field: no question, no request, no feedback', async () => {
+  const { controller, gateway, keyboard, device } = await started([messageAt(0, 'older')]);
+  controller.inputController.onChangeText(' \n ');
+  await controller.sendMessage(keyboard);
+  expect([gateway.requests, controller.messages.length, device.feedback.clicks]).toEqual([
+    [],
+    1,
+    0,
+  ]);
+  expect([controller.isLoading, controller.isAnswering]).toEqual([false, false]);
 });
 
 describe('input state', () => {
@@ -441,12 +514,18 @@ describe('deleting the conversation', () => {
 });
 
 describe('tap actions', () => {
-  it('copies exactly the given content, giving feedback', async () => {
+  it('copies exactly the given content, giving feedback, and tells that it worked', async () => {
     const { controller, device } = await started();
-    controller.copyMessage('  line one\nline two  ');
-    await flush();
+    expect(await controller.copyMessage('  line one\nline two  ')).toBe(true);
     expect(device.clipboard.copied).toEqual(['  line one\nline two  ']);
     expect(device.feedback.clicks).toBe(1);
+  });
+
+  it('tells a copy the clipboard refused, so that no "Copied" is shown', async () => {
+    const { controller, device } = await started();
+    device.clipboard.setText = () => Promise.reject(new Error('not allowed'));
+    expect(await controller.copyMessage('text')).toBe(false);
+    expect(logged).toContain('Copying failed: not allowed');
   });
 
   it('opens a link with feedback; an address it must not open goes nowhere', async () => {
@@ -459,11 +538,12 @@ describe('tap actions', () => {
   });
 
   it.each([
-    ['send', (c: ChatController) => c.sendMessage({ dismissKeyboard: () => {} })],
+    ['send', (c: ChatController) => c.sendMessage({ questionSent: () => {} })],
     ['delete', (c: ChatController) => c.deleteMessages()],
     ['open the menu', (c: ChatController) => c.toSettings()],
   ])('%s gives the click and haptic feedback once', async (_, act) => {
     const { controller, ui, device } = await started();
+    controller.inputController.onChangeText('a question');
     await act(controller);
     expect(device.feedback.clicks).toBe(1);
     if (_ === 'open the menu') expect(ui.menus).toBe(1);

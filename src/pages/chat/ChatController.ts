@@ -46,8 +46,21 @@ export interface SendOptions {
 /** What the message list shows: the conversation, with the answer being written at index 0. */
 export type ListedMessage = Message | GrowingAnswer;
 
+/** Messages stored (oldest first) and ids taken back by the screen during a read of the history. */
+interface Meantime {
+  added: Message[];
+  withdrawn: Set<string>;
+}
+
 /** Messages shown before the rest of the history is read: more than a screen holds. */
 const firstScreenful = 50;
+
+/**
+ * How long a question cannot be stopped after it is sent. The stop button takes the send
+ * button's place, so the second tap of a double tap, or a tap landing as the button changes,
+ * would otherwise stop the question it has just sent; a stop has to be meant.
+ */
+export const stopGuardMs = 500;
 
 /**
  * Owns the conversation of the chat screen: loads it from the store, sends questions and stores
@@ -60,12 +73,21 @@ export class ChatController extends Controller {
   hasInput = false;
   /** True from sending a question until its answer or failure is in: the question can be stopped. */
   isAnswering = false;
+  /** True once the question under way has been so for `stopGuardMs`: only then does a stop count. */
+  canStop = false;
   /** The answer being written, from its first piece until it is done, stopped or failed. */
   answer: GrowingAnswer | null = null;
   readonly inputController = new TextController();
   private _stop: AbortController | null = null;
+  private _stopGuard: ReturnType<typeof setTimeout> | undefined;
   /** Aborted when the conversation is deleted: a load still under way must not bring it back. */
   private _loading: AbortController | null = null;
+  /**
+   * What this screen stored and took back while the rest of the history was being read. The
+   * list read can be a moment older than either (an answer kept between the read and its
+   * delivery), so they are laid over it when it arrives.
+   */
+  private _meantime: Meantime | null = null;
   private readonly _answersCompleted = new Listeners<[answer: Message]>();
   private _listed: { messages: Message[]; answer: GrowingAnswer | null; items: ListedMessage[] } = {
     messages: this.messages,
@@ -98,12 +120,23 @@ export class ChatController extends Controller {
   }
 
   async sendMessage(context: FocusContext, { messageText }: SendOptions = {}): Promise<void> {
-    context.dismissKeyboard();
+    // One question at a time, and never an empty one: a second tap or Enter that arrives before
+    // the screen has caught up with the first send finds nothing to do.
+    if (this._stop !== null) return;
+    if (messageText === undefined && this.inputController.text.trim() === '') return;
+    context.questionSent();
     // From here the question can be stopped: the send button shows as a stop button at once.
     const stop = new AbortController();
     this._stop = stop;
     this.isAnswering = true;
+    this.canStop = false;
     this.isLoading = true;
+    this._stopGuard = setTimeout(() => {
+      this._stopGuard = undefined;
+      if (this._stop !== stop) return;
+      this.canStop = true;
+      this.notify();
+    }, stopGuardMs);
     this.notify();
     void this._btnTapped();
 
@@ -119,6 +152,7 @@ export class ChatController extends Controller {
 
     const question = Message.fromMe(text);
     this.messages = [question, ...this.messages];
+    this._meantime?.added.push(question);
     this.notify();
     this._background(this._historyRepository.addMessage(question.id, question));
 
@@ -159,9 +193,12 @@ export class ChatController extends Controller {
     if (completed !== null) this._answersCompleted.emit(completed);
   }
 
-  /** Stops the question under way; see `sendMessage` for what is kept. */
+  /**
+   * Stops the question under way; see `sendMessage` for what is kept. A stop within
+   * `stopGuardMs` of the send is taken for the end of a double tap and ignored.
+   */
   stopAnswer(): void {
-    if (this._stop === null) return;
+    if (this._stop === null || !this.canStop) return;
     void this._btnTapped();
     this._stop.abort();
   }
@@ -193,6 +230,7 @@ export class ChatController extends Controller {
   private _keepAnswer(answer: Message): Message {
     this._background(this._historyRepository.addMessage(answer.id, answer));
     this.messages = [answer, ...this.messages];
+    this._meantime?.added.push(answer);
     return answer;
   }
 
@@ -201,12 +239,16 @@ export class ChatController extends Controller {
     // By identity: index 0 is the question unless the list was replaced meanwhile, and then
     // there is nothing of ours left to remove.
     if (this.messages[0] === question) this.messages = this.messages.slice(1);
+    this._meantime?.withdrawn.add(question.id);
     this._background(this._historyRepository.deleteValue(question.id));
   }
 
   private _endAnswer(): void {
     this.answer = null;
     this.isAnswering = false;
+    this.canStop = false;
+    clearTimeout(this._stopGuard);
+    this._stopGuard = undefined;
     this._stop = null;
   }
 
@@ -223,9 +265,16 @@ export class ChatController extends Controller {
     this._background(this._historyRepository.deleteMessages());
   }
 
-  copyMessage(text: string): void {
+  /** Puts `text` on the clipboard; resolves to whether it is there, for the screen to confirm. */
+  async copyMessage(text: string): Promise<boolean> {
     void this._btnTapped();
-    this._background(Promise.resolve().then(() => this._device.clipboard.setText(text)));
+    try {
+      await this._device.clipboard.setText(text);
+      return true;
+    } catch (error) {
+      devLog(`Copying failed: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /** Opens a link of an answer in the system browser or mail app. */
@@ -266,7 +315,10 @@ export class ChatController extends Controller {
     this.notify();
     if (!shown) return;
     try {
-      const all = await this._historyRepository.loadMessages(loading.signal);
+      const meantime: Meantime = { added: [], withdrawn: new Set() };
+      this._meantime = meantime;
+      const read = await this._historyRepository.loadMessages(loading.signal);
+      const all = read === null ? null : withMeantime(read, meantime);
       if (all !== null && !loading.signal.aborted && !sameMessages(all, this.messages)) {
         this.messages = all;
         this.notify();
@@ -275,6 +327,7 @@ export class ChatController extends Controller {
       devLog(`Loading the rest of the conversation failed: ${errorText(error)}`);
     } finally {
       if (this._loading === loading) this._loading = null;
+      this._meantime = null;
     }
   }
 
@@ -293,6 +346,18 @@ export class ChatController extends Controller {
   private _background(work: Promise<unknown>): void {
     work.catch((error: unknown) => devLog(`A background write failed: ${errorText(error)}`));
   }
+}
+
+/** The history as read, with what was stored and taken back meanwhile laid over it. */
+function withMeantime(read: Message[], meantime: Meantime): Message[] {
+  const listed = new Set(read.map((message) => message.id));
+  const missing = meantime.added.filter(
+    (message) => !listed.has(message.id) && !meantime.withdrawn.has(message.id),
+  );
+  const kept = read.filter((message) => !meantime.withdrawn.has(message.id));
+  if (missing.length === 0 && kept.length === read.length) return read;
+  // Stored meantime means newer than anything read: newest first, in front.
+  return [...missing.reverse(), ...kept];
 }
 
 function sameMessages(a: readonly Message[], b: readonly Message[]): boolean {

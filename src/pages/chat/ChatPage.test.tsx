@@ -5,7 +5,8 @@ import { chatTheme } from '../../core/chatTheme';
 import { registry } from '../../core/state/Registry';
 import { t } from '../../core/texts';
 import { Message } from '../../models/Message';
-import { ChatController } from './ChatController';
+import { copiedShownMs } from '../widgets/useCopyNotice';
+import { ChatController, stopGuardMs } from './ChatController';
 import { ChatPage } from './ChatPage';
 import {
   FakeGateway,
@@ -15,6 +16,11 @@ import {
   RecordingDevice,
   StreamingGateway,
 } from './testing/chatFakes';
+
+let mockHardwareKeyboard = false;
+jest.mock('./widgets/hardwareKeyboard', () => ({
+  hasHardwareKeyboard: () => mockHardwareKeyboard,
+}));
 
 async function showChat(stored: Message[], gateway: FakeGateway = new FakeGateway()) {
   const controller = new ChatController(
@@ -141,6 +147,127 @@ describe('ChatPage', () => {
     announce.mockRestore();
   });
 
+  it('a double tap on Send sends once, and the second tap does not stop it', async () => {
+    const gateway = new StreamingGateway();
+    const controller = await showChat([], gateway);
+    act(() => controller.inputController.onChangeText('once'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('stop-button'));
+    });
+    expect(gateway.stopped).toBe(false);
+    await act(async () => gateway.done('Answered.'));
+    expect(screen.getAllByTestId('message-text').map(textOf)).toEqual(['Answered.', 'once']);
+    expect(gateway.requests).toHaveLength(1);
+  });
+
+  it('a copy shows "Copied" beside its button for a moment and tells screen readers; a refused one shows nothing', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const controller = await showChat([messageAt(0, 'copy me')]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: t('btn_copy') }));
+    });
+    // Drawn for the eye; screen readers hear the announcement instead.
+    const note = screen.getByTestId('copied-note', { includeHiddenElements: true });
+    expect(note).toHaveTextContent(t('copied'));
+    expect(announce.mock.calls).toEqual([[t('copied')]]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, copiedShownMs + 50)));
+    expect(screen.queryByTestId('copied-note', { includeHiddenElements: true })).toBeNull();
+
+    jest.spyOn(controller, 'copyMessage').mockResolvedValue(false);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: t('btn_copy') }));
+    });
+    expect(screen.queryByTestId('copied-note', { includeHiddenElements: true })).toBeNull();
+    expect(announce).toHaveBeenCalledTimes(1);
+    announce.mockRestore();
+  });
+
+  it.each([
+    // keyboard of its own, typed text, key press -> sent, line break kept from the field
+    { hardware: true, text: 'hi', press: { key: 'Enter' }, sent: true, held: true },
+    {
+      hardware: true,
+      text: 'hi',
+      press: { key: 'Enter', shiftKey: true },
+      sent: false,
+      held: false,
+    },
+    {
+      hardware: true,
+      text: 'hi',
+      press: { key: 'Enter', isComposing: true },
+      sent: false,
+      held: false,
+    },
+    { hardware: true, text: '  ', press: { key: 'Enter' }, sent: false, held: true },
+    { hardware: true, text: 'hi', press: { key: 'a' }, sent: false, held: false },
+    { hardware: false, text: 'hi', press: { key: 'Enter' }, sent: false, held: false },
+    { hardware: false, text: 'hi', press: { key: 'Enter', ctrlKey: true }, sent: true, held: true },
+    { hardware: false, text: 'hi', press: { key: 'Enter', metaKey: true }, sent: true, held: true },
+  ])(
+    'with a hardware keyboard $hardware, $press.key $press in "$text": sent $sent',
+    async ({ hardware, text, press, sent, held }) => {
+      mockHardwareKeyboard = hardware;
+      const gateway = silentGateway();
+      const controller = await showChat([], gateway);
+      act(() => controller.inputController.onChangeText(text));
+      const preventDefault = jest.fn();
+      await act(async () => {
+        fireEvent(screen.getByTestId('message-input'), 'keyPress', {
+          nativeEvent: press,
+          preventDefault,
+        });
+      });
+      expect(gateway.requests.length).toBe(sent ? 1 : 0);
+      expect(preventDefault).toHaveBeenCalledTimes(held ? 1 : 0);
+      mockHardwareKeyboard = false;
+    },
+  );
+
+  it('away from the newest message: a named button takes the reader down, and a new answer is announced', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const gateway = new StreamingGateway();
+    const controller = await showChat(
+      [messageAt(1, 'old answer', false), messageAt(0, 'old question')],
+      gateway,
+    );
+    const newest = () => screen.queryByRole('button', { name: t('btn_newest_message') });
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('messages-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: 3000 },
+          layoutMeasurement: { width: 390, height: 600 },
+        },
+      });
+    act(() => scrollTo(20));
+    expect(newest()).toBeNull();
+
+    // Sending brings the list down to the question.
+    act(() => scrollTo(800));
+    expect(newest()).toBeTruthy();
+    act(() => controller.inputController.onChangeText('next'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(newest()).toBeNull();
+
+    // Away again before the answer begins: its first piece is announced, once.
+    act(() => scrollTo(800));
+    act(() => gateway.piece('First'));
+    act(() => gateway.piece('First words'));
+    expect(announce.mock.calls).toEqual([[t('newest_message_arrived')]]);
+    act(() => fireEvent.press(screen.getByRole('button', { name: t('btn_newest_message') })));
+    expect(newest()).toBeNull();
+    await act(async () => gateway.done('First words.'));
+    announce.mockRestore();
+  });
+
   it('while an answer is written: the growing tile in place of the loader, and a stop button', async () => {
     const gateway = new StreamingGateway();
     const controller = await showChat([], gateway);
@@ -160,6 +287,10 @@ describe('ChatPage', () => {
     const texts = () => screen.getAllByTestId('message-text').map(textOf);
     expect(texts()).toEqual(['Once upon', 'tell me']);
 
+    // A stop is taken only once the button has been on screen for a moment.
+    expect(screen.getByTestId('stop-button')).toBeDisabled();
+    await act(() => new Promise((resolve) => setTimeout(resolve, stopGuardMs)));
+    expect(screen.getByTestId('stop-button')).toBeEnabled();
     await act(async () => {
       fireEvent.press(screen.getByTestId('stop-button'));
     });

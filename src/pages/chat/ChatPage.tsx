@@ -10,22 +10,23 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../../core/palette';
 import type { FocusContext } from './ChatUi';
 import { AnswerAnnouncer } from './widgets/AnswerAnnouncer';
+import { hasHardwareKeyboard } from './widgets/hardwareKeyboard';
 import { MessagePanel } from './widgets/MessagePanel';
 import { MessagesHeader } from './widgets/MessagesHeader';
 import { MessagesWrapper } from './widgets/MessagesWrapper';
 
 /**
- * The chat: the conversation fills the screen above the input panel, and the header floats over
- * its top. A tap that no control takes closes the keyboard; while the keyboard is open the panel
+ * The chat: the header band on top, the conversation filling the screen between it and the input
+ * panel. A tap that no control takes closes the keyboard; while the keyboard is open the panel
  * stands directly above it.
  */
 export function ChatPage() {
   const inputRef = useRef<TextInput>(null);
   const focus = useMemo<FocusContext>(
     () => ({
-      dismissKeyboard: () => {
-        inputRef.current?.blur();
-        Keyboard.dismiss();
+      questionSent: () => {
+        if (hasHardwareKeyboard()) inputRef.current?.focus();
+        else dismissKeyboard(inputRef.current);
       },
     }),
     [],
@@ -34,13 +35,13 @@ export function ChatPage() {
     <SafeAreaView style={styles.frame} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         {/* First, so that keyboard focus and screen readers meet the header before the
-            conversation; it is laid over the list's top edge. */}
+            conversation. */}
         <MessagesHeader />
         {/* The panel stays outside the tap target: in the browser a click in the field would
             otherwise reach it too and take the focus straight back out of the field. */}
         <Pressable
           style={styles.fill}
-          onPress={focus.dismissKeyboard}
+          onPress={() => dismissKeyboard(inputRef.current)}
           accessible={false}
           tabIndex={-1}
         >
@@ -51,6 +52,12 @@ export function ChatPage() {
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
+}
+
+/** Takes the focus from the field, closing the on-screen keyboard. */
+function dismissKeyboard(field: TextInput | null): void {
+  field?.blur();
+  Keyboard.dismiss();
 }
 
 const styles = StyleSheet.create({

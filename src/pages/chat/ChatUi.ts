@@ -16,6 +16,9 @@ export interface ChatUi {
 
 /** The calling screen's handle on the keyboard focus. */
 export interface FocusContext {
-  /** Takes the focus from every field, closing the on-screen keyboard. */
-  dismissKeyboard(): void;
+  /**
+   * A question is being sent: an on-screen keyboard closes; with a keyboard of its own the focus
+   * goes (back) to the question field, ready for the next question.
+   */
+  questionSent(): void;
 }

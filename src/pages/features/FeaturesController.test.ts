@@ -72,8 +72,11 @@ class FakeEnvironment implements FeaturesEnvironment {
     this.events.push('hide keyboard');
   }
 
+  copyFails = false;
+
   copyText(text: string): void {
     this.events.push('copy');
+    if (this.copyFails) throw new Error('no clipboard');
     this.copied.push(text);
   }
 
@@ -264,6 +267,30 @@ describe('FeaturesController request', () => {
     expect(environment.events.slice(1)).toEqual([
       'show result',
       'copy',
+      'close dialog',
+      'close wizard',
+    ]);
+  });
+
+  it.each([
+    ['worked', false, true],
+    ['failed', true, false],
+  ])('closes once the screen has confirmed a copy that %s', async (_, copyFails, confirmed) => {
+    const { controller, repository, environment, type } = openWizard('translate');
+    type('Guten Tag');
+    const run = controller.onNext();
+    repository.answer('Good day.');
+    await flush();
+    environment.copyFails = copyFails;
+    const log = hearDevLog();
+    await controller.copyAndCloseResult('Good day.', async (copied) => {
+      environment.events.push(`confirm ${copied}`);
+    });
+    log.stop();
+    await run;
+    expect(environment.events.slice(-4)).toEqual([
+      'copy',
+      `confirm ${confirmed}`,
       'close dialog',
       'close wizard',
     ]);

@@ -155,12 +155,17 @@ export class FeaturesController extends Controller {
     this._environment.back();
   }
 
-  /** Puts a part of the answer (a code block) on the clipboard; the panel stays open. */
-  async copyText(text: string): Promise<void> {
+  /**
+   * Puts a part of the answer (a code block) on the clipboard; the panel stays open. Resolves to
+   * whether the copy worked, for the screen to confirm.
+   */
+  async copyText(text: string): Promise<boolean> {
     try {
       await this._environment.copyText(text);
+      return true;
     } catch (error) {
       devLog(`Copying failed: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -173,13 +178,15 @@ export class FeaturesController extends Controller {
     }
   }
 
-  /** Puts the whole answer on the clipboard and closes the panel (and with it the wizard). */
-  async copyAndCloseResult(text: string): Promise<void> {
-    try {
-      await this._environment.copyText(text);
-    } catch (error) {
-      devLog(`Copying failed: ${errorText(error)}`);
-    }
+  /**
+   * Puts the whole answer on the clipboard and closes the panel (and with it the wizard), once
+   * `confirm` (the screen's sign that it was copied, told whether it was) has settled.
+   */
+  async copyAndCloseResult(
+    text: string,
+    confirm: (copied: boolean) => Promise<unknown> = async () => {},
+  ): Promise<void> {
+    await confirm(await this.copyText(text));
     this._environment.back();
   }
 }

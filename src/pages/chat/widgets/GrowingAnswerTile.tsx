@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { CopyResult } from '../../widgets/useCopyNotice';
 import type { GrowingAnswer } from '../GrowingAnswer';
 import { MessageTile } from './MessageTile';
 
@@ -20,9 +21,9 @@ export function GrowingAnswerTile({
   onCopyCode,
 }: {
   answer: GrowingAnswer;
-  onCopy: (text: string) => void;
+  onCopy: (text: string) => CopyResult;
   onOpenLink: (url: string) => void;
-  onCopyCode: (text: string) => void;
+  onCopyCode: (text: string) => CopyResult;
 }) {
   const text = useLatestText(answer);
   return (

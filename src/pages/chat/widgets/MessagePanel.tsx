@@ -9,6 +9,8 @@ import { Loader } from '../../widgets/Loader';
 import { ChatController } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
 import { autoGrow } from './autoGrow';
+import { hasHardwareKeyboard } from './hardwareKeyboard';
+import { isSendKey } from './sendKey';
 
 const lineHeight = 24;
 const verticalInset = 7.5;
@@ -65,6 +67,13 @@ export function MessagePanel({
           placeholder={t('message_panel_placeholder')}
           placeholderTextColor={palette.placeholder}
           accessibilityLabel={t('message_panel_placeholder')}
+          onKeyPress={(event) => {
+            if (!isSendKey(event.nativeEvent, hasHardwareKeyboard())) return;
+            // The key sends, or does nothing while there is nothing to send: it never adds a
+            // line break to the question.
+            event.preventDefault();
+            if (canSend) void controller.sendMessage(focus);
+          }}
           multiline
           submitBehavior="newline"
           keyboardType="default"
@@ -75,10 +84,14 @@ export function MessagePanel({
             <IconButton
               icon="stop"
               size={24}
-              iconColor={iconButtonColor(false)}
+              // Dimmed and deaf for a moment after it appears: a double tap on Send must not
+              // stop the question it sent.
+              iconColor={iconButtonColor(!controller.canStop)}
+              disabled={!controller.canStop}
               onPress={() => controller.stopAnswer()}
               accessibilityRole="button"
               accessibilityLabel={t('btn_stop')}
+              accessibilityState={{ disabled: !controller.canStop }}
               testID="stop-button"
               style={styles.send}
             />

@@ -5,7 +5,9 @@ import { palette } from '../../../core/palette';
 import { wrapAnywhere } from '../../../core/text/wrapAnywhere';
 import { t } from '../../../core/texts';
 import type { Message } from '../../../models/Message';
+import { CopiedNote } from '../../widgets/CopiedNote';
 import { MarkdownView } from '../../widgets/markdown/MarkdownView';
+import { useCopyNotice, type CopyResult } from '../../widgets/useCopyNotice';
 import { MessageBtn } from './MessageBtn';
 import { tileMetrics as m } from './tileMetrics';
 
@@ -13,12 +15,13 @@ import { chatAvatar } from '../../../core/chatPictures';
 
 export interface MessageTileProps {
   message: Message;
-  onCopy: () => void;
+  /** Copies the message; what it gives back tells whether the copy worked. */
+  onCopy: () => CopyResult;
   /** The text shown instead of the message's content: the answer so far while it is written. */
   text?: string;
   /** Links and code-block copies of an answer; pass the same functions on every render. */
   onOpenLink: (url: string) => void;
-  onCopyCode: (text: string) => void;
+  onCopyCode: (text: string) => CopyResult;
 }
 
 /** One message as a full-width band; the assistant's answers carry a band colour and avatar. */
@@ -31,6 +34,7 @@ export const MessageTile = memo(
     onCopyCode,
   }: MessageTileProps) {
     const fromAssistant = !message.fromMe;
+    const copied = useCopyNotice();
     return (
       <View
         style={[styles.band, fromAssistant && styles.assistantBand]}
@@ -65,9 +69,10 @@ export const MessageTile = memo(
           )}
         </View>
         <View style={styles.actions}>
+          {copied.shown && <CopiedNote />}
           <MessageBtn
             icon="content-copy"
-            onTap={onCopy}
+            onTap={() => void copied.after(onCopy())}
             accessibilityLabel={t('btn_copy')}
             testID="message-copy"
           />
@@ -99,5 +104,10 @@ const styles = StyleSheet.create({
   },
   avatarImage: { width: 16, height: 16 },
   text: { flex: 1, color: palette.text },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingRight: 4 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingRight: 4,
+  },
 });

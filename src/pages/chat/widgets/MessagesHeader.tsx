@@ -6,8 +6,9 @@ import { ChatController } from '../ChatController';
 import { MessagesHeaderBtn } from './MessagesHeaderBtn';
 
 /**
- * The two buttons floating over the top of the conversation. Delete is offered only when there
- * is something to delete and no request or load is under way.
+ * The band of the two buttons above the conversation. It is opaque and the list starts under it,
+ * so no message is ever drawn beneath a button, whatever the text size. Delete is offered only
+ * when there is something to delete and no request or load is under way.
  */
 export function MessagesHeader() {
   const controller = useController(ChatController);
@@ -39,16 +40,13 @@ export function MessagesHeader() {
 
 const styles = StyleSheet.create({
   row: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    zIndex: 1,
     flexDirection: 'row',
     alignItems: 'center',
+    backgroundColor: palette.background,
     paddingLeft: 15,
     paddingTop: 5,
     paddingRight: 15,
+    paddingBottom: 5,
   },
   spread: { justifyContent: 'space-between' },
   atEnd: { justifyContent: 'flex-end' },

@@ -14,7 +14,7 @@ export interface MessagesHeaderBtnProps {
   testID?: string;
 }
 
-/** A header icon on a translucent rounded plate; the whole plate takes the tap. */
+/** A header icon on an opaque rounded plate; the whole plate takes the tap. */
 export function MessagesHeaderBtn({
   onTap,
   icon,
@@ -39,6 +39,6 @@ export function MessagesHeaderBtn({
 }
 
 const styles = StyleSheet.create({
-  plate: { borderRadius: 8, overflow: 'hidden', backgroundColor: palette.surfaceTranslucent },
+  plate: { borderRadius: 8, overflow: 'hidden', backgroundColor: palette.surface },
   ripple: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 3 },
 });

@@ -1,6 +1,16 @@
-import { useCallback, useMemo } from 'react';
-import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { announcer } from '../../../core/platform/announcer';
 import { useScaledLayout } from '../../../core/ScreenWrapper';
+import { t } from '../../../core/texts';
 import { useController } from '../../../core/state/useController';
 import { ChatController, type ListedMessage } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
@@ -9,12 +19,31 @@ import { firstScreenCount } from './firstScreenCount';
 import { GrowingAnswerTile } from './GrowingAnswerTile';
 import { MessagesEmpty } from './MessagesEmpty';
 import { MessageTile } from './MessageTile';
+import { NewestMessageBtn } from './NewestMessageBtn';
 
 const keyOf = (item: ListedMessage) => item.id;
+const isQuestion = (item: ListedMessage) => !(item instanceof GrowingAnswer) && item.fromMe;
+
+/**
+ * How far from the newest message the reader may scroll and still be following: a little
+ * overscroll or a nudge is not reading older messages.
+ */
+const followingWithin = 40;
+
+/**
+ * New items at the newest end keep what the reader looks at in place unless they are within
+ * `followingWithin` of it. (On the phones; in the browser the scroll anchoring of the page
+ * does the same.)
+ */
+const keepReadPlace = { minIndexForVisible: 0, autoscrollToTopThreshold: followingWithin };
 
 /**
  * The conversation, newest message at the bottom next to the input panel; or, when there is
  * nothing and nothing is loading, the empty view. The list builds only the tiles near the screen.
+ *
+ * It follows the reader: a question just sent brings the list down to it; while older messages
+ * are being read, new text leaves them where they are, and a button (announced when something
+ * new arrives) takes the reader down to the newest message.
  */
 export function MessagesWrapper({ focus }: { focus: FocusContext }) {
   const controller = useController(ChatController);
@@ -49,24 +78,77 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
     [listed, width, height],
   );
 
+  const list = useRef<FlatList<ListedMessage>>(null);
+  // Where the list is scrolled is the toolkit's state; only whether the reader is away from
+  // the newest message is kept, for the button.
+  const [away, setAway] = useState(false);
+  const offset = useRef(0);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+    setAway(offset.current > followingWithin);
+  }, []);
+  // The list rests on its bottom edge: when the area grows or shrinks there (the loader above
+  // the field goes, the keyboard opens), what the reader looks at would move by as much. Away
+  // from the newest message it is scrolled back to stay put.
+  const listHeight = useRef<number | null>(null);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const now = event.nativeEvent.layout.height;
+    const grown = listHeight.current === null ? 0 : now - listHeight.current;
+    listHeight.current = now;
+    if (grown === 0 || offset.current <= followingWithin) return;
+    const kept = Math.max(0, offset.current - grown);
+    offset.current = kept;
+    list.current?.scrollToOffset({ offset: kept, animated: false });
+  }, []);
+  const toNewest = useCallback(() => {
+    offset.current = 0;
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+    setAway(false);
+  }, []);
+
+  // By id: the rest of the history, read after the first screenful, brings new objects of the
+  // same messages, which are nothing new to follow.
+  const newest = listed[0];
+  const seenNewest = useRef(newest);
+  useEffect(() => {
+    const before = seenNewest.current;
+    if (newest?.id === before?.id) return;
+    seenNewest.current = newest;
+    if (newest === undefined) return;
+    if (isQuestion(newest)) toNewest();
+    // An answer begins (its first piece, or all of it at once); the finished answer taking the
+    // growing one's place is the same answer.
+    else if (away && before !== undefined && isQuestion(before)) {
+      announcer.announce(t('newest_message_arrived'));
+    }
+  }, [newest, away, toNewest]);
+
   if (controller.messages.length === 0 && !controller.isLoading) {
     return <MessagesEmpty focus={focus} />;
   }
   return (
-    <FlatList
-      style={styles.list}
-      testID="messages-list"
-      data={listed}
-      renderItem={renderItem}
-      keyExtractor={keyOf}
-      inverted
-      bounces={false}
-      overScrollMode="never"
-      keyboardShouldPersistTaps="handled"
-      initialNumToRender={firstTiles}
-      maxToRenderPerBatch={10}
-      windowSize={7}
-    />
+    <View style={styles.list}>
+      <FlatList
+        ref={list}
+        style={styles.list}
+        testID="messages-list"
+        data={listed}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        inverted
+        bounces={false}
+        overScrollMode="never"
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={firstTiles}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+        onScroll={onScroll}
+        onLayout={onLayout}
+        scrollEventThrottle={16}
+        maintainVisibleContentPosition={keepReadPlace}
+      />
+      {away && <NewestMessageBtn onTap={toNewest} />}
+    </View>
   );
 }
 

@@ -7,10 +7,15 @@ import { clampedScrollProps } from '../../../core/ScreenWrapper';
 import { t } from '../../../core/texts';
 import { useController } from '../../../core/state/useController';
 import { MarkdownView } from '../../widgets/markdown/MarkdownView';
+import { useCopyNotice } from '../../widgets/useCopyNotice';
 import { FeaturesController } from '../FeaturesController';
 
 /** Material's standard red: the cancel label here is not a destructive action. */
 const standardRed = '#F44336';
+
+/** How long "Copied" is seen on the button before the panel closes. */
+const copiedBeforeCloseMs = 700;
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface FeatureResultProps {
   text: string;
@@ -23,7 +28,8 @@ export interface FeatureResultProps {
 export function FeatureResult({ text }: FeatureResultProps) {
   const controller = useController(FeaturesController);
   const onOpenLink = useCallback((url: string) => void controller.openLink(url), [controller]);
-  const onCopyCode = useCallback((code: string) => void controller.copyText(code), [controller]);
+  const onCopyCode = useCallback((code: string) => controller.copyText(code), [controller]);
+  const copied = useCopyNotice();
 
   return (
     <View style={styles.panel} testID="feature-result">
@@ -51,9 +57,13 @@ export function FeatureResult({ text }: FeatureResultProps) {
           textColor={palette.accent}
           labelStyle={[textButtonProps.labelStyle, styles.copyLabel]}
           testID="feature-result-copy"
-          onPress={() => void controller.copyAndCloseResult(text)}
+          onPress={() =>
+            void controller.copyAndCloseResult(text, async (done) => {
+              if (await copied.after(done)) await wait(copiedBeforeCloseMs);
+            })
+          }
         >
-          {t('btn_copy_and_close')}
+          {copied.shown ? t('copied') : t('btn_copy_and_close')}
         </Button>
       </View>
     </View>

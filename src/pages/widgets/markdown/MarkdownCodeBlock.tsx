@@ -2,6 +2,8 @@ import { Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-nat
 import { AppIcon } from '../../../core/AppIcon';
 import { palette } from '../../../core/palette';
 import { t } from '../../../core/texts';
+import { CopiedNote } from '../CopiedNote';
+import { useCopyNotice } from '../useCopyNotice';
 import type { MarkdownActions } from './MarkdownActions';
 import { markdownStyles as styles } from './markdownStyles';
 import { SidewaysScroll } from './SidewaysScroll';
@@ -25,6 +27,7 @@ export function MarkdownCodeBlock({
   actions,
   style,
 }: MarkdownCodeBlockProps) {
+  const copied = useCopyNotice();
   return (
     <View style={[styles.codeBlock, style]} testID="markdown-code">
       <View style={styles.codeHeader}>
@@ -32,12 +35,17 @@ export function MarkdownCodeBlock({
           {language}
         </Text>
         <Pressable
-          onPress={() => actions.onCopyCode(text)}
-          style={({ pressed }) => [styles.codeCopy, pressed && styles.codeCopyPressed]}
+          onPress={() => void copied.after(actions.onCopyCode(text))}
+          style={({ pressed }) => [
+            styles.codeCopy,
+            copied.shown && { flexDirection: 'row', paddingRight: 14 },
+            pressed && styles.codeCopyPressed,
+          ]}
           accessibilityRole="button"
           accessibilityLabel={t('btn_copy_code')}
           testID="markdown-code-copy"
         >
+          {copied.shown && <CopiedNote />}
           <AppIcon name="content-copy" size={16} color={palette.text} />
         </Pressable>
       </View>
