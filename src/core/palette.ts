@@ -47,8 +47,6 @@ export const palette = {
   backgroundDim: argb(withOpacity(background, 0.9)),
   /** Dialogs, sample-question tiles, menu tiles. */
   surface: argb(surface),
-  /** The chat header buttons. */
-  surfaceTranslucent: argb(withOpacity(surface, 0.75)),
   /** The band behind the assistant's messages; the open drop-down list. */
   assistantBand: argb(assistantBand),
   /** Primary colour: filled buttons, focused inputs, loader dots, the assistant's avatar. */
