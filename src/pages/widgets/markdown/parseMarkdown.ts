@@ -1,5 +1,7 @@
-import { Lexer, type Token, type Tokens, type TokensList } from 'marked';
+import { Lexer, type Links, type Token, type Tokens } from 'marked';
+import { BoundedTokenizer } from './boundedTokenizer';
 import { decodeEntities } from './decodeEntities';
+import { markdownChunks, type MarkdownChunk } from './markdownChunks';
 import { openableUrl } from '../../../core/platform/links/openableUrl';
 import type { MarkdownBlock, MarkdownInline, MarkdownListItem, TableAlign } from './MarkdownNode';
 
@@ -7,28 +9,119 @@ import type { MarkdownBlock, MarkdownInline, MarkdownListItem, TableAlign } from
 const lexerOptions = { gfm: true, breaks: false } as const;
 
 /**
- * Reads an answer's Markdown into the blocks the Markdown view draws. Nothing in an answer is
- * trusted: HTML becomes its own source text, a link keeps its address only when `openableUrl` lets
- * it through, and an image becomes a link to its address so that nothing is ever loaded. An
- * unclosed code fence (an answer still arriving) runs to the end as code.
+ * Reads an answer's Markdown into the blocks the Markdown view draws, all at once (see
+ * MarkdownDocument for reading a long answer a piece at a time). Nothing in an answer is
+ * trusted: HTML becomes its own source text, a link keeps its address only when `openableUrl`
+ * lets it through, and an image becomes a link to its address so that nothing is ever loaded.
+ * An unclosed code fence (an answer still arriving) runs to the end as code.
  */
 export function parseMarkdown(source: string): MarkdownBlock[] {
-  let tokens: TokensList;
+  const chunks = markdownChunks(source);
+  const links = chunks.length > 1 ? linkDefinitions(source) : undefined;
+  const blocks: MarkdownBlock[] = [];
+  for (const chunk of chunks) joinChunk(blocks, chunk, parseChunk(chunk, links));
+  return blocks;
+}
+
+/**
+ * The link definitions ("[name]: address") anywhere in a text, for reading it in pieces: a
+ * reference may come before its definition, in another piece. Only the lines that look like one
+ * are read again.
+ */
+export function linkDefinitions(source: string): Links | undefined {
+  const lines = source.match(/^ {0,3}\[[^\]\n]+\]:.*$/gm);
+  if (lines === null) return undefined;
+  return new Lexer(lexerOptions).lex(lines.join('\n\n')).links;
+}
+
+/** The blocks of one piece of an answer, read by itself. */
+export function parseChunk(chunk: MarkdownChunk, links: Links | undefined): MarkdownBlock[] {
+  if (chunk.tooDeep) return [cutPlainBlock(chunk.text)];
+  const lexer = new Lexer({ ...lexerOptions, tokenizer: new BoundedTokenizer() });
+  if (links !== undefined) Object.assign(lexer.tokens.links, links);
+  let tokens: Token[];
   try {
-    tokens = new Lexer(lexerOptions).lex(source);
+    tokens = lexer.lex(chunk.prefix + chunk.text);
   } catch {
-    // The lexer recurses once per nesting level, so thousands of ">" or "- " in a row run it
-    // out of stack (sooner on a phone than in a browser). The answer is then shown as it was
-    // written rather than taking the screen down with it every time the chat opens.
-    return source.trim() === '' ? [] : [plainBlock(source)];
+    // Not expected once pieces are bounded, but an answer must never take the screen down with
+    // it every time the chat opens: it is shown as it was written.
+    return [cutPlainBlock(chunk.text)];
   }
   const blocks = blocksOf(tokens, 0);
-  // A link definition further down changes how "[name]" above it is drawn, so a block's source
-  // (what decides whether it is drawn again) includes the definitions it may refer to.
-  const definitions = Object.entries(tokens.links);
+  // A link definition changes how "[name]" elsewhere is drawn, so a block's source (what decides
+  // whether it is drawn again) includes the definitions it may refer to.
+  const definitions = Object.entries(lexer.tokens.links);
   if (definitions.length === 0) return blocks;
   const suffix = `\n${JSON.stringify(definitions)}`;
   return blocks.map((block) => ({ ...block, source: block.source + suffix }));
+}
+
+/**
+ * Adds a piece's blocks after those of the pieces before it. A piece cut inside a block
+ * continues that block: a code block's lines, a table's rows, a list's items, a quote's blocks
+ * or a paragraph's text go on in the block before.
+ */
+export function joinChunk(
+  blocks: MarkdownBlock[],
+  chunk: MarkdownChunk,
+  chunkBlocks: readonly MarkdownBlock[],
+): void {
+  const last = blocks.at(-1);
+  const first = chunkBlocks[0];
+  const joined =
+    chunk.join === 'block' || last === undefined || first === undefined
+      ? undefined
+      : joinedBlock(last, first, chunk.join === 'line' ? '\n' : '');
+  if (joined === undefined) {
+    blocks.push(...chunkBlocks);
+    return;
+  }
+  blocks[blocks.length - 1] = joined;
+  for (let index = 1; index < chunkBlocks.length; index += 1) blocks.push(chunkBlocks[index]);
+}
+
+function joinedBlock(
+  last: MarkdownBlock,
+  first: MarkdownBlock,
+  separator: string,
+): MarkdownBlock | undefined {
+  const source = last.source + first.source;
+  if (last.kind === 'code' && first.kind === 'code') {
+    return { ...last, source, text: last.text + separator + first.text };
+  }
+  if (
+    last.kind === 'table' &&
+    first.kind === 'table' &&
+    last.header.length === first.header.length
+  ) {
+    return { ...last, source, rows: [...last.rows, ...first.rows] };
+  }
+  if (last.kind === 'list' && first.kind === 'list' && last.ordered === first.ordered) {
+    return { ...last, source, items: [...last.items, ...first.items] };
+  }
+  if (last.kind === 'quote' && first.kind === 'quote') {
+    return { ...last, source, blocks: [...last.blocks, ...first.blocks] };
+  }
+  if (last.kind === 'paragraph' && first.kind === 'paragraph') {
+    return { ...last, source, inlines: joinedInlines(last.inlines, separator, first.inlines) };
+  }
+  return undefined;
+}
+
+/** Text on both sides of a cut is one run again, as if it had been read in one piece. */
+function joinedInlines(
+  before: readonly MarkdownInline[],
+  separator: string,
+  after: readonly MarkdownInline[],
+): MarkdownInline[] {
+  const last = before.at(-1);
+  const first = after[0];
+  if (last?.kind === 'text' && first?.kind === 'text') {
+    const text = { kind: 'text' as const, text: last.text + separator + first.text };
+    return [...before.slice(0, -1), text, ...after.slice(1)];
+  }
+  const middle: MarkdownInline[] = separator === '' ? [] : [{ kind: 'text', text: separator }];
+  return [...before, ...middle, ...after];
 }
 
 /**
@@ -36,6 +129,12 @@ export function parseMarkdown(source: string): MarkdownBlock[] {
  * and every level is a view inside a view, which a phone lays out recursively.
  */
 const maxNesting = 8;
+
+/** A piece shown as written: its spaces kept, as the piece next to it may go on from them. */
+function cutPlainBlock(source: string): MarkdownBlock {
+  const text = source.replace(/\r?\n$/, '');
+  return { kind: 'paragraph', source, inlines: [{ kind: 'text', text }] };
+}
 
 function plainBlock(source: string): MarkdownBlock {
   return { kind: 'paragraph', source, inlines: [{ kind: 'text', text: source.trimEnd() }] };
