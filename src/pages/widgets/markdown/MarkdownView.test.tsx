@@ -117,4 +117,67 @@ describe('MarkdownView', () => {
     expect(screen.getByTestId('markdown-code-text')).toHaveTextContent('const a = 1;');
     expect(screen.getByText('Done.')).toBeTruthy();
   });
+
+  test.each([
+    [
+      'a wide table',
+      tableOf(300, 30),
+      'markdown-table-cell',
+      30 * (1 + 13),
+      30 * (1 + 26),
+      'markdown-table-more',
+    ],
+    [
+      'a narrow table',
+      tableOf(300, 3),
+      'markdown-table-cell',
+      3 * 101,
+      3 * 201,
+      'markdown-table-more',
+    ],
+    [
+      'a list',
+      numbered(250, (i) => `- item ${i}`, '\n'),
+      'markdown-list-item',
+      100,
+      200,
+      'markdown-list-more',
+    ],
+    [
+      'an answer',
+      numbered(250, (i) => `Para ${i}.`, '\n\n'),
+      'markdown-paragraph',
+      100,
+      200,
+      'markdown-show-more',
+    ],
+  ])(
+    '%s draws its first part, and more on each request',
+    (_name, source, part, first, second, more) => {
+      show(source);
+      const drawn = () =>
+        part === 'markdown-table-cell'
+          ? screen.getAllByTestId(part).length
+          : part === 'markdown-list-item'
+            ? screen.getAllByText(/^item \d+$/).length
+            : screen.getAllByText(/^Para \d+\.$/).length;
+      expect(drawn()).toBe(first);
+      fireEvent.press(screen.getByTestId(more));
+      expect(drawn()).toBe(second);
+      expect(screen.getByTestId(more)).toBeTruthy();
+    },
+  );
 });
+
+function numbered(count: number, line: (index: number) => string, separator: string): string {
+  return Array.from({ length: count }, (_, index) => line(index)).join(separator);
+}
+
+function tableOf(rows: number, columns: number): string {
+  const cells = (row: number) => numbered(columns, (column) => `r${row}c${column}`, ' | ');
+  return [
+    `| ${cells(-1)} |`,
+    `|${' --- |'.repeat(columns)}`,
+    numbered(rows, (row) => `| ${cells(row)} |`, '\n'),
+  ].join('\n');
+}

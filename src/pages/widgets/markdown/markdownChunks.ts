@@ -20,6 +20,8 @@ export interface MarkdownChunk {
   prefix: string;
   /** Nested so deep that the parser would recurse past any sensible stack: drawn as text. */
   tooDeep: boolean;
+  /** Cut inside a line at a space, which the text on either side has lost. */
+  spaced?: boolean;
 }
 
 /** A piece is cut at the first block boundary past this length... */
@@ -68,6 +70,7 @@ export class MarkdownChunker {
     this._ready.push(this._chunk);
     const prefix = join === 'block' ? '' : continuation(this._fence, this._table);
     this._chunk = { text: '', join, prefix, tooDeep };
+    if (join === 'inside') this._chunk.spaced = /\s/.test(this._source[at - 1] ?? '');
     this._chunkStart = at;
     this._boundary = -1;
   }
@@ -99,7 +102,10 @@ export class MarkdownChunker {
     const deep = outside && marked && nestedTooDeep(text, indent);
 
     if (position > this._chunkStart) {
-      if (startsBlock && position - this._chunkStart >= chunkTarget) {
+      if (deep !== this._chunk.tooDeep && outside) {
+        // Lines too deep to read are a piece of their own, so the blocks around them still are.
+        this._cut(position, this._previousBlank ? 'block' : 'line', deep);
+      } else if (startsBlock && position - this._chunkStart >= chunkTarget) {
         this._cut(position, 'block', false);
       } else if (end - this._chunkStart > chunkLimit) {
         if (this._boundary > this._chunkStart) {
@@ -119,7 +125,7 @@ export class MarkdownChunker {
     if (deep) this._chunk.tooDeep = true;
     // A line longer than a piece is cut inside itself.
     while (end - this._chunkStart > chunkLimit) {
-      this._cut(this._chunkStart + chunkLimit, 'inside', deep);
+      this._cut(insideCut(source, this._chunkStart + chunkLimit), 'inside', deep);
     }
 
     if (this._fence !== undefined) {
@@ -151,6 +157,18 @@ export function markdownChunks(source: string): MarkdownChunk[] {
   const chunks: MarkdownChunk[] = [];
   for (let chunk = chunker.next(); chunk !== undefined; chunk = chunker.next()) chunks.push(chunk);
   return chunks;
+}
+
+/**
+ * Where to cut a line that is too long: after the last space before `limit`, so that no word,
+ * entity or character is cut in two, or at `limit` itself (never between the halves of a
+ * character outside the basic plane).
+ */
+function insideCut(source: string, limit: number): number {
+  const space = source.lastIndexOf(' ', limit - 1);
+  if (space > limit - 1024) return space + 1;
+  const code = source.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
 }
 
 function continuation(

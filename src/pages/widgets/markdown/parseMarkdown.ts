@@ -66,18 +66,28 @@ export function joinChunk(
   chunk: MarkdownChunk,
   chunkBlocks: readonly MarkdownBlock[],
 ): void {
+  if (chunk.join === 'block') {
+    for (const block of chunkBlocks) blocks.push(block);
+    return;
+  }
+  joinBlocks(blocks, chunkBlocks, chunk.join === 'line' ? '\n' : chunk.spaced === true ? ' ' : '');
+}
+
+function joinBlocks(
+  blocks: MarkdownBlock[],
+  after: readonly MarkdownBlock[],
+  separator: string,
+): void {
   const last = blocks.at(-1);
-  const first = chunkBlocks[0];
+  const first = after[0];
   const joined =
-    chunk.join === 'block' || last === undefined || first === undefined
-      ? undefined
-      : joinedBlock(last, first, chunk.join === 'line' ? '\n' : '');
+    last === undefined || first === undefined ? undefined : joinedBlock(last, first, separator);
   if (joined === undefined) {
-    blocks.push(...chunkBlocks);
+    for (const block of after) blocks.push(block);
     return;
   }
   blocks[blocks.length - 1] = joined;
-  for (let index = 1; index < chunkBlocks.length; index += 1) blocks.push(chunkBlocks[index]);
+  for (let index = 1; index < after.length; index += 1) blocks.push(after[index]);
 }
 
 function joinedBlock(
@@ -87,7 +97,9 @@ function joinedBlock(
 ): MarkdownBlock | undefined {
   const source = last.source + first.source;
   if (last.kind === 'code' && first.kind === 'code') {
-    return { ...last, source, text: last.text + separator + first.text };
+    // An indented block keeps its last line feed; a fenced one does not. Spaces are kept as is.
+    const between = last.text.endsWith('\n') || separator === ' ' ? '' : separator;
+    return { ...last, source, text: last.text + between + first.text };
   }
   if (
     last.kind === 'table' &&
@@ -100,7 +112,9 @@ function joinedBlock(
     return { ...last, source, items: [...last.items, ...first.items] };
   }
   if (last.kind === 'quote' && first.kind === 'quote') {
-    return { ...last, source, blocks: [...last.blocks, ...first.blocks] };
+    const blocks = [...last.blocks];
+    joinBlocks(blocks, first.blocks, separator);
+    return { ...last, source, blocks };
   }
   if (last.kind === 'paragraph' && first.kind === 'paragraph') {
     return { ...last, source, inlines: joinedInlines(last.inlines, separator, first.inlines) };
@@ -117,7 +131,9 @@ function joinedInlines(
   const last = before.at(-1);
   const first = after[0];
   if (last?.kind === 'text' && first?.kind === 'text') {
-    const text = { kind: 'text' as const, text: last.text + separator + first.text };
+    // A space at the cut that a side still holds is not added again.
+    const kept = separator === ' ' && (/\s$/.test(last.text) || /^\s/.test(first.text));
+    const text = { kind: 'text' as const, text: last.text + (kept ? '' : separator) + first.text };
     return [...before.slice(0, -1), text, ...after.slice(1)];
   }
   const middle: MarkdownInline[] = separator === '' ? [] : [{ kind: 'text', text: separator }];
