@@ -191,6 +191,15 @@ describe('parseMarkdown', () => {
       [paragraph(text('& © A 😀 \ufffd &bogus; &constructor; '), text('&'), text('amp;'))],
     ],
     [
+      'every name HTML defines decodes, in text, code languages and link targets alike',
+      '&AElig; &frac34; &HilbertSpace; &ngE; &amp &copy\n\n[x](https://a.example/&frac12;&amp;q)\n\n```&lambda;\n```',
+      [
+        paragraph(text('Æ ¾ ℋ ≧̸ &amp &copy')),
+        paragraph(link('https://a.example/½&q', 'x')),
+        { kind: 'code', language: 'λ', text: '' },
+      ],
+    ],
+    [
       'bare addresses and autolinks are links; a link reference resolves',
       'see https://a.example/x and <mailto:me@b.example> or me@c.example, [ref]\n\n[ref]: https://r.example',
       [
