@@ -5,6 +5,7 @@ import { palette } from '../../../core/palette';
 import { wrapAnywhere } from '../../../core/text/wrapAnywhere';
 import { t } from '../../../core/texts';
 import type { Message } from '../../../models/Message';
+import { textDirection } from '../../widgets/markdown/bidiText';
 import { MarkdownView } from '../../widgets/markdown/MarkdownView';
 import { MessageBtn } from './MessageBtn';
 import { tileMetrics as m } from './tileMetrics';
@@ -31,6 +32,9 @@ export const MessageTile = memo(
     onCopyCode,
   }: MessageTileProps) {
     const fromAssistant = !message.fromMe;
+    // Each message lays out in the direction of its first letter: an answer in Hebrew or Arabic
+    // runs right to left, its list marks on the right, whatever the messages around it do.
+    const direction = { direction: textDirection(text) } as const;
     return (
       <View
         style={[styles.band, fromAssistant && styles.assistantBand]}
@@ -44,7 +48,7 @@ export const MessageTile = memo(
           )}
           {fromAssistant ? (
             // Answers are drawn as Markdown; questions are shown exactly as typed.
-            <View style={[styles.text, wrapAnywhere]} testID="message-text">
+            <View style={[styles.text, wrapAnywhere, direction]} testID="message-text">
               <MarkdownView
                 source={text}
                 cacheKey={message.id}
@@ -56,7 +60,7 @@ export const MessageTile = memo(
           ) : (
             <Text
               variant="bodyMedium"
-              style={[styles.text, wrapAnywhere]}
+              style={[styles.text, wrapAnywhere, direction]}
               selectable={false}
               testID="message-text"
             >

@@ -1,4 +1,5 @@
 import { Lexer, type Links, type Token, type Tokens } from 'marked';
+import { closeDirectionControls } from './bidiText';
 import { BoundedTokenizer } from './boundedTokenizer';
 import { decodeEntities } from './decodeEntities';
 import { markdownChunks, type MarkdownChunk } from './markdownChunks';
@@ -148,12 +149,12 @@ const maxNesting = 8;
 
 /** A piece shown as written: its spaces kept, as the piece next to it may go on from them. */
 function cutPlainBlock(source: string): MarkdownBlock {
-  const text = source.replace(/\r?\n$/, '');
+  const text = closeDirectionControls(source.replace(/\r?\n$/, ''));
   return { kind: 'paragraph', source, inlines: [{ kind: 'text', text }] };
 }
 
 function plainBlock(source: string): MarkdownBlock {
-  return { kind: 'paragraph', source, inlines: [{ kind: 'text', text: source.trimEnd() }] };
+  return { kind: 'paragraph', source, inlines: [textRun(source.trimEnd())] };
 }
 
 function blocksOf(tokens: readonly Token[], depth: number): MarkdownBlock[] {
@@ -235,7 +236,7 @@ function tableOf(table: Tokens.Table): MarkdownBlock {
 
 function inlinesOfToken(token: Tokens.Generic): MarkdownInline[] {
   return token.tokens === undefined
-    ? [{ kind: 'text', text: decodeEntities(token.text ?? '') }]
+    ? [textRun(decodeEntities(token.text ?? ''))]
     : inlinesOf(token.tokens);
 }
 
@@ -250,11 +251,11 @@ function inlineOf(token: Tokens.Generic): MarkdownInline[] {
     case 'text':
       return token.tokens !== undefined
         ? inlinesOf(token.tokens)
-        : [{ kind: 'text', text: decodeEntities(token.text ?? '') }];
+        : [textRun(decodeEntities(token.text ?? ''))];
     case 'escape':
-      return [{ kind: 'text', text: token.text ?? '' }];
+      return [textRun(token.text ?? '')];
     case 'html':
-      return [{ kind: 'text', text: token.raw }];
+      return [textRun(token.raw)];
     case 'strong':
       return [{ kind: 'strong', children: inlinesOfToken(token) }];
     case 'em':
@@ -262,7 +263,7 @@ function inlineOf(token: Tokens.Generic): MarkdownInline[] {
     case 'del':
       return [{ kind: 'strike', children: inlinesOfToken(token) }];
     case 'codespan':
-      return [{ kind: 'code', text: token.text ?? '' }];
+      return [{ kind: 'code', text: closeDirectionControls(token.text ?? '') }];
     case 'br':
       return [{ kind: 'break' }];
     case 'link':
@@ -271,14 +272,16 @@ function inlineOf(token: Tokens.Generic): MarkdownInline[] {
       // Never loaded: the image's text stands in for it, as a link to where it lives.
       const url = urlOf(token);
       const label = inlinesOfToken(token);
-      const children = hasText(label)
-        ? label
-        : [{ kind: 'text' as const, text: decodeEntities(token.href ?? '') }];
+      const children = hasText(label) ? label : [textRun(decodeEntities(token.href ?? ''))];
       return [{ kind: 'link', url, children }];
     }
     default:
-      return [{ kind: 'text', text: token.raw }];
+      return [textRun(token.raw)];
   }
+}
+
+function textRun(text: string): MarkdownInline {
+  return { kind: 'text', text: closeDirectionControls(text) };
 }
 
 function urlOf(token: Tokens.Generic): string | undefined {
