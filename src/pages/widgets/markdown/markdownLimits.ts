@@ -25,12 +25,17 @@ export function tableRowsStep(columns: number): number {
   return Math.min(markdownLimits.tableRowsMax, Math.max(markdownLimits.tableRowsMin, fit));
 }
 
+const pagedBlockSource = 8 * 1024;
+
 /** How many of an answer's blocks are drawn in `steps` steps of "show more". */
 export function blocksShown(blocks: readonly MarkdownBlock[], steps: number): number {
   let shown = 0;
   let length = 0;
   while (shown < blocks.length) {
-    length += blocks[shown].source.length;
+    const block = blocks[shown];
+    // A table or list draws a part of its own at first: only about that much counts.
+    const paged = block.kind === 'table' || block.kind === 'list';
+    length += paged ? Math.min(block.source.length, pagedBlockSource) : block.source.length;
     if (shown > 0 && length > markdownLimits.blockSource * steps) break;
     shown += 1;
     if (shown >= markdownLimits.blocks * steps) break;

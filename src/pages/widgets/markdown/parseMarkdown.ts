@@ -149,7 +149,7 @@ const maxNesting = 8;
 
 /** A piece shown as written: its spaces kept, as the piece next to it may go on from them. */
 function cutPlainBlock(source: string): MarkdownBlock {
-  const text = closeDirectionControls(source.replace(/\r?\n$/, ''));
+  const text = closeDirectionControls(source.replace(/(?:\r?\n)+$/, ''));
   return { kind: 'paragraph', source, inlines: [{ kind: 'text', text }] };
 }
 
