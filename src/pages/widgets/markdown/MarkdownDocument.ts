@@ -28,6 +28,11 @@ function cachedChunk(chunk: MarkdownChunk, links: Links | undefined, linksKey: s
   return blocks;
 }
 
+/** Forgets every piece read, so that the next reads start afresh (for measuring them). */
+export function forgetReadPieces(): void {
+  chunkBlocks.clear();
+}
+
 /** Milliseconds from an arbitrary start, as precise as the platform gives. */
 export function now(): number {
   return typeof performance === 'undefined' ? Date.now() : performance.now();
