@@ -170,9 +170,12 @@ test('links: web and mail open outside the app without a handle back; others are
   expect(page.url()).toBe(urlBefore);
   expect(popups).toBe(0);
 
+  // The guide's text is not its address: the address is shown before it opens.
+  await answer.getByRole('link', { name: 'the guide' }).click();
+  await expect(page.getByTestId('link-confirm-address')).toHaveText(`${serviceBaseUrl}guide`);
   const [guide] = await Promise.all([
     context.waitForEvent('page'),
-    answer.getByRole('link', { name: 'the guide' }).click(),
+    page.getByTestId('link-confirm-open').click(),
   ]);
   await guide.waitForLoadState();
   expect(guide.url()).toBe(`${serviceBaseUrl}guide`);

@@ -6,6 +6,7 @@ import { wrapAnywhere } from '../../../core/text/wrapAnywhere';
 import { t } from '../../../core/texts';
 import type { Message } from '../../../models/Message';
 import { CopiedNote } from '../../widgets/CopiedNote';
+import { textDirection } from '../../widgets/markdown/bidiText';
 import { MarkdownView } from '../../widgets/markdown/MarkdownView';
 import { useCopyNotice, type CopyResult } from '../../widgets/useCopyNotice';
 import { MessageBtn } from './MessageBtn';
@@ -35,6 +36,9 @@ export const MessageTile = memo(
   }: MessageTileProps) {
     const fromAssistant = !message.fromMe;
     const copied = useCopyNotice();
+    // Each message lays out in the direction of its first letter: an answer in Hebrew or Arabic
+    // runs right to left, its list marks on the right, whatever the messages around it do.
+    const direction = { direction: textDirection(text) } as const;
     return (
       <View
         style={[styles.band, fromAssistant && styles.assistantBand]}
@@ -48,7 +52,7 @@ export const MessageTile = memo(
           )}
           {fromAssistant ? (
             // Answers are drawn as Markdown; questions are shown exactly as typed.
-            <View style={[styles.text, wrapAnywhere]} testID="message-text">
+            <View style={[styles.text, wrapAnywhere, direction]} testID="message-text">
               <MarkdownView
                 source={text}
                 cacheKey={message.id}
@@ -60,7 +64,7 @@ export const MessageTile = memo(
           ) : (
             <Text
               variant="bodyMedium"
-              style={[styles.text, wrapAnywhere]}
+              style={[styles.text, wrapAnywhere, direction]}
               selectable={false}
               testID="message-text"
             >

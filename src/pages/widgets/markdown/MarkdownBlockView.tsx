@@ -3,7 +3,8 @@ import { Text, View } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import { MarkdownCodeBlock } from './MarkdownCodeBlock';
 import { MarkdownInlines } from './MarkdownInlines';
-import type { MarkdownBlock, MarkdownListItem } from './MarkdownNode';
+import { MarkdownList } from './MarkdownList';
+import type { MarkdownBlock } from './MarkdownNode';
 import { markdownStyles as styles } from './markdownStyles';
 import { MarkdownTable } from './MarkdownTable';
 
@@ -58,18 +59,14 @@ function MarkdownBlockBody({ block, first, selectable, actions }: MarkdownBlockV
       );
     case 'list':
       return (
-        <View style={gap} testID="markdown-list">
-          {block.items.map((item, index) => (
-            <View key={index} style={styles.listItem}>
-              <Text style={[styles.text, styles.listMarker]} selectable={selectable}>
-                {listMarker(item, block.ordered, block.start + index)}
-              </Text>
-              <View style={styles.listBody}>
-                <MarkdownBlocks blocks={item.blocks} selectable={selectable} actions={actions} />
-              </View>
-            </View>
-          ))}
-        </View>
+        <MarkdownList
+          items={block.items}
+          ordered={block.ordered}
+          start={block.start}
+          selectable={selectable}
+          actions={actions}
+          style={gap}
+        />
       );
     case 'table':
       return (
@@ -90,11 +87,6 @@ function MarkdownBlockBody({ block, first, selectable, actions }: MarkdownBlockV
         />
       );
   }
-}
-
-function listMarker(item: MarkdownListItem, ordered: boolean, number: number): string {
-  if (item.checked !== undefined) return item.checked ? '☑' : '☐';
-  return ordered ? `${number}.` : '•';
 }
 
 /**

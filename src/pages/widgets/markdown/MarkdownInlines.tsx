@@ -2,6 +2,8 @@ import { Text } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import type { MarkdownInline } from './MarkdownNode';
 import { markdownStyles as styles } from './markdownStyles';
+import { openMarkdownLink } from './openMarkdownLink';
+import { plainText } from './plainText';
 
 interface MarkdownInlinesProps {
   inlines: readonly MarkdownInline[];
@@ -39,7 +41,7 @@ function MarkdownInlineView({
           style={styles.link}
           accessibilityRole="link"
           accessibilityHint={url}
-          onPress={() => actions.onOpenLink(url)}
+          onPress={() => openMarkdownLink(url, plainText(inline.children), actions)}
           testID="markdown-link"
         >
           {children}

@@ -3,8 +3,10 @@ import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import { MarkdownInlines } from './MarkdownInlines';
 import type { MarkdownInline, TableAlign } from './MarkdownNode';
+import { tableRowsStep } from './markdownLimits';
 import { MarkdownTableMeasure } from './MarkdownTableMeasure';
 import { markdownStyles as styles } from './markdownStyles';
+import { ShowMoreButton } from './ShowMoreButton';
 import { SidewaysScroll } from './SidewaysScroll';
 import { estimatedColumnWidths, fittedColumnWidths, type TableCells } from './tableColumnWidths';
 
@@ -28,7 +30,8 @@ interface Fitted {
  * sideways when it is wider than the answer. The cells' text is measured in the fonts the
  * platform has (a guess from the characters is wrong by a third between common faces); until
  * then the columns keep their last measured widths, or the guess for a new table, so that a
- * table growing with its answer does not jump back and forth.
+ * table growing with its answer does not jump back and forth. A long table draws its first
+ * rows (a few hundred cells) and more on request.
  */
 export function MarkdownTable({
   align,
@@ -38,8 +41,15 @@ export function MarkdownTable({
   actions,
   style,
 }: MarkdownTableProps) {
-  const cells: TableCells = useMemo(() => [header, ...rows], [header, rows]);
   const columns = header.length;
+  const step = tableRowsStep(columns);
+  const [shownRows, setShownRows] = useState(step);
+  // Only the rows drawn are measured: the columns fit what is on the screen.
+  const drawn = useMemo(
+    () => (rows.length > shownRows ? rows.slice(0, shownRows) : rows),
+    [rows, shownRows],
+  );
+  const cells: TableCells = useMemo(() => [header, ...drawn], [header, drawn]);
   const signature = useMemo(() => JSON.stringify(cells), [cells]);
   const [fitted, setFitted] = useState<Fitted>();
   const upToDate = fitted?.signature === signature;
@@ -77,7 +87,14 @@ export function MarkdownTable({
       testID="markdown-table"
     >
       {row(header, true, -1)}
-      {rows.map((rowCells, index) => row(rowCells, false, index))}
+      {drawn.map((rowCells, index) => row(rowCells, false, index))}
+      {drawn.length < rows.length && (
+        <ShowMoreButton
+          label="markdown_show_more_rows"
+          onPress={() => setShownRows((count) => count + step)}
+          testID="markdown-table-more"
+        />
+      )}
       {!upToDate && (
         <MarkdownTableMeasure
           // A new copy for new text: each of its cells reports its layout once mounted.

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { chatTheme } from '../../../core/chatTheme';
+import { dialogStack } from '../../../core/state/DialogStack';
 import { MarkdownView } from './MarkdownView';
 import { monospaceFont } from './monospaceFont';
 
@@ -77,11 +78,15 @@ describe('MarkdownView', () => {
     expect(onCopyCode.mock.calls).toEqual([[code]]);
   });
 
-  test('only web and mail links are live; HTML is text; an image is a link and never loaded', () => {
+  test('only web and mail links are live; HTML is text; an image is a link and never loaded', async () => {
     const { onOpenLink } = show(answer);
     const live = screen.getAllByTestId('markdown-link');
     expect(live).toHaveLength(3);
-    for (const link of live) fireEvent.press(link);
+    for (const link of live) {
+      fireEvent.press(link);
+      // None of these links' text is its address: each is confirmed first.
+      await act(async () => dialogStack.open[0].close(true));
+    }
     expect(onOpenLink.mock.calls).toEqual([
       ['https://docs.example/sort'],
       ['mailto:a@b.example'],
@@ -93,6 +98,40 @@ describe('MarkdownView', () => {
     expect(screen.getByText('chart')).toBeTruthy();
     expect(screen.getByText('<b onclick="steal()">', { exact: false })).toBeTruthy();
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+  });
+
+  test('a link whose text is its address opens at once; any other shows its address first', async () => {
+    const { onOpenLink } = show(
+      '[https://bank.example](https://evil.example/login?next=%2Fpay) https://a.example/x ' +
+        '<mailto:me@b.example> me@c.example [Docs.example](https://docs.example/) www.d.example',
+    );
+    const [disguised, ...plain] = screen.getAllByTestId('markdown-link');
+    for (const link of plain) fireEvent.press(link);
+    expect(onOpenLink.mock.calls).toEqual([
+      ['https://a.example/x'],
+      ['mailto:me@b.example'],
+      ['mailto:me@c.example'],
+      ['https://docs.example/'],
+      ['http://www.d.example'],
+    ]);
+    expect(dialogStack.isOpen).toBe(false);
+    onOpenLink.mockClear();
+
+    for (const answer of [false, undefined, true]) {
+      fireEvent.press(disguised);
+      const [dialog] = dialogStack.open;
+      expect(dialog.label).toBe('Open this link?');
+      await act(async () => dialog.close(answer));
+    }
+    expect(onOpenLink.mock.calls).toEqual([['https://evil.example/login?next=%2Fpay']]);
+
+    // The dialog shows the whole address.
+    fireEvent.press(disguised);
+    render(<PaperProvider theme={chatTheme}>{dialogStack.open[0].render()}</PaperProvider>);
+    expect(screen.getByTestId('link-confirm-address')).toHaveTextContent(
+      'https://evil.example/login?next=%2Fpay',
+    );
+    await act(async () => dialogStack.open[0].close(false));
   });
 
   test('text is selectable only when asked for', () => {
@@ -117,4 +156,67 @@ describe('MarkdownView', () => {
     expect(screen.getByTestId('markdown-code-text')).toHaveTextContent('const a = 1;');
     expect(screen.getByText('Done.')).toBeTruthy();
   });
+
+  test.each([
+    [
+      'a wide table',
+      tableOf(300, 30),
+      'markdown-table-cell',
+      30 * (1 + 13),
+      30 * (1 + 26),
+      'markdown-table-more',
+    ],
+    [
+      'a narrow table',
+      tableOf(300, 3),
+      'markdown-table-cell',
+      3 * 101,
+      3 * 201,
+      'markdown-table-more',
+    ],
+    [
+      'a list',
+      numbered(250, (i) => `- item ${i}`, '\n'),
+      'markdown-list-item',
+      100,
+      200,
+      'markdown-list-more',
+    ],
+    [
+      'an answer',
+      numbered(250, (i) => `Para ${i}.`, '\n\n'),
+      'markdown-paragraph',
+      100,
+      200,
+      'markdown-show-more',
+    ],
+  ])(
+    '%s draws its first part, and more on each request',
+    (_name, source, part, first, second, more) => {
+      show(source);
+      const drawn = () =>
+        part === 'markdown-table-cell'
+          ? screen.getAllByTestId(part).length
+          : part === 'markdown-list-item'
+            ? screen.getAllByText(/^item \d+$/).length
+            : screen.getAllByText(/^Para \d+\.$/).length;
+      expect(drawn()).toBe(first);
+      fireEvent.press(screen.getByTestId(more));
+      expect(drawn()).toBe(second);
+      expect(screen.getByTestId(more)).toBeTruthy();
+    },
+  );
 });
+
+function numbered(count: number, line: (index: number) => string, separator: string): string {
+  return Array.from({ length: count }, (_, index) => line(index)).join(separator);
+}
+
+function tableOf(rows: number, columns: number): string {
+  const cells = (row: number) => numbered(columns, (column) => `r${row}c${column}`, ' | ');
+  return [
+    `| ${cells(-1)} |`,
+    `|${' --- |'.repeat(columns)}`,
+    numbered(rows, (row) => `| ${cells(row)} |`, '\n'),
+  ].join('\n');
+}

@@ -1,36 +1,49 @@
+import { MarkdownDocument, now } from './MarkdownDocument';
 import type { MarkdownBlock } from './MarkdownNode';
-import { parseMarkdown } from './parseMarkdown';
-
-interface Entry {
-  source: string;
-  blocks: MarkdownBlock[];
-}
 
 /**
- * Parsed answers by message id, so that a tile scrolled away and back, or rebuilt for another
+ * How long `blocks` may read an answer in one go. Enough for any ordinary answer; of a long
+ * one, the first part.
+ */
+const readNowMs = 8;
+
+/**
+ * Read answers by message id, so that a tile scrolled away and back, or rebuilt for another
  * message's change, does not read its Markdown again. A message whose text has changed (an answer
- * still arriving) is read afresh. The oldest entries go once `capacity` is reached, which bounds
- * memory in a conversation of thousands of answers.
+ * still arriving) is read afresh, reusing the pieces it shares with its earlier text. The oldest
+ * entries go once `capacity` is reached, which bounds memory in a conversation of thousands of
+ * answers.
  */
 export class MarkdownCache {
-  private readonly _entries = new Map<string, Entry>();
+  private readonly _documents = new Map<string, MarkdownDocument>();
 
   constructor(private readonly _capacity = 300) {}
 
-  blocks(id: string, source: string): MarkdownBlock[] {
-    const entry = this._entries.get(id);
-    if (entry !== undefined) {
-      this._entries.delete(id);
-      this._entries.set(id, entry);
-      if (entry.source === source) return entry.blocks;
+  /** The answer's document, read as far as it has been. */
+  document(id: string, source: string): MarkdownDocument {
+    const known = this._documents.get(id);
+    if (known !== undefined) {
+      this._documents.delete(id);
+      this._documents.set(id, known);
+      if (known.source === source) return known;
     }
-    const fresh = { source, blocks: parseMarkdown(source) };
-    this._entries.set(id, fresh);
-    if (this._entries.size > this._capacity) {
-      const oldest = this._entries.keys().next().value;
-      if (oldest !== undefined) this._entries.delete(oldest);
+    const fresh = new MarkdownDocument(source);
+    this._documents.set(id, fresh);
+    if (this._documents.size > this._capacity) {
+      const oldest = this._documents.keys().next().value;
+      if (oldest !== undefined) this._documents.delete(oldest);
     }
-    return fresh.blocks;
+    return fresh;
+  }
+
+  /**
+   * The answer's blocks as far as a few milliseconds of reading gets: all of an ordinary answer,
+   * the first part of a very long one (enough to estimate its height or read it out).
+   */
+  blocks(id: string, source: string): readonly MarkdownBlock[] {
+    const document = this.document(id, source);
+    if (!document.done) document.advance(now() + readNowMs);
+    return document.blocks;
   }
 }
 

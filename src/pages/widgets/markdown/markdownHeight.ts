@@ -1,4 +1,5 @@
 import type { MarkdownBlock, MarkdownInline } from './MarkdownNode';
+import { blocksShown, markdownLimits, tableRowsStep } from './markdownLimits';
 import { markdownMetrics as m } from './markdownMetrics';
 import { plainText } from './plainText';
 
@@ -21,12 +22,13 @@ export function textLines(text: string, width: number, fontSize: number): number
  * The height, in layout pixels, that these blocks take when drawn `width` wide: read from their
  * text, without laying anything out, and on the low side (text is assumed a little narrower
  * than it is, a table cell one line high). The chat uses it to draw about one screen of tiles
- * before its first paint.
+ * before its first paint. Of a long answer, list or table, only the part drawn at first counts.
  */
 export function markdownHeight(blocks: readonly MarkdownBlock[], width: number): number {
   let height = 0;
-  for (const [index, block] of blocks.entries()) {
-    height += (index === 0 ? 0 : m.blockGap) + blockHeight(block, width);
+  const shown = blocksShown(blocks, 1);
+  for (let index = 0; index < shown; index += 1) {
+    height += (index === 0 ? 0 : m.blockGap) + blockHeight(blocks[index], width);
   }
   return height;
 }
@@ -49,13 +51,16 @@ function blockHeight(block: MarkdownBlock, width: number): number {
     case 'list': {
       const body = width - m.listMarkerWidth - m.listMarkerGap;
       let height = 0;
-      for (const item of block.items) {
+      for (const item of block.items.slice(0, markdownLimits.listItems)) {
         height += m.listItemGap + Math.max(m.textLine, markdownHeight(item.blocks, body));
       }
       return height;
     }
     case 'table':
-      return (1 + block.rows.length) * (m.textLine + 2 * m.tableCellPadding);
+      return (
+        (1 + Math.min(block.rows.length, tableRowsStep(block.header.length))) *
+        (m.textLine + 2 * m.tableCellPadding)
+      );
     case 'rule':
       return 2 * m.ruleMargin;
   }

@@ -77,4 +77,14 @@ export const markdownStyles = StyleSheet.create({
     borderColor: rule,
   },
   tableHeader: { backgroundColor: codeSurface, fontWeight: '700' },
+  showMore: {
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    marginTop: 4,
+    borderRadius: 8,
+    backgroundColor: codeSurface,
+  },
+  showMoreText: { color: '#4DA3FF', fontSize: m.textSize, lineHeight: m.textLine },
 });

@@ -1,3 +1,4 @@
+import { closeDirectionControls, textDirection } from './bidiText';
 import { MarkdownCache } from './markdownCache';
 import type { MarkdownBlock, MarkdownInline } from './MarkdownNode';
 import { parseMarkdown } from './parseMarkdown';
@@ -191,6 +192,15 @@ describe('parseMarkdown', () => {
       [paragraph(text('& © A 😀 \ufffd &bogus; &constructor; '), text('&'), text('amp;'))],
     ],
     [
+      'every name HTML defines decodes, in text, code languages and link targets alike',
+      '&AElig; &frac34; &HilbertSpace; &ngE; &amp &copy\n\n[x](https://a.example/&frac12;&amp;q)\n\n```&lambda;\n```',
+      [
+        paragraph(text('Æ ¾ ℋ ≧̸ &amp &copy')),
+        paragraph(link('https://a.example/½&q', 'x')),
+        { kind: 'code', language: 'λ', text: '' },
+      ],
+    ],
+    [
       'bare addresses and autolinks are links; a link reference resolves',
       'see https://a.example/x and <mailto:me@b.example> or me@c.example, [ref]\n\n[ref]: https://r.example',
       [
@@ -281,5 +291,48 @@ describe('MarkdownCache', () => {
     expect(cache.blocks('c', 'c')).toBe(c);
     const b = cache.blocks('b', 'b');
     expect(cache.blocks('b', 'b')).toBe(b);
+  });
+});
+
+describe('direction controls in an answer', () => {
+  const RLO = '\u202e';
+  const PDF = '\u202c';
+  const RLI = '\u2067';
+  const PDI = '\u2069';
+
+  test.each([
+    ['an override', `a ${RLO}evil`, `a ${RLO}evil${PDF}`],
+    ['an override and an isolate', `${RLO}x${RLI}y`, `${RLO}x${RLI}y${PDI}${PDF}`],
+    ['an isolate closing the embedding inside it', `${RLI}${RLO}x${PDI}y`, `${RLI}${RLO}x${PDI}y`],
+    ['balanced controls', `${RLO}x${PDF}`, `${RLO}x${PDF}`],
+    ['a stray pop', `${PDF}x${PDI}`, `${PDF}x${PDI}`],
+  ])('%s is closed at the end of its own run', (_name, written, drawn) => {
+    expect(closeDirectionControls(written)).toBe(drawn);
+  });
+
+  test('an override reverses at most its own run, never the text after it', () => {
+    const [block] = parseMarkdown(`pay ${RLO}**1000** to *me* \`x${RLO}\``);
+    expect(block).toMatchObject({
+      kind: 'paragraph',
+      inlines: [
+        text(`pay ${RLO}${PDF}`),
+        { kind: 'strong', children: [text('1000')] },
+        text(' to '),
+        { kind: 'emphasis', children: [text('me')] },
+        text(' '),
+        { kind: 'code', text: `x${RLO}${PDF}` },
+      ],
+    });
+  });
+
+  test.each([
+    ['Hello', 'ltr'],
+    ['שלום world', 'rtl'],
+    ['123 — مرحبا', 'rtl'],
+    ['(1) Ünïcode עברית', 'ltr'],
+    ['**[x]** 42', 'ltr'],
+    ['', 'ltr'],
+  ])('%j is written %s, from its first letter', (written, direction) => {
+    expect(textDirection(written)).toBe(direction);
   });
 });

@@ -36,4 +36,16 @@ describe('spokenText', () => {
       ].join('\n'),
     );
   });
+
+  it('reads of a long table or list what is drawn at first', () => {
+    const rows = Array.from({ length: 3000 }, (_, row) => `| r${row} | v${row} |`).join('\n');
+    const items = Array.from({ length: 500 }, (_, item) => `- item ${item}`).join('\n');
+    const lines = spokenText(parseMarkdown(`| K | V |\n|---|---|\n${rows}\n\n${items}`)).split(
+      '\n',
+    );
+    expect(lines.slice(0, 2)).toEqual(['K, V', 'r0, v0']);
+    expect(lines).toContain('r99, v99');
+    expect(lines).not.toContain('r100, v100');
+    expect(lines.at(-1)).toBe('item 99');
+  });
 });
