@@ -1,8 +1,17 @@
 import { contrastRatio, over } from './contrast';
 import { paletteArgb, withOpacity } from './palette';
 
-const { background, surface, assistantBand, accent, accentFill, accentFaint, destructive, white } =
-  paletteArgb;
+const {
+  background,
+  surface,
+  assistantBand,
+  accent,
+  accentFill,
+  accentFaint,
+  destructive,
+  white,
+  codeSurface,
+} = paletteArgb;
 /** The result panel's cancel label (its own shade, not the palette's red). */
 const standardRed = 0xfff44336;
 
@@ -19,6 +28,16 @@ const pairs: [string, number, number][] = [
   ['"btn_delete" on a dialog', destructive, surface],
   ['"btn_copy_and_close" on the result panel', accent, background],
   ['"btn_cancel" on the result panel', standardRed, background],
+  ...(['codeKeyword', 'codeString', 'codeComment', 'codeNumber'] as const).flatMap(
+    (name): [string, number, number][] => [
+      [`${name} on code in an answer`, paletteArgb[name], over(codeSurface, assistantBand)],
+      [
+        `${name} on code on the screen background`,
+        paletteArgb[name],
+        over(codeSurface, background),
+      ],
+    ],
+  ),
 ];
 
 describe('contrast', () => {

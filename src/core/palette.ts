@@ -26,6 +26,11 @@ const accent = 0xff007aff;
 const accentFill = 0xff0070eb;
 const destructive = 0xffff3b30;
 const white = 0xffffffff;
+// Syntax colours of code blocks, each at least 4.5:1 on the code panel over the answer band.
+const codeKeyword = 0xffc792ea;
+const codeString = 0xffc3e88d;
+const codeComment = 0xff97a6ba;
+const codeNumber = 0xfff78c6c;
 
 /** The palette's colours as ARGB values, for measuring them. */
 export const paletteArgb = {
@@ -37,6 +42,12 @@ export const paletteArgb = {
   accentFaint: 0x4c007aff,
   destructive,
   white,
+  /** The panel behind code, laid over the answer band. */
+  codeSurface: withOpacity(white, 0.07),
+  codeKeyword,
+  codeString,
+  codeComment,
+  codeNumber,
 } as const;
 
 /** The one palette of the app: every screen takes its colours from here. */
@@ -62,6 +73,11 @@ export const palette = {
   placeholder: argb(withOpacity(white, 0.5)),
   /** Disabled icon buttons. */
   disabled: argb(withOpacity(white, 0.3)),
+  /** Code blocks' keywords, strings, comments and numbers; the rest is `text`. */
+  codeKeyword: argb(codeKeyword),
+  codeString: argb(codeString),
+  codeComment: argb(codeComment),
+  codeNumber: argb(codeNumber),
   /** The barrier behind dialogs. */
   barrier: argb(withOpacity(0xff000000, 0.54)),
 } as const;

@@ -7,6 +7,16 @@ import { useCopyNotice } from '../useCopyNotice';
 import type { MarkdownActions } from './MarkdownActions';
 import { markdownStyles as styles } from './markdownStyles';
 import { SidewaysScroll } from './SidewaysScroll';
+import type { CodeToken } from './codeTokens';
+import { useCodeTokens } from './useCodeTokens';
+
+const tokenColours: Record<CodeToken['kind'], string | undefined> = {
+  plain: undefined,
+  keyword: palette.codeKeyword,
+  string: palette.codeString,
+  comment: palette.codeComment,
+  number: palette.codeNumber,
+};
 
 interface MarkdownCodeBlockProps {
   language: string;
@@ -18,7 +28,8 @@ interface MarkdownCodeBlockProps {
 
 /**
  * A code block: its language and a copy control above lines that keep their layout, in a
- * fixed-width face, scrolling sideways instead of wrapping.
+ * fixed-width face, scrolling sideways instead of wrapping. Its syntax is coloured once the
+ * tokenizer has loaded: the runs only change colour inside the same text, so nothing moves.
  */
 export function MarkdownCodeBlock({
   language,
@@ -28,6 +39,7 @@ export function MarkdownCodeBlock({
   style,
 }: MarkdownCodeBlockProps) {
   const copied = useCopyNotice();
+  const tokens = useCodeTokens(language, text);
   return (
     <View style={[styles.codeBlock, style]} testID="markdown-code">
       <View style={styles.codeHeader}>
@@ -55,7 +67,18 @@ export function MarkdownCodeBlock({
         testID="markdown-code-scroll"
       >
         <Text style={styles.codeText} selectable={selectable} testID="markdown-code-text">
-          {text}
+          {tokens === null
+            ? text
+            : tokens.map((token, index) => (
+                <Text
+                  // The runs are rebuilt with the text: their place is what tells them apart.
+                  key={index}
+                  style={{ color: tokenColours[token.kind] }}
+                  testID={token.kind === 'plain' ? undefined : `code-token-${token.kind}`}
+                >
+                  {token.text}
+                </Text>
+              ))}
         </Text>
       </SidewaysScroll>
     </View>
