@@ -29,6 +29,7 @@ function recordingFiles(directory: string, log: string[], failures = { documents
     makeDirectory: (p) => nodeFiles.makeDirectory(p),
     rename: (a, b) => nodeFiles.rename(a, b),
     remove: (p) => nodeFiles.remove(p),
+    list: (d) => nodeFiles.list(d),
     syncDirectory: (d) => nodeFiles.syncDirectory(d),
     lock: (p) => nodeFiles.lock(p),
     async documentsDirectory() {
