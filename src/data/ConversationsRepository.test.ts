@@ -5,7 +5,7 @@ import { Message } from '../models/Message';
 import { DateTime } from '../storage/DateTime';
 import { closedBoxMessage } from '../storage/errors';
 import { ChatsHistoryRepository } from './ChatsHistoryRepository';
-import { ConversationsRepository } from './ConversationsRepository';
+import { ConversationsRepository, summaryDelayMs } from './ConversationsRepository';
 import { storedEntry } from './conversations/ConversationRecord';
 import { boxNameOf } from './conversations/conversationNames';
 import { TempStore } from './testing/TempStore';
@@ -70,6 +70,9 @@ describe('the first conversation', () => {
     expect(repository.list()).toMatchObject([{ id: 'default', title: '', preview: '' }]);
     await add(history, message(true, 'Hello there'), message(false, 'Hi! How can I help?'));
     expect(await storeFiles()).toEqual(['chats_history.box', 'conversations.box']);
+    // The list has the summary at once; the index writes it once the writes have gone quiet.
+    expect(repository.list()).toMatchObject([{ title: 'Hello there' }]);
+    await repository.saveSummaries();
 
     const again = await restart();
     expect(again.list()).toMatchObject([
@@ -107,6 +110,22 @@ describe('the first conversation', () => {
   });
 });
 
+describe('summaries', () => {
+  it('wait for the messages, and one lost to a close right after them is put right on the next read', async () => {
+    const repository = await start();
+    const history = await repository.open(defaultConversationId);
+    await add(history, message(true, 'First question'), message(false, 'First answer'));
+    // Closed before the summaries were written: the index still has the empty entry.
+    let again = await restart();
+    expect(again.list()).toMatchObject([{ id: 'default', title: '', preview: '' }]);
+    await (await again.open(again.initialId())).loadMessages();
+    expect(again.list()).toMatchObject([{ title: 'First question', preview: 'First answer' }]);
+    await new Promise((resolve) => setTimeout(resolve, summaryDelayMs + 50));
+    again = await restart();
+    expect(again.list()).toMatchObject([{ title: 'First question', preview: 'First answer' }]);
+  });
+});
+
 describe('several conversations', () => {
   it('keep their messages apart, and only the open one has its box open', async () => {
     const repository = await start();
@@ -125,6 +144,7 @@ describe('several conversations', () => {
     await add(b, message(true, 'question for B'));
     expect(contents(b)).toEqual(['question for B']);
     expect(await repository.open(second.id)).toBe(b);
+    await repository.saveSummaries();
 
     const again = await restart();
     expect(again.initialId()).toBe(second.id);

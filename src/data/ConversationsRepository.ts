@@ -34,6 +34,15 @@ import {
 /** The index key of the conversation that was open last. */
 const openKey = 'open';
 
+/**
+ * How long the summaries that follow a conversation's messages wait for its writes to go quiet
+ * before they are written. The browser keeps every file of the origin behind one queue: a summary
+ * written at once would stand in front of the next message (the answer that follows a question),
+ * and a page closed at that moment would keep the summary and lose the answer. A summary behind
+ * its messages costs nothing: the next full read of the conversation puts it right.
+ */
+export const summaryDelayMs = 250;
+
 function entryKey(id: string): string {
   return `c:${id}`;
 }
@@ -58,18 +67,17 @@ export class ConversationsRepository {
   private _serial: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
   private _listed: ConversationSummary[] | null = null;
+  /** Summaries changed by messages and not written yet; they count as the index's own. */
+  private readonly _unsaved = new Map<string, ConversationRecord>();
+  private _saveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _keeper: SummaryKeeper = {
     stored: (id, message) => this._stored(id, message),
     removed: (id, key, history) => this._removed(id, key, history),
-    cleared: (id) =>
-      this._update(id, (r) => withPreviewFrom(withTitleFrom(r, undefined), undefined)),
-    read: (id, newestFirst) => {
-      this._update(id, (r) => summarizeMessages(r, newestFirst)).catch((error: unknown) =>
-        this._log(
-          `Could not bring the summary of conversation ${id} up to date: ${errorText(error)}`,
-        ),
-      );
+    cleared: (id) => {
+      this._updateLater(id, (r) => withPreviewFrom(withTitleFrom(r, undefined), undefined));
+      return Promise.resolve();
     },
+    read: (id, newestFirst) => this._updateLater(id, (r) => summarizeMessages(r, newestFirst)),
   };
 
   constructor(
@@ -141,6 +149,7 @@ export class ConversationsRepository {
     return this._exclusive(async () => {
       const entry = this._entry(id);
       if (entry === null) return;
+      this._unsaved.delete(id);
       if (entry.kind === 'live') await this._mark([id]);
       await this._finishRemoval(id);
     });
@@ -151,6 +160,7 @@ export class ConversationsRepository {
       const ids = this._entries().map((entry) =>
         entry.kind === 'live' ? entry.record.id : entry.id,
       );
+      this._unsaved.clear();
       await this._mark(ids.filter((id) => this._entry(id)?.kind === 'live'));
       for (const id of ids) await this._finishRemoval(id);
       await this.index.delete(openKey);
@@ -176,6 +186,8 @@ export class ConversationsRepository {
         await this._put(newRecord(id, Date.now()));
       }
       await this._closeCurrent();
+      // The summaries of the conversation left behind are written before the next one opens.
+      await this.saveSummaries();
       const history = new ConversationHistory(this._engine, boxNameOf(id), id, this._keeper);
       await history.initBox();
       this._current = history;
@@ -253,8 +265,26 @@ export class ConversationsRepository {
     await current?.closeBox();
   }
 
-  private async _stored(id: string, message: Message): Promise<void> {
-    await this._update(id, (r) => {
+  /**
+   * Writes the summaries that wait for their conversation's writes to go quiet, now; settles
+   * when they are written.
+   */
+  async saveSummaries(): Promise<void> {
+    clearTimeout(this._saveTimer);
+    this._saveTimer = undefined;
+    if (this._unsaved.size === 0) return;
+    const records = [...this._unsaved.values()];
+    this._unsaved.clear();
+    // A conversation deleted meanwhile keeps its mark: nothing of it is written back.
+    const live = records.filter((record) => this._entry(record.id)?.kind === 'live');
+    if (live.length === 0) return;
+    await this.index.putAll(
+      live.map((record) => [entryKey(record.id), storedEntry({ kind: 'live', record })] as const),
+    );
+  }
+
+  private _stored(id: string, message: Message): Promise<void> {
+    this._updateLater(id, (r) => {
       let next = r;
       const at = message.createdAt.millisecondsSinceEpoch;
       const isLast =
@@ -265,10 +295,11 @@ export class ConversationsRepository {
       }
       return next;
     });
+    return Promise.resolve();
   }
 
-  private async _removed(id: string, key: string, history: ChatsHistoryRepository): Promise<void> {
-    await this._update(id, (r) => {
+  private _removed(id: string, key: string, history: ChatsHistoryRepository): Promise<void> {
+    this._updateLater(id, (r) => {
       let next = r;
       if (key === r.titleMessageId) {
         const all = history.getMessages();
@@ -278,6 +309,29 @@ export class ConversationsRepository {
       if (key === r.previewMessageId) next = withPreviewFrom(next, history.getNewestMessages(1)[0]);
       return next;
     });
+    return Promise.resolve();
+  }
+
+  /**
+   * Changes the summary at once for the list, and writes it once the conversation's writes have
+   * gone quiet for `summaryDelayMs`; nothing for a conversation that is gone or being deleted.
+   */
+  private _updateLater(
+    id: string,
+    change: (record: ConversationRecord) => ConversationRecord,
+  ): void {
+    const record = this._record(id);
+    if (record === null) return;
+    const next = change(record);
+    if (sameRecord(record, next)) return;
+    this._unsaved.set(id, next);
+    this._changed();
+    clearTimeout(this._saveTimer);
+    this._saveTimer = setTimeout(() => {
+      this.saveSummaries().catch((error: unknown) =>
+        this._log(`Could not write the conversations' summaries: ${errorText(error)}`),
+      );
+    }, summaryDelayMs);
   }
 
   /**
@@ -297,6 +351,8 @@ export class ConversationsRepository {
   }
 
   private async _put(record: ConversationRecord): Promise<void> {
+    // Written now with whatever waited to be written of it.
+    this._unsaved.delete(record.id);
     // The index in memory changes as the put is called; the list shows it at once.
     const written = this.index.put(entryKey(record.id), storedEntry({ kind: 'live', record }));
     this._changed();
@@ -315,7 +371,8 @@ export class ConversationsRepository {
 
   private _record(id: string): ConversationRecord | null {
     const entry = this._entry(id);
-    return entry?.kind === 'live' ? entry.record : null;
+    if (entry?.kind !== 'live') return null;
+    return this._unsaved.get(id) ?? entry.record;
   }
 
   private _entries(): IndexEntry[] {
@@ -331,7 +388,9 @@ export class ConversationsRepository {
 
   private _records(): ConversationRecord[] {
     const records: ConversationRecord[] = [];
-    for (const entry of this._entries()) if (entry.kind === 'live') records.push(entry.record);
+    for (const entry of this._entries()) {
+      if (entry.kind === 'live') records.push(this._unsaved.get(entry.record.id) ?? entry.record);
+    }
     return records;
   }
 
