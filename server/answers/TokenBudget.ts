@@ -45,7 +45,7 @@ export class HeldTokens {
     private readonly _store: ChatStore,
     private readonly _reservation: Reservation,
     private readonly _question: Question,
-    private readonly _generation: number,
+    private readonly _conversation: Conversation,
     private readonly _keepMessages: number,
     private readonly _now: () => number,
     readonly prompt: PromptMessage[],
@@ -67,8 +67,10 @@ export class HeldTokens {
         ? {
             question: this._question.content,
             answer: answer.content,
-            generation: this._generation,
+            generation: this._conversation.generation,
             keepMessages: this._keepMessages,
+            conversationId: this._question.conversationId,
+            replaces: this._conversation.replaces,
           }
         : undefined,
       at: new Date(this._now()),
@@ -119,7 +121,10 @@ export class TokenBudget {
     const day = this._days.of(at);
     const conversation: Conversation =
       question.type === 'chat'
-        ? await this._store.conversation(installationId, limits.historyMessages)
+        ? await this._store.conversation(installationId, limits.historyMessages, {
+            conversationId: question.conversationId,
+            replacingLast: question.regenerate,
+          })
         : { messages: [], generation: 0 };
     const budgets = [limits.dailyTokens, limits.dailyTokensPerAddress, limits.dailyTokensTotal];
     const spent = budgets.some((budget) => budget > 0)
@@ -159,7 +164,7 @@ export class TokenBudget {
       this._store,
       reservation,
       question,
-      conversation.generation,
+      conversation,
       limits.keepMessages,
       this._now,
       prompt,

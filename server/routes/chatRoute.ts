@@ -7,6 +7,8 @@ import { isRecord } from '../isRecord';
 import type { Log } from '../logger';
 import type { StorageGuard } from '../storage/StorageGuard';
 import { acceptsEventStream, streamAnswer } from '../streamAnswer';
+import { conversationIdOf, conversationIdRule } from '../conversationId';
+import { defaultConversation } from '../storage/ChatStore';
 
 function optionalText(body: Record<string, unknown>, key: string, fallback: string): string {
   const value = body[key];
@@ -26,11 +28,27 @@ function readQuestion(body: unknown): Question {
   if (typeof type !== 'string' || !isRequestType(type)) {
     throw new ServiceError('invalid_body', `"type" must be one of ${requestTypes.join(', ')}`);
   }
+  const { conversation_id: named, regenerate = false } = body;
+  if (typeof regenerate !== 'boolean') {
+    throw new ServiceError('invalid_body', '"regenerate" must be true or false');
+  }
+  const conversationId = named === undefined ? defaultConversation : conversationIdOf(named);
+  if (conversationId === undefined) throw new ServiceError('invalid_body', conversationIdRule);
+  // Refused rather than ignored: a client that sends them expects the question to join or
+  // replace part of a conversation, and a feature request does neither.
+  if (type !== 'chat' && (named !== undefined || regenerate)) {
+    throw new ServiceError(
+      'invalid_body',
+      '"conversation_id" and "regenerate" belong to chat questions; feature requests join no conversation',
+    );
+  }
   return {
     type,
     content,
     option: optionalText(body, 'option', ''),
     languageCode: optionalText(body, 'language_code', 'en'),
+    conversationId,
+    regenerate,
   };
 }
 
