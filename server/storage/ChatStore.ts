@@ -129,6 +129,31 @@ export interface Settlement {
   at: Date;
 }
 
+export type AnswerState = 'running' | 'done' | 'failed' | 'stopped';
+
+// A streamed answer as far as it is written, for resuming it.
+export interface StoredAnswer {
+  id: string;
+  installationId: string;
+  content: string;
+  state: AnswerState;
+  // The failure's code, when it failed.
+  error: string | null;
+  // What another instance needs to go on with it, as JSON text.
+  job: string;
+  owner: string;
+  // Milliseconds since the epoch.
+  heartbeatAt: number;
+  stopRequested: boolean;
+  finishedAt: number | null;
+}
+
+export interface AnswerProgress {
+  // False once another instance has taken the answer over (or it has ended): stop writing it.
+  owned: boolean;
+  stopRequested: boolean;
+}
+
 export interface ChatStore {
   // Holds one request to the per-minute limits of its installation and address and, when the
   // installation is seen for the first time, to the address's limit of new installations, which
@@ -173,6 +198,30 @@ export interface ChatStore {
   // Drops messages, reports and usage older than the moment, clearings made before it, and
   // installations last seen before it.
   forgetBefore(at: Date): Promise<void>;
+  // A streamed answer begun by `owner`, with nothing written yet.
+  addAnswer(answer: {
+    id: string;
+    installationId: string;
+    job: string;
+    owner: string;
+    at: number;
+  }): Promise<void>;
+  // Appends a slice (possibly none, as a sign of life) while `owner` still writes the answer.
+  answerProgress(id: string, owner: string, slice: string, at: number): Promise<AnswerProgress>;
+  // Ends the answer with its whole content, if `owner` still writes it; true when it did.
+  finishAnswer(
+    id: string,
+    owner: string,
+    end: { content: string; state: Exclude<AnswerState, 'running'>; error: string | null },
+    at: number,
+  ): Promise<boolean>;
+  answer(id: string): Promise<StoredAnswer | undefined>;
+  // Takes over a running answer whose writer has given no sign of life since `staleBefore`.
+  claimAnswer(id: string, owner: string, staleBefore: number, at: number): Promise<boolean>;
+  // Asks the writer of the installation's running answer to stop it; false when there is none.
+  requestAnswerStop(id: string, installationId: string): Promise<boolean>;
+  // Drops answers finished before the first moment, and running ones silent since the second.
+  forgetAnswers(finishedBefore: number, silentSince: number): Promise<void>;
   // The bytes the data takes: SQLite's pages in use, PostgreSQL's database on disk.
   sizeBytes(): Promise<number>;
   // Resolves when the database answers; rejects with StoreUnavailableError when it does not.

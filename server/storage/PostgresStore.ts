@@ -5,6 +5,8 @@ import {
   tokenFigure,
   type Admission,
   type AdmissionVerdict,
+  type AnswerProgress,
+  type AnswerState,
   type AttributionReport,
   type ChatStore,
   defaultConversation,
@@ -15,9 +17,11 @@ import {
   type Reservation,
   type Role,
   type Settlement,
+  type StoredAnswer,
   type TokenRequest,
   type TokensSpent,
 } from './ChatStore';
+import { storedAnswerOf, type AnswerRow } from './storedAnswerOf';
 import { pendingVersions, schemaVersions, type SchemaVersion } from './schemaVersions';
 
 const windowMs = 60_000;
@@ -489,6 +493,86 @@ export class PostgresStore implements ChatStore {
         [stamp],
       );
     });
+  }
+
+  async addAnswer(answer: {
+    id: string;
+    installationId: string;
+    job: string;
+    owner: string;
+    at: number;
+  }): Promise<void> {
+    await this._query(
+      `INSERT INTO answers (id, installation_id, content, state, job, owner, heartbeat_at)
+       VALUES ($1, $2, '', 'running', $3, $4, $5)`,
+      [answer.id, answer.installationId, answer.job, answer.owner, answer.at],
+    );
+  }
+
+  async answerProgress(
+    id: string,
+    owner: string,
+    slice: string,
+    at: number,
+  ): Promise<AnswerProgress> {
+    // One statement: the stop flag as it is when the slice lands.
+    const result = await this._query<{ owned: boolean; stop_requested: number | null }>(
+      `WITH written AS (
+         UPDATE answers SET content = content || $3, heartbeat_at = $4
+         WHERE id = $1 AND owner = $2 AND state = 'running'
+         RETURNING stop_requested
+       )
+       SELECT EXISTS (SELECT 1 FROM written) AS owned,
+         (SELECT stop_requested FROM answers WHERE id = $1) AS stop_requested`,
+      [id, owner, slice, at],
+    );
+    const row = result.rows[0];
+    return { owned: row?.owned === true, stopRequested: row?.stop_requested === 1 };
+  }
+
+  async finishAnswer(
+    id: string,
+    owner: string,
+    end: { content: string; state: Exclude<AnswerState, 'running'>; error: string | null },
+    at: number,
+  ): Promise<boolean> {
+    const result = await this._query(
+      `UPDATE answers SET content = $3, state = $4, error = $5, heartbeat_at = $6, finished_at = $6
+       WHERE id = $1 AND owner = $2 AND state = 'running'`,
+      [id, owner, end.content, end.state, end.error, at],
+    );
+    return result.rowCount === 1;
+  }
+
+  async answer(id: string): Promise<StoredAnswer | undefined> {
+    const result = await this._query<AnswerRow>('SELECT * FROM answers WHERE id = $1', [id]);
+    const row = result.rows[0];
+    return row === undefined ? undefined : storedAnswerOf(row);
+  }
+
+  async claimAnswer(id: string, owner: string, staleBefore: number, at: number): Promise<boolean> {
+    const result = await this._query(
+      `UPDATE answers SET owner = $2, heartbeat_at = $4
+       WHERE id = $1 AND state = 'running' AND heartbeat_at < $3`,
+      [id, owner, staleBefore, at],
+    );
+    return result.rowCount === 1;
+  }
+
+  async requestAnswerStop(id: string, installationId: string): Promise<boolean> {
+    const result = await this._query(
+      `UPDATE answers SET stop_requested = 1
+       WHERE id = $1 AND installation_id = $2 AND state = 'running'`,
+      [id, installationId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async forgetAnswers(finishedBefore: number, silentSince: number): Promise<void> {
+    await this._query(
+      `DELETE FROM answers WHERE finished_at < $1 OR (state = 'running' AND heartbeat_at < $2)`,
+      [finishedBefore, silentSince],
+    );
   }
 
   async sizeBytes(): Promise<number> {

@@ -10,6 +10,8 @@ import {
   tokenFigure,
   type Admission,
   type AdmissionVerdict,
+  type AnswerProgress,
+  type AnswerState,
   type AttributionReport,
   type ChatStore,
   defaultConversation,
@@ -20,6 +22,7 @@ import {
   type Reservation,
   type Role,
   type Settlement,
+  type StoredAnswer,
   type TokenRequest,
   type TokensSpent,
 } from './ChatStore';
@@ -31,6 +34,7 @@ import {
   schemaVersions,
   type SchemaVersion,
 } from './schemaVersions';
+import { storedAnswerOf, type AnswerRow } from './storedAnswerOf';
 import { WalCheckpointer } from './WalCheckpointer';
 
 // Reads the version without writing: a file of a newer schema must be left exactly as it is,
@@ -203,6 +207,47 @@ function prepareStatements(db: Database.Database) {
          SELECT seq FROM attribution_reports WHERE installation_id = ?
          ORDER BY seq DESC LIMIT 1 OFFSET ?
        )`,
+    ),
+    addAnswer: db.prepare<
+      [{ id: string; installation: string; job: string; owner: string; at: number }]
+    >(
+      `INSERT INTO answers (id, installation_id, content, state, job, owner, heartbeat_at)
+       VALUES (@id, @installation, '', 'running', @job, @owner, @at)`,
+    ),
+    answerProgress: db.prepare<[{ id: string; owner: string; slice: string; at: number }]>(
+      `UPDATE answers SET content = content || @slice, heartbeat_at = @at
+       WHERE id = @id AND owner = @owner AND state = 'running'`,
+    ),
+    stopRequested: db
+      .prepare<[string], number>('SELECT stop_requested FROM answers WHERE id = ?')
+      .pluck(),
+    finishAnswer: db.prepare<
+      [
+        {
+          id: string;
+          owner: string;
+          content: string;
+          state: string;
+          error: string | null;
+          at: number;
+        },
+      ]
+    >(
+      `UPDATE answers SET content = @content, state = @state, error = @error, heartbeat_at = @at,
+         finished_at = @at
+       WHERE id = @id AND owner = @owner AND state = 'running'`,
+    ),
+    answer: db.prepare<[string], AnswerRow>('SELECT * FROM answers WHERE id = ?'),
+    claimAnswer: db.prepare<[{ id: string; owner: string; stale: number; at: number }]>(
+      `UPDATE answers SET owner = @owner, heartbeat_at = @at
+       WHERE id = @id AND state = 'running' AND heartbeat_at < @stale`,
+    ),
+    requestAnswerStop: db.prepare(
+      `UPDATE answers SET stop_requested = 1
+       WHERE id = ? AND installation_id = ? AND state = 'running'`,
+    ),
+    forgetAnswers: db.prepare(
+      `DELETE FROM answers WHERE finished_at < ? OR (state = 'running' AND heartbeat_at < ?)`,
     ),
     pageCount: db.prepare<[], number>('PRAGMA page_count').pluck(),
     freePages: db.prepare<[], number>('PRAGMA freelist_count').pluck(),
@@ -832,6 +877,65 @@ export class SqliteStore implements ChatStore {
       },
       () => this._forgetSpent(),
     );
+  }
+
+  async addAnswer(answer: {
+    id: string;
+    installationId: string;
+    job: string;
+    owner: string;
+    at: number;
+  }): Promise<void> {
+    const { id, installationId: installation, job, owner, at } = answer;
+    await this._transaction(() =>
+      this._statements.addAnswer.run({ id, installation, job, owner, at }),
+    );
+  }
+
+  async answerProgress(
+    id: string,
+    owner: string,
+    slice: string,
+    at: number,
+  ): Promise<AnswerProgress> {
+    return this._transaction(() => ({
+      owned: this._statements.answerProgress.run({ id, owner, slice, at }).changes === 1,
+      stopRequested: this._statements.stopRequested.get(id) === 1,
+    }));
+  }
+
+  async finishAnswer(
+    id: string,
+    owner: string,
+    end: { content: string; state: Exclude<AnswerState, 'running'>; error: string | null },
+    at: number,
+  ): Promise<boolean> {
+    return this._transaction(
+      () => this._statements.finishAnswer.run({ id, owner, ...end, at }).changes === 1,
+    );
+  }
+
+  async answer(id: string): Promise<StoredAnswer | undefined> {
+    return this._write(() => {
+      const row = this._statements.answer.get(id);
+      return row === undefined ? undefined : storedAnswerOf(row);
+    });
+  }
+
+  async claimAnswer(id: string, owner: string, staleBefore: number, at: number): Promise<boolean> {
+    return this._transaction(
+      () => this._statements.claimAnswer.run({ id, owner, stale: staleBefore, at }).changes === 1,
+    );
+  }
+
+  async requestAnswerStop(id: string, installationId: string): Promise<boolean> {
+    return this._transaction(
+      () => this._statements.requestAnswerStop.run(id, installationId).changes === 1,
+    );
+  }
+
+  async forgetAnswers(finishedBefore: number, silentSince: number): Promise<void> {
+    await this._transaction(() => this._statements.forgetAnswers.run(finishedBefore, silentSince));
   }
 
   // Pages on the free list are reused before the file grows, so they do not count.
