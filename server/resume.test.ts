@@ -9,6 +9,7 @@ import type { ChatStore } from './storage/ChatStore';
 import { PostgresStore } from './storage/PostgresStore';
 import { SqliteStore } from './storage/SqliteStore';
 import { CuttingProxy } from './test/cuttingProxy';
+import { FakeUpstream } from './test/fakeUpstream';
 import { PostgresServer } from './test/postgresServer';
 import { newInstallation, ServiceHarness } from './test/serviceHarness';
 
@@ -32,6 +33,7 @@ function leg(
   token: string,
   body?: string,
   onEvent?: (sofar: Leg) => void,
+  signal?: AbortSignal,
 ) {
   return new Promise<Leg>((resolve) => {
     const result: Leg = { status: 0, text: '' };
@@ -48,6 +50,7 @@ function leg(
     const request = http.request(`${base}${route}`, {
       method,
       agent: false,
+      signal,
       headers: {
         'Vi-b': token,
         Accept: 'text/event-stream, application/json',
@@ -228,6 +231,44 @@ describe('resumed answers', () => {
     });
   });
 
+  it('is continued after a restart from what was stored, charged once', async () => {
+    const settings = { ...unlimited, offlineDelayMs: 30, answerLeaseMs: 300 };
+    service = await new ServiceHarness().start(settings);
+    const { id: installation, token } = newInstallation();
+    const content = words(30, 4);
+    const expected = `[offline] chat: ${content}`;
+    const controller = new AbortController();
+    let cut: Leg = { status: 0, text: '' };
+    await leg(
+      service.url,
+      'POST',
+      '/chat',
+      token,
+      chatBody(content),
+      (sofar) => {
+        cut = { ...sofar };
+        if (sofar.text.length > 30) controller.abort();
+      },
+      controller.signal,
+    );
+    // Stopped while the answer is still being written, with no client following it.
+    await service.stop();
+    await service.start(settings);
+    const rest = await leg(
+      service.url,
+      'GET',
+      `/chat/answers/${cut.answerId ?? ''}?from=${cut.text.length}`,
+      token,
+    );
+    expect(cut.text + rest.text).toBe(expected);
+    expect(rest.done).toBe(expected);
+    expect(service.logLines.some((line) => line.includes('taken over'))).toBe(true);
+    const store = new SqliteStore(service.db);
+    const usage = await store.usageOn(installation, today());
+    await store.close();
+    expect(usage).toEqual({ requests: 1, tokens: costOf(content, expected) });
+  });
+
   it.each([
     ['of another installation', 'other', ''],
     ['unknown', 'mine', 'd0c5e7a4-5b0e-4b8e-9c59-3f4f1e0d1a2b'],
@@ -264,6 +305,64 @@ describe('resumed answers', () => {
       expect(reply.status).toBe(400);
       expect(reply.body).toMatchObject({ error: 'invalid_query' });
     }
+  });
+});
+
+describe('an upstream answer taken over', () => {
+  let upstream: FakeUpstream;
+  let service: ServiceHarness;
+  beforeEach(() => {
+    upstream = new FakeUpstream();
+  });
+  afterEach(async () => {
+    await service.dispose();
+    await upstream.stop();
+  });
+
+  it('is continued by sending the upstream what was written as the start of its reply', async () => {
+    const upstreamUrl = await upstream.start();
+    const settings = { upstreamUrl, answerLeaseMs: 300, ratePerMinute: 0 };
+    upstream.reply = () => ({
+      stream:
+        upstream.calls.length === 1
+          ? [{ content: 'Once upon ' }, { content: 'a time' }, { waitMs: 5000 }, 'done']
+          : [{ content: ', the end.' }, { finish: 'stop' }, 'done'],
+    });
+    service = await new ServiceHarness().start(settings);
+    const { token } = newInstallation();
+    const controller = new AbortController();
+    let cut: Leg = { status: 0, text: '' };
+    await leg(
+      service.url,
+      'POST',
+      '/chat',
+      token,
+      chatBody('a story'),
+      (sofar) => {
+        cut = { ...sofar };
+        if (sofar.text === 'Once upon a time') controller.abort();
+      },
+      controller.signal,
+    );
+    await service.stop();
+    await service.start(settings);
+    const rest = await leg(
+      service.url,
+      'GET',
+      `/chat/answers/${cut.answerId ?? ''}?from=${cut.text.length}`,
+      token,
+    );
+    expect(rest).toMatchObject({ text: ', the end.', done: 'Once upon a time, the end.' });
+    expect(upstream.lastCall.body.messages.slice(-2)).toEqual([
+      { role: 'user', content: 'a story' },
+      { role: 'assistant', content: 'Once upon a time' },
+    ]);
+    upstream.reply = () => ({ content: 'more' });
+    await service.ask(token, { content: 'go on' });
+    expect(upstream.lastCall.body.messages.slice(1, -1).map((message) => message.content)).toEqual([
+      'a story',
+      'Once upon a time, the end.',
+    ]);
   });
 });
 
@@ -335,6 +434,7 @@ describe('an answer on PostgreSQL whose instance dies', () => {
       );
       expect(cut.text + rest.text).toBe(expected);
       expect(rest.done).toBe(expected);
+      expect(second.logLines.some((line) => line.includes('taken over'))).toBe(true);
 
       const store: ChatStore = await PostgresStore.open(databaseUrl);
       try {

@@ -109,7 +109,11 @@ export class AnswerRun {
       if (this._followers > 0 || this.end !== undefined) return;
       const { detachMs } = this._settings;
       if (detachMs <= 0) this.stop('client_gone');
-      else this._detachTimer = setTimeout(() => this.stop('client_gone'), detachMs);
+      else {
+        this._detachTimer = setTimeout(() => this.stop('client_gone'), detachMs);
+        // The service's listening socket keeps the process; a waiting answer alone need not.
+        this._detachTimer.unref();
+      }
     };
   }
 
@@ -223,15 +227,17 @@ export class AnswerRun {
     clearInterval(beat);
     clearTimeout(this._detachTimer);
     await this._drain();
-    if (this._lost || this._stopReason === 'shutdown' || this._pending !== '') {
+    const stopping = this._stopReason;
+    const cutShort = answer === undefined && stopping === 'shutdown';
+    if (this._lost || this._pending !== '' || cutShort) {
       // Left as it is stored, for another instance (or this one after a restart) to go on with.
       this._finish({ state: 'lost' });
       return;
     }
     const end: RunEnd =
-      answer !== undefined && this._stopReason === undefined
+      answer !== undefined && (stopping === undefined || stopping === 'shutdown')
         ? { state: 'done', content: answer.content }
-        : this._stopReason !== undefined
+        : stopping !== undefined
           ? { state: 'stopped' }
           : { state: 'failed', error: problemOf(failure), cause: failure };
     try {
@@ -263,6 +269,7 @@ export class AnswerRun {
   }
 
   private _finish(end: RunEnd): void {
+    clearTimeout(this._detachTimer);
     this.end = end;
     this._settings.onEnd(this);
     this._publish();
