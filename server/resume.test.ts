@@ -22,6 +22,8 @@ interface Leg {
   text: string;
   done?: string;
   error?: string;
+  // Milliseconds from sending the request to the first piece.
+  firstPieceMs?: number;
 }
 
 // One request on a connection of its own (a cut must cost only this one), read as server-sent
@@ -37,12 +39,15 @@ function leg(
 ) {
   return new Promise<Leg>((resolve) => {
     const result: Leg = { status: 0, text: '' };
+    const sentAt = performance.now();
     const parser = createParser({
       onEvent: (event) => {
         const data = JSON.parse(event.data) as Record<string, string>;
         if (event.event === 'answer') result.answerId = data.answer_id;
-        else if (event.event === 'delta') result.text += data.content;
-        else if (event.event === 'done') result.done = data.content;
+        else if (event.event === 'delta') {
+          result.text += data.content;
+          result.firstPieceMs ??= performance.now() - sentAt;
+        } else if (event.event === 'done') result.done = data.content;
         else if (event.event === 'error') result.error = data.error;
         onEvent?.(result);
       },
@@ -83,6 +88,7 @@ async function askResuming(base: string, token: string, content: string) {
   let text = first.text;
   let last = first;
   let connections = 1;
+  const reconnects: number[] = [];
   while (last.done === undefined && last.error === undefined) {
     if (connections > 100) throw new Error(`answer ${id} did not end`);
     last = await leg(base, 'GET', `/chat/answers/${id}?from=${text.length}`, token);
@@ -90,8 +96,9 @@ async function askResuming(base: string, token: string, content: string) {
     if (last.status !== 0) expect(last.status).toBe(200);
     text += last.text;
     connections += 1;
+    if (last.firstPieceMs !== undefined) reconnects.push(last.firstPieceMs);
   }
-  return { id, text, done: last.done, error: last.error, connections };
+  return { id, text, done: last.done, error: last.error, connections, reconnects };
 }
 
 const words = (count: number, seed: number) =>
@@ -167,6 +174,20 @@ describe('resumed answers', () => {
         await store.close();
       }
       const resumed = results.filter((result) => result.connections > 1).length;
+      const reconnects = results.flatMap((result) => result.reconnects).sort((a, b) => a - b);
+      const at = (share: number) => reconnects[Math.floor(share * (reconnects.length - 1))] ?? 0;
+      // The figures of the run (characters lost and tokens charged twice are 0 by the checks
+      // above).
+      console.log(
+        'cut answers:',
+        JSON.stringify({
+          answers: results.length,
+          resumed,
+          cuts: proxy.cuts,
+          connections: results.reduce((sum, result) => sum + result.connections, 0),
+          reconnectToPieceMs: { median: Math.round(at(0.5)), p95: Math.round(at(0.95)) },
+        }),
+      );
       // Most answers were cut at least once; some several times.
       expect(resumed).toBeGreaterThan(100);
       expect(proxy.cuts).toBeGreaterThan(200);
