@@ -169,6 +169,12 @@ describe('resumed answers', () => {
             requests: 1,
             tokens: costOf(asked[index].content, expected),
           });
+          // In the conversation once, whether its end came on a cut connection or not.
+          const stored = await store.recentMessages(asked[index].id, 10);
+          expect(stored.map((message) => message.content)).toEqual([
+            asked[index].content,
+            expected,
+          ]);
         }
       } finally {
         await store.close();
@@ -196,32 +202,53 @@ describe('resumed answers', () => {
     }
   });
 
-  it('is written on when its client goes away, stored when done, and answers JSON once complete', async () => {
+  it('is written on when its client goes away, and joins the conversation only once a client has it', async () => {
     service = await new ServiceHarness().start({ ...unlimited, offlineDelayMs: 10 });
-    const { token } = newInstallation();
+    const { id: installation, token } = newInstallation();
     const content = words(15, 1);
+    const expected = `[offline] chat: ${content}`;
     const controller = new AbortController();
-    const response = await fetch(`${service.url}/chat`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Vi-b': token, Accept: 'text/event-stream' },
-      body: chatBody(content),
-      signal: controller.signal,
-    });
-    const reader = response.body?.getReader();
-    const first = new TextDecoder().decode((await reader?.read())?.value);
-    const id = /"answer_id":"([^"]+)"/.exec(first)?.[1] ?? '';
-    controller.abort();
-
-    const asJson = () =>
-      service.send('GET', `/chat/answers/${id}`, {
-        headers: { 'Vi-b': token, Accept: 'application/json' },
+    let answerId = '';
+    await leg(
+      service.url,
+      'POST',
+      '/chat',
+      token,
+      chatBody(content),
+      (sofar) => {
+        answerId = sofar.answerId ?? '';
+        if (sofar.text !== '') controller.abort();
+      },
+      controller.signal,
+    );
+    const store = new SqliteStore(service.db);
+    try {
+      for (let look = 0; look < 200; look += 1) {
+        if ((await store.answer(answerId))?.state === 'done') break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(await store.answer(answerId)).toMatchObject({ state: 'done', content: expected });
+      // Charged, but not in the conversation: as far as anyone knows, its client stopped it.
+      expect(await store.recentMessages(installation, 10)).toEqual([]);
+      expect(await store.usageOn(installation, today())).toEqual({
+        requests: 1,
+        tokens: costOf(content, expected),
       });
-    for (let look = 0; look < 100 && (await asJson()).body !== undefined; look += 1) {
-      const { done } = (await asJson()).body as { done: boolean };
-      if (done) break;
-      await new Promise((resolve) => setTimeout(resolve, 30));
+
+      const asJson = () =>
+        service.send('GET', `/chat/answers/${answerId}`, {
+          headers: { 'Vi-b': token, Accept: 'application/json' },
+        });
+      expect((await asJson()).body).toEqual({ content: expected, done: true });
+      expect((await asJson()).body).toEqual({ content: expected, done: true });
+      expect((await store.recentMessages(installation, 10)).map((m) => m.content)).toEqual([
+        content,
+        expected,
+      ]);
+      expect(await store.usageOn(installation, today())).toMatchObject({ requests: 1 });
+    } finally {
+      await store.close();
     }
-    expect((await asJson()).body).toEqual({ content: `[offline] chat: ${content}`, done: true });
     const next = await service.ask(token, { content: 'and then?' });
     expect(next.body).toEqual({ content: '[offline] chat [2 earlier messages]: and then?' });
   });

@@ -12,7 +12,8 @@ import type { HeldTokens } from './TokenBudget';
 // over: this one stops writing it and its followers end without a last event, so that their
 // clients resume from that instance.
 export type RunEnd =
-  | { state: 'done'; content: string }
+  // `exchangePending`: done while nobody followed it, its exchange not stored yet.
+  | { state: 'done'; content: string; exchangePending?: boolean }
   | { state: 'failed'; error: string; cause: unknown }
   | { state: 'stopped' }
   | { state: 'lost' };
@@ -240,6 +241,11 @@ export class AnswerRun {
         : stopping !== undefined
           ? { state: 'stopped' }
           : { state: 'failed', error: problemOf(failure), cause: failure };
+    // The exchange joins the conversation once a client has the answer: one that is done while
+    // nobody follows it (its client stopped it by going away, or has not come back yet) joins
+    // when a client is given it, so the service's context never holds an answer no client has.
+    const heard = this._followers > 0 || end.state !== 'done';
+    const exchangePending = !heard && this._held.question.type === 'chat';
     try {
       const ended = await store.finishAnswer(
         this.id,
@@ -248,6 +254,7 @@ export class AnswerRun {
           content: end.state === 'done' ? end.content : this.content,
           state: end.state === 'done' ? 'done' : end.state === 'stopped' ? 'stopped' : 'failed',
           error: end.state === 'failed' ? end.error : (this._stopReason ?? null),
+          exchangePending,
         },
         Date.now(),
       );
@@ -255,9 +262,11 @@ export class AnswerRun {
         this._finish({ state: 'lost' });
         return;
       }
+      if (end.state === 'done') end.exchangePending = exchangePending;
       // Settled only by the instance that ended it: charged once however often it was resumed.
       if (end.state === 'done') {
-        await this._held.settle({ content: end.content, tokens: answer?.tokens });
+        const storing = exchangePending ? 'charge only' : 'with exchange';
+        await this._held.settle({ content: end.content, tokens: answer?.tokens }, storing);
       } else if (end.state === 'failed' && this.content === '') {
         // Failed before writing anything: nothing is charged, as for a question refused.
         await this._held.release();

@@ -72,6 +72,15 @@ export class AnswerRuns {
     if (stored.heartbeatAt < Date.now() - this._times.answerLeaseMs) await this._takeOver(stored);
   }
 
+  // A done answer is being given to a client: its exchange joins the conversation now if it did
+  // not when it was done.
+  async handedOver(stored: StoredAnswer): Promise<void> {
+    if (stored.state !== 'done' || !stored.exchangePending) return;
+    if (!(await this._store.takePendingExchange(stored.id))) return;
+    const held = HeldTokens.of(this._store, JSON.parse(stored.job) as HeldJob, this._now);
+    await held.storeExchange(stored.content);
+  }
+
   // Stops the installation's answer; false when it had ended already.
   async stop(stored: StoredAnswer): Promise<boolean> {
     const run = this._runs.get(stored.id);
@@ -100,8 +109,13 @@ export class AnswerRuns {
           for (;;) {
             deliver(run.content);
             const { end } = run;
-            if (end?.state === 'done') send('done', { content: end.content });
-            else if (end?.state === 'failed') send('error', { error: end.error });
+            if (end?.state === 'done') {
+              // A follower that came as it ended, after nobody had followed it.
+              const stored =
+                end.exchangePending === true ? await this._store.answer(id) : undefined;
+              if (stored !== undefined) await this.handedOver(stored);
+              send('done', { content: end.content });
+            } else if (end?.state === 'failed') send('error', { error: end.error });
             else if (end?.state === 'stopped') send('error', { error: 'answer_stopped' });
             // Lost to another instance: followed from the store from now on.
             if (end !== undefined) break;
@@ -121,6 +135,7 @@ export class AnswerRuns {
       }
       deliver(stored.content);
       if (stored.state === 'done') {
+        await this.handedOver(stored);
         send('done', { content: stored.content });
         return;
       }

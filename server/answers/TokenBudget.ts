@@ -1,5 +1,11 @@
 import { ServiceError } from '../httpErrors';
-import type { ChatStore, Conversation, Reservation, StoredExchange } from '../storage/ChatStore';
+import type {
+  ChatStore,
+  Conversation,
+  Exchange,
+  Reservation,
+  StoredExchange,
+} from '../storage/ChatStore';
 import { fitPrompt, estimateTokens, type PromptMessage } from './prompts';
 import type { Question } from './requestTypes';
 
@@ -95,29 +101,46 @@ export class HeldTokens {
     return this._question;
   }
 
-  // Charges what the answer cost (the upstream's own figure where it gave one) and stores the
-  // exchange of a chat question, in one transaction.
-  async settle(answer: { content: string; tokens?: number }): Promise<void> {
+  // Charges what the answer cost (the upstream's own figure where it gave one) and, unless told
+  // not to, stores the exchange of a chat question, in one transaction.
+  async settle(
+    answer: { content: string; tokens?: number },
+    storing: 'with exchange' | 'charge only' = 'with exchange',
+  ): Promise<void> {
     if (this._done) return;
     this._done = true;
     const tokens = answer.tokens ?? this.promptTokens + estimateTokens([answer.content]);
-    const chat = this._question.type === 'chat';
     await this._store.settle({
       reservation: this._reservation,
       answered: true,
       tokens,
-      exchange: chat
-        ? {
-            question: this._question.content,
-            answer: answer.content,
-            generation: this._conversation.generation,
-            keepMessages: this._keepMessages,
-            conversationId: this._question.conversationId,
-            replaces: this._conversation.replaces,
-          }
-        : undefined,
+      exchange: storing === 'with exchange' ? this._exchange(answer.content) : undefined,
       at: new Date(this._now()),
     });
+  }
+
+  // The exchange of a chat question whose charge was settled before; false when there is none
+  // (a feature request) or its conversation was cleared since.
+  async storeExchange(answer: string): Promise<boolean> {
+    const exchange = this._exchange(answer);
+    if (exchange === undefined) return false;
+    return this._store.addExchange(
+      this._reservation.installationId,
+      exchange,
+      new Date(this._now()),
+    );
+  }
+
+  private _exchange(answer: string): Exchange | undefined {
+    if (this._question.type !== 'chat') return undefined;
+    return {
+      question: this._question.content,
+      answer,
+      generation: this._conversation.generation,
+      keepMessages: this._keepMessages,
+      conversationId: this._question.conversationId,
+      replaces: this._conversation.replaces,
+    };
   }
 
   // The answer stopped partway (its client went away, the upstream broke off): the prompt and what

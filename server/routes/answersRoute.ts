@@ -40,6 +40,7 @@ export function answersRoute(app: FastifyInstance, runs: AnswerRuns): void {
     const stored = await find(request.params, request.installationId);
     if (!acceptsEventStream(request.headers.accept)) {
       await runs.keepWriting(stored);
+      await runs.handedOver(stored);
       const done = stored.state === 'done';
       const ended = stored.state === 'failed' || stored.state === 'stopped';
       return {

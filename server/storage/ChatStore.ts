@@ -114,19 +114,21 @@ export interface Settlement {
   answered: boolean;
   // What the answer cost.
   tokens: number;
-  exchange?: {
-    question: string;
-    answer: string;
-    generation: number;
-    // Messages a conversation keeps at most; older ones are dropped with this exchange.
-    keepMessages: number;
-    // The first conversation when absent.
-    conversationId?: string;
-    // The exchange this one takes the place of (a regenerated answer): removed in the same
-    // transaction, and only if this one is stored.
-    replaces?: StoredExchange;
-  };
+  exchange?: Exchange;
   at: Date;
+}
+
+export interface Exchange {
+  question: string;
+  answer: string;
+  generation: number;
+  // Messages a conversation keeps at most; older ones are dropped with this exchange.
+  keepMessages: number;
+  // The first conversation when absent.
+  conversationId?: string;
+  // The exchange this one takes the place of (a regenerated answer): removed in the same
+  // transaction, and only if this one is stored.
+  replaces?: StoredExchange;
 }
 
 export type AnswerState = 'running' | 'done' | 'failed' | 'stopped';
@@ -145,7 +147,16 @@ export interface StoredAnswer {
   // Milliseconds since the epoch.
   heartbeatAt: number;
   stopRequested: boolean;
+  // Done while no client followed it: its exchange is stored once a client is given it.
+  exchangePending: boolean;
   finishedAt: number | null;
+}
+
+export interface AnswerEnd {
+  content: string;
+  state: Exclude<AnswerState, 'running'>;
+  error: string | null;
+  exchangePending: boolean;
 }
 
 export interface AnswerProgress {
@@ -184,6 +195,9 @@ export interface ChatStore {
   // (question and answer together, unless the conversation was cleared meanwhile, in place of the
   // one it replaces) and the conversation trimmed to what is kept.
   settle(settlement: Settlement): Promise<void>;
+  // Stores an exchange whose charge was settled before (an answer first heard of later); false
+  // when its conversation was cleared since the question.
+  addExchange(installationId: string, exchange: Exchange, at: Date): Promise<boolean>;
   // Forgets one conversation, or without an id every conversation of the installation; yields
   // the number of messages removed. `at` is when, for retention.
   clearConversation(installationId: string, conversationId?: string, at?: Date): Promise<number>;
@@ -209,12 +223,9 @@ export interface ChatStore {
   // Appends a slice (possibly none, as a sign of life) while `owner` still writes the answer.
   answerProgress(id: string, owner: string, slice: string, at: number): Promise<AnswerProgress>;
   // Ends the answer with its whole content, if `owner` still writes it; true when it did.
-  finishAnswer(
-    id: string,
-    owner: string,
-    end: { content: string; state: Exclude<AnswerState, 'running'>; error: string | null },
-    at: number,
-  ): Promise<boolean>;
+  finishAnswer(id: string, owner: string, end: AnswerEnd, at: number): Promise<boolean>;
+  // Takes the pending exchange of a done answer for storing it; true for exactly one caller.
+  takePendingExchange(id: string): Promise<boolean>;
   answer(id: string): Promise<StoredAnswer | undefined>;
   // Takes over a running answer whose writer has given no sign of life since `staleBefore`.
   claimAnswer(id: string, owner: string, staleBefore: number, at: number): Promise<boolean>;

@@ -5,8 +5,8 @@ import {
   tokenFigure,
   type Admission,
   type AdmissionVerdict,
+  type AnswerEnd,
   type AnswerProgress,
-  type AnswerState,
   type AttributionReport,
   type ChatStore,
   defaultConversation,
@@ -14,6 +14,7 @@ import {
   type ConversationMessage,
   type ConversationScope,
   type DailyUsage,
+  type Exchange,
   type Reservation,
   type Role,
   type Settlement,
@@ -105,6 +106,54 @@ const connectTimeoutMs = 5000;
 
 const touchSql = `INSERT INTO installations (id, first_seen, last_seen) VALUES ($1, $2, $2)
   ON CONFLICT (id) DO UPDATE SET last_seen = excluded.last_seen`;
+
+// Question and answer, unless their conversation was cleared since the question, in place of the
+// exchange they replace; then the conversation trimmed to what is kept. The installation's row is
+// locked first, as every writer locks it: the lock orders this against a concurrent clearing
+// (whichever comes second sees the other's effect) and against holds.
+async function storeExchange(
+  client: pg.PoolClient,
+  installationId: string,
+  exchange: Exchange,
+  stamp: string,
+): Promise<boolean> {
+  const conversationId = exchange.conversationId ?? defaultConversation;
+  const current = await client.query<{ cleared_all: number; cleared: number | null }>(
+    `SELECT cleared_all, (
+       SELECT cleared FROM conversations WHERE installation_id = $1 AND id = $2
+     ) AS cleared
+     FROM installations WHERE id = $1 FOR UPDATE`,
+    [installationId, conversationId],
+  );
+  const row = current.rows[0];
+  const notCleared =
+    row !== undefined &&
+    row.cleared_all <= exchange.generation &&
+    (row.cleared === null || row.cleared <= exchange.generation);
+  if (!notCleared) return false;
+  await client.query(
+    `INSERT INTO messages (installation_id, conversation_id, role, content, created_at)
+     VALUES ($1, $2, 'user', $3, $5), ($1, $2, 'assistant', $4, $5)`,
+    [installationId, conversationId, exchange.question, exchange.answer, stamp],
+  );
+  if (exchange.replaces !== undefined) {
+    await client.query(
+      `DELETE FROM messages
+       WHERE installation_id = $1 AND conversation_id = $2 AND seq BETWEEN $3 AND $4`,
+      [installationId, conversationId, exchange.replaces.firstSeq, exchange.replaces.lastSeq],
+    );
+  }
+  if (exchange.keepMessages > 0) {
+    await client.query(
+      `DELETE FROM messages WHERE installation_id = $1 AND conversation_id = $2 AND seq <= (
+         SELECT seq FROM messages WHERE installation_id = $1 AND conversation_id = $2
+         ORDER BY seq DESC OFFSET $3 LIMIT 1
+       )`,
+      [installationId, conversationId, exchange.keepMessages],
+    );
+  }
+  return true;
+}
 
 // The PostgreSQL store: one database shared by any number of service instances. Everything an
 // instance would otherwise keep in memory (the request window, the budget's reservations) is kept
@@ -330,47 +379,16 @@ export class PostgresStore implements ChatStore {
       return;
     }
     await this._transaction(async (client) => {
-      // The installation's row first, as every writer locks it: the lock orders this against a
-      // concurrent clearing (whichever comes second sees the other's effect) and against holds.
-      const conversationId = exchange.conversationId ?? defaultConversation;
-      const current = await client.query<{ cleared_all: number; cleared: number | null }>(
-        `SELECT cleared_all, (
-           SELECT cleared FROM conversations WHERE installation_id = $1 AND id = $2
-         ) AS cleared
-         FROM installations WHERE id = $1 FOR UPDATE`,
-        [installationId, conversationId],
-      );
-      const row = current.rows[0];
-      const notCleared =
-        row !== undefined &&
-        row.cleared_all <= exchange.generation &&
-        (row.cleared === null || row.cleared <= exchange.generation);
-      if (notCleared) {
-        await client.query(
-          `INSERT INTO messages (installation_id, conversation_id, role, content, created_at)
-           VALUES ($1, $2, 'user', $3, $5), ($1, $2, 'assistant', $4, $5)`,
-          [installationId, conversationId, exchange.question, exchange.answer, stamp],
-        );
-        if (exchange.replaces !== undefined) {
-          await client.query(
-            `DELETE FROM messages
-             WHERE installation_id = $1 AND conversation_id = $2 AND seq BETWEEN $3 AND $4`,
-            [installationId, conversationId, exchange.replaces.firstSeq, exchange.replaces.lastSeq],
-          );
-        }
-        if (exchange.keepMessages > 0) {
-          await client.query(
-            `DELETE FROM messages WHERE installation_id = $1 AND conversation_id = $2 AND seq <= (
-               SELECT seq FROM messages WHERE installation_id = $1 AND conversation_id = $2
-               ORDER BY seq DESC OFFSET $3 LIMIT 1
-             )`,
-            [installationId, conversationId, exchange.keepMessages],
-          );
-        }
-      }
+      await storeExchange(client, installationId, exchange, stamp);
       // Last, so that the busiest rows (the service's above all) are held for the shortest time.
       if (usageChanges) await client.query(settleUsage, usageValues);
     });
+  }
+
+  async addExchange(installationId: string, exchange: Exchange, at: Date): Promise<boolean> {
+    return this._transaction((client) =>
+      storeExchange(client, installationId, exchange, at.toISOString()),
+    );
   }
 
   // The installation's row is changed first, as every writer locks it first.
@@ -530,16 +548,20 @@ export class PostgresStore implements ChatStore {
     return { owned: row?.owned === true, stopRequested: row?.stop_requested === 1 };
   }
 
-  async finishAnswer(
-    id: string,
-    owner: string,
-    end: { content: string; state: Exclude<AnswerState, 'running'>; error: string | null },
-    at: number,
-  ): Promise<boolean> {
+  async finishAnswer(id: string, owner: string, end: AnswerEnd, at: number): Promise<boolean> {
     const result = await this._query(
-      `UPDATE answers SET content = $3, state = $4, error = $5, heartbeat_at = $6, finished_at = $6
+      `UPDATE answers SET content = $3, state = $4, error = $5, heartbeat_at = $6,
+         exchange_pending = $7, finished_at = $6
        WHERE id = $1 AND owner = $2 AND state = 'running'`,
-      [id, owner, end.content, end.state, end.error, at],
+      [id, owner, end.content, end.state, end.error, at, end.exchangePending ? 1 : 0],
+    );
+    return result.rowCount === 1;
+  }
+
+  async takePendingExchange(id: string): Promise<boolean> {
+    const result = await this._query(
+      'UPDATE answers SET exchange_pending = 0 WHERE id = $1 AND exchange_pending = 1',
+      [id],
     );
     return result.rowCount === 1;
   }

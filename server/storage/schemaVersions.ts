@@ -34,7 +34,8 @@ const clearingsSql = `
 // writing it, which raises `heartbeat_at` (milliseconds) while it lives, so that another may take
 // over an answer whose writer died; `job` is what that one needs to go on (the question, its
 // prompt, the tokens held). `state` is running, done, failed or stopped; `finished_at` starts the
-// time it is kept for.
+// time it is kept for. `exchange_pending` marks an answer done while no client followed it: its
+// exchange joins the conversation once a client has it.
 const answersSql = `
       CREATE TABLE answers (
         id TEXT PRIMARY KEY,
@@ -46,6 +47,7 @@ const answersSql = `
         owner TEXT NOT NULL,
         heartbeat_at BIGINT NOT NULL,
         stop_requested INTEGER NOT NULL DEFAULT 0,
+        exchange_pending INTEGER NOT NULL DEFAULT 0,
         finished_at BIGINT
       );
       CREATE INDEX answers_by_finish ON answers (finished_at);

@@ -11,6 +11,7 @@ export interface AnswerRow {
   // PostgreSQL's BIGINT arrives as text.
   heartbeat_at: number | string;
   stop_requested: number;
+  exchange_pending: number;
   finished_at: number | string | null;
 }
 
@@ -26,6 +27,7 @@ export function storedAnswerOf(row: AnswerRow): StoredAnswer {
     owner: row.owner,
     heartbeatAt: Number(row.heartbeat_at),
     stopRequested: row.stop_requested !== 0,
+    exchangePending: row.exchange_pending !== 0,
     finishedAt: row.finished_at === null ? null : Number(row.finished_at),
   };
 }
