@@ -253,6 +253,45 @@ describe('resumed answers', () => {
     expect(next.body).toEqual({ content: '[offline] chat [2 earlier messages]: and then?' });
   });
 
+  it('loses to a DELETE of its conversation made while it was written, even when resumed after', async () => {
+    service = await new ServiceHarness().start({ ...unlimited, offlineDelayMs: 20 });
+    const { token } = newInstallation();
+    const conversation = { conversation_id: 'f3b2c1d0-9e8f-4a7b-8c6d-5e4f3a2b1c0d' };
+    const body = JSON.stringify({ ...JSON.parse(chatBody(words(20, 5))), ...conversation });
+    const controller = new AbortController();
+    let cut: Leg = { status: 0, text: '' };
+    await leg(
+      service.url,
+      'POST',
+      '/chat',
+      token,
+      body,
+      (sofar) => {
+        cut = { ...sofar };
+        if (sofar.text !== '') controller.abort();
+      },
+      controller.signal,
+    );
+    const forgotten = await service.send(
+      'DELETE',
+      `/chat?conversation_id=${conversation.conversation_id}`,
+      { headers: { 'Vi-b': token } },
+    );
+    expect(forgotten.body).toEqual({ deleted: 0 });
+    const rest = await leg(
+      service.url,
+      'GET',
+      `/chat/answers/${cut.answerId ?? ''}?from=${cut.text.length}`,
+      token,
+    );
+    expect(rest.done).toBe(`[offline] chat: ${words(20, 5)}`);
+    const next = await service.send('POST', '/chat', {
+      headers: { 'Content-Type': 'application/json', 'Vi-b': token },
+      body: JSON.stringify({ ...JSON.parse(chatBody('next')), ...conversation }),
+    });
+    expect(next.body).toEqual({ content: '[offline] chat: next' });
+  });
+
   it('stops when asked to: its follower hears so, nothing is stored, what was written is charged', async () => {
     service = await new ServiceHarness().start({ ...unlimited, offlineDelayMs: 40 });
     const { id: installation, token } = newInstallation();
