@@ -184,7 +184,7 @@ const specs: SettingSpec[] = [
     flag: '--keep-messages',
     env: 'CHAT_KEEP_MESSAGES',
     kind: 'integer',
-    help: 'messages kept per installation, older ones are deleted; 0 = all',
+    help: 'messages kept per conversation, older ones are deleted; 0 = all',
   },
   {
     key: 'retentionDays',
