@@ -135,7 +135,7 @@ describe.each(stores)('several conversations on $name', (store) => {
     expect(health.body).toEqual({
       status: 'ok',
       responder: 'offline',
-      features: ['conversations', 'regenerate'],
+      features: ['conversations', 'regenerate', 'resume'],
     });
   });
 

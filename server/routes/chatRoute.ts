@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AnswerRuns } from '../answers/AnswerRuns';
 import type { Responder } from '../answers/Responder';
 import type { TokenBudget } from '../answers/TokenBudget';
 import { isRequestType, requestTypes, type Question } from '../answers/requestTypes';
@@ -54,6 +55,7 @@ function readQuestion(body: unknown): Question {
 
 interface ChatRouteOptions {
   responder: Responder;
+  runs: AnswerRuns;
   storage: StorageGuard;
   budget: TokenBudget;
   log: Log;
@@ -62,7 +64,7 @@ interface ChatRouteOptions {
 // POST /chat: one question, answered whole as JSON or, when the client accepts it, as a stream of
 // server-sent events.
 export function chatRoute(app: FastifyInstance, options: ChatRouteOptions): void {
-  const { responder, storage, budget, log } = options;
+  const { responder, runs, storage, budget, log } = options;
   app.post('/chat', async (request, reply) => {
     const question = readQuestion(request.body);
     // The question's text; the answer's is bounded by the token budgets.
@@ -70,7 +72,7 @@ export function chatRoute(app: FastifyInstance, options: ChatRouteOptions): void
     // Refusals (the budget among them) come before the stream, with their status and JSON body.
     const held = await budget.hold(request.installationId, request.clientAddress, question);
     if (acceptsEventStream(request.headers.accept)) {
-      const events = await streamAnswer(request, responder, question, held, log);
+      const events = await streamAnswer(request, runs, held, log);
       return reply
         .header('Content-Type', 'text/event-stream; charset=utf-8')
         .header('Cache-Control', 'no-cache')

@@ -4,7 +4,7 @@ import { ServiceError } from '../httpErrors';
 import type { ChatStore } from '../storage/ChatStore';
 
 // The additions to the described exchange this service supports, for clients to look for.
-const features = ['conversations', 'regenerate'];
+const features = ['conversations', 'regenerate', 'resume'];
 
 // A health check asks the database at most this often; the checks in between hear the last answer.
 const pingEveryMs = 1000;

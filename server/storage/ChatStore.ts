@@ -114,19 +114,55 @@ export interface Settlement {
   answered: boolean;
   // What the answer cost.
   tokens: number;
-  exchange?: {
-    question: string;
-    answer: string;
-    generation: number;
-    // Messages a conversation keeps at most; older ones are dropped with this exchange.
-    keepMessages: number;
-    // The first conversation when absent.
-    conversationId?: string;
-    // The exchange this one takes the place of (a regenerated answer): removed in the same
-    // transaction, and only if this one is stored.
-    replaces?: StoredExchange;
-  };
+  exchange?: Exchange;
   at: Date;
+}
+
+export interface Exchange {
+  question: string;
+  answer: string;
+  generation: number;
+  // Messages a conversation keeps at most; older ones are dropped with this exchange.
+  keepMessages: number;
+  // The first conversation when absent.
+  conversationId?: string;
+  // The exchange this one takes the place of (a regenerated answer): removed in the same
+  // transaction, and only if this one is stored.
+  replaces?: StoredExchange;
+}
+
+export type AnswerState = 'running' | 'done' | 'failed' | 'stopped';
+
+// A streamed answer as far as it is written, for resuming it.
+export interface StoredAnswer {
+  id: string;
+  installationId: string;
+  content: string;
+  state: AnswerState;
+  // The failure's code, when it failed.
+  error: string | null;
+  // What another instance needs to go on with it, as JSON text.
+  job: string;
+  owner: string;
+  // Milliseconds since the epoch.
+  heartbeatAt: number;
+  stopRequested: boolean;
+  // Done while no client followed it: its exchange is stored once a client is given it.
+  exchangePending: boolean;
+  finishedAt: number | null;
+}
+
+export interface AnswerEnd {
+  content: string;
+  state: Exclude<AnswerState, 'running'>;
+  error: string | null;
+  exchangePending: boolean;
+}
+
+export interface AnswerProgress {
+  // False once another instance has taken the answer over (or it has ended): stop writing it.
+  owned: boolean;
+  stopRequested: boolean;
 }
 
 export interface ChatStore {
@@ -159,6 +195,9 @@ export interface ChatStore {
   // (question and answer together, unless the conversation was cleared meanwhile, in place of the
   // one it replaces) and the conversation trimmed to what is kept.
   settle(settlement: Settlement): Promise<void>;
+  // Stores an exchange whose charge was settled before (an answer first heard of later); false
+  // when its conversation was cleared since the question.
+  addExchange(installationId: string, exchange: Exchange, at: Date): Promise<boolean>;
   // Forgets one conversation, or without an id every conversation of the installation; yields
   // the number of messages removed. `at` is when, for retention.
   clearConversation(installationId: string, conversationId?: string, at?: Date): Promise<number>;
@@ -173,6 +212,27 @@ export interface ChatStore {
   // Drops messages, reports and usage older than the moment, clearings made before it, and
   // installations last seen before it.
   forgetBefore(at: Date): Promise<void>;
+  // A streamed answer begun by `owner`, with nothing written yet.
+  addAnswer(answer: {
+    id: string;
+    installationId: string;
+    job: string;
+    owner: string;
+    at: number;
+  }): Promise<void>;
+  // Appends a slice (possibly none, as a sign of life) while `owner` still writes the answer.
+  answerProgress(id: string, owner: string, slice: string, at: number): Promise<AnswerProgress>;
+  // Ends the answer with its whole content, if `owner` still writes it; true when it did.
+  finishAnswer(id: string, owner: string, end: AnswerEnd, at: number): Promise<boolean>;
+  // Takes the pending exchange of a done answer for storing it; true for exactly one caller.
+  takePendingExchange(id: string): Promise<boolean>;
+  answer(id: string): Promise<StoredAnswer | undefined>;
+  // Takes over a running answer whose writer has given no sign of life since `staleBefore`.
+  claimAnswer(id: string, owner: string, staleBefore: number, at: number): Promise<boolean>;
+  // Asks the writer of the installation's running answer to stop it; false when there is none.
+  requestAnswerStop(id: string, installationId: string): Promise<boolean>;
+  // Drops answers finished before the first moment, and running ones silent since the second.
+  forgetAnswers(finishedBefore: number, silentSince: number): Promise<void>;
   // The bytes the data takes: SQLite's pages in use, PostgreSQL's database on disk.
   sizeBytes(): Promise<number>;
   // Resolves when the database answers; rejects with StoreUnavailableError when it does not.

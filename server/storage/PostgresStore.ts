@@ -5,6 +5,8 @@ import {
   tokenFigure,
   type Admission,
   type AdmissionVerdict,
+  type AnswerEnd,
+  type AnswerProgress,
   type AttributionReport,
   type ChatStore,
   defaultConversation,
@@ -12,12 +14,15 @@ import {
   type ConversationMessage,
   type ConversationScope,
   type DailyUsage,
+  type Exchange,
   type Reservation,
   type Role,
   type Settlement,
+  type StoredAnswer,
   type TokenRequest,
   type TokensSpent,
 } from './ChatStore';
+import { storedAnswerOf, type AnswerRow } from './storedAnswerOf';
 import { pendingVersions, schemaVersions, type SchemaVersion } from './schemaVersions';
 
 const windowMs = 60_000;
@@ -101,6 +106,54 @@ const connectTimeoutMs = 5000;
 
 const touchSql = `INSERT INTO installations (id, first_seen, last_seen) VALUES ($1, $2, $2)
   ON CONFLICT (id) DO UPDATE SET last_seen = excluded.last_seen`;
+
+// Question and answer, unless their conversation was cleared since the question, in place of the
+// exchange they replace; then the conversation trimmed to what is kept. The installation's row is
+// locked first, as every writer locks it: the lock orders this against a concurrent clearing
+// (whichever comes second sees the other's effect) and against holds.
+async function storeExchange(
+  client: pg.PoolClient,
+  installationId: string,
+  exchange: Exchange,
+  stamp: string,
+): Promise<boolean> {
+  const conversationId = exchange.conversationId ?? defaultConversation;
+  const current = await client.query<{ cleared_all: number; cleared: number | null }>(
+    `SELECT cleared_all, (
+       SELECT cleared FROM conversations WHERE installation_id = $1 AND id = $2
+     ) AS cleared
+     FROM installations WHERE id = $1 FOR UPDATE`,
+    [installationId, conversationId],
+  );
+  const row = current.rows[0];
+  const notCleared =
+    row !== undefined &&
+    row.cleared_all <= exchange.generation &&
+    (row.cleared === null || row.cleared <= exchange.generation);
+  if (!notCleared) return false;
+  await client.query(
+    `INSERT INTO messages (installation_id, conversation_id, role, content, created_at)
+     VALUES ($1, $2, 'user', $3, $5), ($1, $2, 'assistant', $4, $5)`,
+    [installationId, conversationId, exchange.question, exchange.answer, stamp],
+  );
+  if (exchange.replaces !== undefined) {
+    await client.query(
+      `DELETE FROM messages
+       WHERE installation_id = $1 AND conversation_id = $2 AND seq BETWEEN $3 AND $4`,
+      [installationId, conversationId, exchange.replaces.firstSeq, exchange.replaces.lastSeq],
+    );
+  }
+  if (exchange.keepMessages > 0) {
+    await client.query(
+      `DELETE FROM messages WHERE installation_id = $1 AND conversation_id = $2 AND seq <= (
+         SELECT seq FROM messages WHERE installation_id = $1 AND conversation_id = $2
+         ORDER BY seq DESC OFFSET $3 LIMIT 1
+       )`,
+      [installationId, conversationId, exchange.keepMessages],
+    );
+  }
+  return true;
+}
 
 // The PostgreSQL store: one database shared by any number of service instances. Everything an
 // instance would otherwise keep in memory (the request window, the budget's reservations) is kept
@@ -326,47 +379,16 @@ export class PostgresStore implements ChatStore {
       return;
     }
     await this._transaction(async (client) => {
-      // The installation's row first, as every writer locks it: the lock orders this against a
-      // concurrent clearing (whichever comes second sees the other's effect) and against holds.
-      const conversationId = exchange.conversationId ?? defaultConversation;
-      const current = await client.query<{ cleared_all: number; cleared: number | null }>(
-        `SELECT cleared_all, (
-           SELECT cleared FROM conversations WHERE installation_id = $1 AND id = $2
-         ) AS cleared
-         FROM installations WHERE id = $1 FOR UPDATE`,
-        [installationId, conversationId],
-      );
-      const row = current.rows[0];
-      const notCleared =
-        row !== undefined &&
-        row.cleared_all <= exchange.generation &&
-        (row.cleared === null || row.cleared <= exchange.generation);
-      if (notCleared) {
-        await client.query(
-          `INSERT INTO messages (installation_id, conversation_id, role, content, created_at)
-           VALUES ($1, $2, 'user', $3, $5), ($1, $2, 'assistant', $4, $5)`,
-          [installationId, conversationId, exchange.question, exchange.answer, stamp],
-        );
-        if (exchange.replaces !== undefined) {
-          await client.query(
-            `DELETE FROM messages
-             WHERE installation_id = $1 AND conversation_id = $2 AND seq BETWEEN $3 AND $4`,
-            [installationId, conversationId, exchange.replaces.firstSeq, exchange.replaces.lastSeq],
-          );
-        }
-        if (exchange.keepMessages > 0) {
-          await client.query(
-            `DELETE FROM messages WHERE installation_id = $1 AND conversation_id = $2 AND seq <= (
-               SELECT seq FROM messages WHERE installation_id = $1 AND conversation_id = $2
-               ORDER BY seq DESC OFFSET $3 LIMIT 1
-             )`,
-            [installationId, conversationId, exchange.keepMessages],
-          );
-        }
-      }
+      await storeExchange(client, installationId, exchange, stamp);
       // Last, so that the busiest rows (the service's above all) are held for the shortest time.
       if (usageChanges) await client.query(settleUsage, usageValues);
     });
+  }
+
+  async addExchange(installationId: string, exchange: Exchange, at: Date): Promise<boolean> {
+    return this._transaction((client) =>
+      storeExchange(client, installationId, exchange, at.toISOString()),
+    );
   }
 
   // The installation's row is changed first, as every writer locks it first.
@@ -489,6 +511,90 @@ export class PostgresStore implements ChatStore {
         [stamp],
       );
     });
+  }
+
+  async addAnswer(answer: {
+    id: string;
+    installationId: string;
+    job: string;
+    owner: string;
+    at: number;
+  }): Promise<void> {
+    await this._query(
+      `INSERT INTO answers (id, installation_id, content, state, job, owner, heartbeat_at)
+       VALUES ($1, $2, '', 'running', $3, $4, $5)`,
+      [answer.id, answer.installationId, answer.job, answer.owner, answer.at],
+    );
+  }
+
+  async answerProgress(
+    id: string,
+    owner: string,
+    slice: string,
+    at: number,
+  ): Promise<AnswerProgress> {
+    // One statement: the stop flag as it is when the slice lands.
+    const result = await this._query<{ owned: boolean; stop_requested: number | null }>(
+      `WITH written AS (
+         UPDATE answers SET content = content || $3, heartbeat_at = $4
+         WHERE id = $1 AND owner = $2 AND state = 'running'
+         RETURNING stop_requested
+       )
+       SELECT EXISTS (SELECT 1 FROM written) AS owned,
+         (SELECT stop_requested FROM answers WHERE id = $1) AS stop_requested`,
+      [id, owner, slice, at],
+    );
+    const row = result.rows[0];
+    return { owned: row?.owned === true, stopRequested: row?.stop_requested === 1 };
+  }
+
+  async finishAnswer(id: string, owner: string, end: AnswerEnd, at: number): Promise<boolean> {
+    const result = await this._query(
+      `UPDATE answers SET content = $3, state = $4, error = $5, heartbeat_at = $6,
+         exchange_pending = $7, finished_at = $6
+       WHERE id = $1 AND owner = $2 AND state = 'running'`,
+      [id, owner, end.content, end.state, end.error, at, end.exchangePending ? 1 : 0],
+    );
+    return result.rowCount === 1;
+  }
+
+  async takePendingExchange(id: string): Promise<boolean> {
+    const result = await this._query(
+      'UPDATE answers SET exchange_pending = 0 WHERE id = $1 AND exchange_pending = 1',
+      [id],
+    );
+    return result.rowCount === 1;
+  }
+
+  async answer(id: string): Promise<StoredAnswer | undefined> {
+    const result = await this._query<AnswerRow>('SELECT * FROM answers WHERE id = $1', [id]);
+    const row = result.rows[0];
+    return row === undefined ? undefined : storedAnswerOf(row);
+  }
+
+  async claimAnswer(id: string, owner: string, staleBefore: number, at: number): Promise<boolean> {
+    const result = await this._query(
+      `UPDATE answers SET owner = $2, heartbeat_at = $4
+       WHERE id = $1 AND state = 'running' AND heartbeat_at < $3`,
+      [id, owner, staleBefore, at],
+    );
+    return result.rowCount === 1;
+  }
+
+  async requestAnswerStop(id: string, installationId: string): Promise<boolean> {
+    const result = await this._query(
+      `UPDATE answers SET stop_requested = 1
+       WHERE id = $1 AND installation_id = $2 AND state = 'running'`,
+      [id, installationId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async forgetAnswers(finishedBefore: number, silentSince: number): Promise<void> {
+    await this._query(
+      `DELETE FROM answers WHERE finished_at < $1 OR (state = 'running' AND heartbeat_at < $2)`,
+      [finishedBefore, silentSince],
+    );
   }
 
   async sizeBytes(): Promise<number> {

@@ -10,6 +10,8 @@ import {
   tokenFigure,
   type Admission,
   type AdmissionVerdict,
+  type AnswerEnd,
+  type AnswerProgress,
   type AttributionReport,
   type ChatStore,
   defaultConversation,
@@ -17,9 +19,11 @@ import {
   type ConversationMessage,
   type ConversationScope,
   type DailyUsage,
+  type Exchange,
   type Reservation,
   type Role,
   type Settlement,
+  type StoredAnswer,
   type TokenRequest,
   type TokensSpent,
 } from './ChatStore';
@@ -31,6 +35,7 @@ import {
   schemaVersions,
   type SchemaVersion,
 } from './schemaVersions';
+import { storedAnswerOf, type AnswerRow } from './storedAnswerOf';
 import { WalCheckpointer } from './WalCheckpointer';
 
 // Reads the version without writing: a file of a newer schema must be left exactly as it is,
@@ -203,6 +208,51 @@ function prepareStatements(db: Database.Database) {
          SELECT seq FROM attribution_reports WHERE installation_id = ?
          ORDER BY seq DESC LIMIT 1 OFFSET ?
        )`,
+    ),
+    addAnswer: db.prepare<
+      [{ id: string; installation: string; job: string; owner: string; at: number }]
+    >(
+      `INSERT INTO answers (id, installation_id, content, state, job, owner, heartbeat_at)
+       VALUES (@id, @installation, '', 'running', @job, @owner, @at)`,
+    ),
+    answerProgress: db.prepare<[{ id: string; owner: string; slice: string; at: number }]>(
+      `UPDATE answers SET content = content || @slice, heartbeat_at = @at
+       WHERE id = @id AND owner = @owner AND state = 'running'`,
+    ),
+    stopRequested: db
+      .prepare<[string], number>('SELECT stop_requested FROM answers WHERE id = ?')
+      .pluck(),
+    finishAnswer: db.prepare<
+      [
+        {
+          id: string;
+          owner: string;
+          content: string;
+          state: string;
+          error: string | null;
+          pending: number;
+          at: number;
+        },
+      ]
+    >(
+      `UPDATE answers SET content = @content, state = @state, error = @error, heartbeat_at = @at,
+         exchange_pending = @pending, finished_at = @at
+       WHERE id = @id AND owner = @owner AND state = 'running'`,
+    ),
+    takePendingExchange: db.prepare(
+      'UPDATE answers SET exchange_pending = 0 WHERE id = ? AND exchange_pending = 1',
+    ),
+    answer: db.prepare<[string], AnswerRow>('SELECT * FROM answers WHERE id = ?'),
+    claimAnswer: db.prepare<[{ id: string; owner: string; stale: number; at: number }]>(
+      `UPDATE answers SET owner = @owner, heartbeat_at = @at
+       WHERE id = @id AND state = 'running' AND heartbeat_at < @stale`,
+    ),
+    requestAnswerStop: db.prepare(
+      `UPDATE answers SET stop_requested = 1
+       WHERE id = ? AND installation_id = ? AND state = 'running'`,
+    ),
+    forgetAnswers: db.prepare(
+      `DELETE FROM answers WHERE finished_at < ? OR (state = 'running' AND heartbeat_at < ?)`,
     ),
     pageCount: db.prepare<[], number>('PRAGMA page_count').pluck(),
     freePages: db.prepare<[], number>('PRAGMA freelist_count').pluck(),
@@ -679,7 +729,6 @@ export class SqliteStore implements ChatStore {
     }
     const tokens = tokenFigure(settlement.tokens, reservation.tokens);
     const stamp = settlement.at.toISOString();
-    const conversationId = exchange?.conversationId ?? defaultConversation;
     // The hold ends only once the charge has committed: until then a concurrent question must
     // still count these tokens.
     const hour = stamp.slice(0, 13);
@@ -694,51 +743,90 @@ export class SqliteStore implements ChatStore {
         this._statements.charge.run({ id: installationId, day, tokens, max: maxTokenFigure });
         this._chargeLevels(reservation, tokens);
         if (exchange === undefined) return { stored: false, trimmed: false };
-        const added = this._statements.addExchange.run({
-          id: installationId,
-          conversation: conversationId,
-          question: exchange.question,
-          answer: exchange.answer,
-          at: stamp,
-          generation: exchange.generation,
-        });
-        if (added.changes !== 2) return { stored: false, trimmed: false };
-        const { replaces } = exchange;
-        if (replaces !== undefined) {
-          const { firstSeq, lastSeq } = replaces;
-          this._statements.removeExchange.run(installationId, conversationId, firstSeq, lastSeq);
-        }
-        const keep = exchange.keepMessages;
-        const count = known?.messageCount(installationId, conversationId);
-        // Skipped while the conversation is known to be within what is kept.
-        const trimmed =
-          keep > 0 &&
-          (count === undefined || count + 2 > keep) &&
-          this._statements.trim.run(
-            installationId,
-            conversationId,
-            installationId,
-            conversationId,
-            keep,
-          ).changes > 0;
-        return { stored: true, trimmed };
+        return this._storeExchange(installationId, exchange, stamp, known);
       },
       ({ stored, trimmed }) => {
         this._known.seen(installationId, hour);
         this._known.charged(installationId, day, tokens);
         this._chargedLevels(reservation, tokens);
-        if (stored && exchange?.replaces !== undefined) {
-          this._known.forgetConversation(installationId, conversationId);
-        } else if (stored && exchange !== undefined) {
-          const messages: ConversationMessage[] = [
-            { role: 'user', content: exchange.question, createdAt: stamp },
-            { role: 'assistant', content: exchange.answer, createdAt: stamp },
-          ];
-          const keep = exchange.keepMessages;
-          this._known.added(installationId, messages, keep, trimmed, conversationId);
+        if (stored && exchange !== undefined) {
+          this._exchangeStored(installationId, exchange, stamp, trimmed);
         }
       },
     ).finally(() => this._release(reservation));
+  }
+
+  async addExchange(installationId: string, exchange: Exchange, at: Date): Promise<boolean> {
+    const stamp = at.toISOString();
+    const { stored } = await this._transaction(
+      () => {
+        const known = this._writtenInGroup.has(installationId) ? undefined : this._known;
+        this._writtenInGroup.add(installationId);
+        return this._storeExchange(installationId, exchange, stamp, known);
+      },
+      ({ stored: added, trimmed }) => {
+        if (added) this._exchangeStored(installationId, exchange, stamp, trimmed);
+      },
+    );
+    return stored;
+  }
+
+  // Question and answer, unless their conversation was cleared since the question, in place of the
+  // exchange they replace; then the conversation trimmed to what is kept.
+  private _storeExchange(
+    installationId: string,
+    exchange: Exchange,
+    stamp: string,
+    known: KnownInstallations | undefined,
+  ): { stored: boolean; trimmed: boolean } {
+    const conversationId = exchange.conversationId ?? defaultConversation;
+    const added = this._statements.addExchange.run({
+      id: installationId,
+      conversation: conversationId,
+      question: exchange.question,
+      answer: exchange.answer,
+      at: stamp,
+      generation: exchange.generation,
+    });
+    if (added.changes !== 2) return { stored: false, trimmed: false };
+    const { replaces } = exchange;
+    if (replaces !== undefined) {
+      const { firstSeq, lastSeq } = replaces;
+      this._statements.removeExchange.run(installationId, conversationId, firstSeq, lastSeq);
+    }
+    const keep = exchange.keepMessages;
+    const count = known?.messageCount(installationId, conversationId);
+    // Skipped while the conversation is known to be within what is kept.
+    const trimmed =
+      keep > 0 &&
+      (count === undefined || count + 2 > keep) &&
+      this._statements.trim.run(
+        installationId,
+        conversationId,
+        installationId,
+        conversationId,
+        keep,
+      ).changes > 0;
+    return { stored: true, trimmed };
+  }
+
+  // What is known of the conversation, once a stored exchange has committed.
+  private _exchangeStored(
+    installationId: string,
+    exchange: Exchange,
+    stamp: string,
+    trimmed: boolean,
+  ): void {
+    const conversationId = exchange.conversationId ?? defaultConversation;
+    if (exchange.replaces !== undefined) {
+      this._known.forgetConversation(installationId, conversationId);
+      return;
+    }
+    const messages: ConversationMessage[] = [
+      { role: 'user', content: exchange.question, createdAt: stamp },
+      { role: 'assistant', content: exchange.answer, createdAt: stamp },
+    ];
+    this._known.added(installationId, messages, exchange.keepMessages, trimmed, conversationId);
   }
 
   private _release(reservation: Reservation): void {
@@ -832,6 +920,68 @@ export class SqliteStore implements ChatStore {
       },
       () => this._forgetSpent(),
     );
+  }
+
+  async addAnswer(answer: {
+    id: string;
+    installationId: string;
+    job: string;
+    owner: string;
+    at: number;
+  }): Promise<void> {
+    const { id, installationId: installation, job, owner, at } = answer;
+    await this._transaction(() =>
+      this._statements.addAnswer.run({ id, installation, job, owner, at }),
+    );
+  }
+
+  async answerProgress(
+    id: string,
+    owner: string,
+    slice: string,
+    at: number,
+  ): Promise<AnswerProgress> {
+    return this._transaction(() => ({
+      owned: this._statements.answerProgress.run({ id, owner, slice, at }).changes === 1,
+      stopRequested: this._statements.stopRequested.get(id) === 1,
+    }));
+  }
+
+  async finishAnswer(id: string, owner: string, end: AnswerEnd, at: number): Promise<boolean> {
+    const { content, state, error } = end;
+    const pending = end.exchangePending ? 1 : 0;
+    return this._transaction(
+      () =>
+        this._statements.finishAnswer.run({ id, owner, content, state, error, pending, at })
+          .changes === 1,
+    );
+  }
+
+  async takePendingExchange(id: string): Promise<boolean> {
+    return this._transaction(() => this._statements.takePendingExchange.run(id).changes === 1);
+  }
+
+  async answer(id: string): Promise<StoredAnswer | undefined> {
+    return this._write(() => {
+      const row = this._statements.answer.get(id);
+      return row === undefined ? undefined : storedAnswerOf(row);
+    });
+  }
+
+  async claimAnswer(id: string, owner: string, staleBefore: number, at: number): Promise<boolean> {
+    return this._transaction(
+      () => this._statements.claimAnswer.run({ id, owner, stale: staleBefore, at }).changes === 1,
+    );
+  }
+
+  async requestAnswerStop(id: string, installationId: string): Promise<boolean> {
+    return this._transaction(
+      () => this._statements.requestAnswerStop.run(id, installationId).changes === 1,
+    );
+  }
+
+  async forgetAnswers(finishedBefore: number, silentSince: number): Promise<void> {
+    await this._transaction(() => this._statements.forgetAnswers.run(finishedBefore, silentSince));
   }
 
   // Pages on the free list are reused before the file grows, so they do not count.

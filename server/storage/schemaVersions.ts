@@ -29,6 +29,31 @@ const clearingsSql = `
       CREATE INDEX conversations_by_time ON conversations (cleared_at);
 `;
 
+// Streamed answers as they are written, so that a client whose connection broke can continue one
+// from where it was cut, on any instance. `content` grows slice by slice; `owner` is the instance
+// writing it, which raises `heartbeat_at` (milliseconds) while it lives, so that another may take
+// over an answer whose writer died; `job` is what that one needs to go on (the question, its
+// prompt, the tokens held). `state` is running, done, failed or stopped; `finished_at` starts the
+// time it is kept for. `exchange_pending` marks an answer done while no client followed it: its
+// exchange joins the conversation once a client has it.
+const answersSql = `
+      CREATE TABLE answers (
+        id TEXT PRIMARY KEY,
+        installation_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('running', 'done', 'failed', 'stopped')),
+        error TEXT,
+        job TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        heartbeat_at BIGINT NOT NULL,
+        stop_requested INTEGER NOT NULL DEFAULT 0,
+        exchange_pending INTEGER NOT NULL DEFAULT 0,
+        finished_at BIGINT
+      );
+      CREATE INDEX answers_by_finish ON answers (finished_at);
+      CREATE INDEX answers_by_heartbeat ON answers (heartbeat_at);
+`;
+
 export const schemaVersions: readonly SchemaVersion[] = [
   {
     version: 1,
@@ -331,6 +356,11 @@ export const schemaVersions: readonly SchemaVersion[] = [
       CREATE INDEX messages_by_conversation ON messages (installation_id, conversation_id, seq);
       ${clearingsSql}
     `,
+  },
+  {
+    version: 5,
+    sqlite: answersSql,
+    postgres: answersSql,
   },
 ];
 
