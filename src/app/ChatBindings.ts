@@ -1,3 +1,4 @@
+import { announcer } from '../core/platform/announcer';
 import { clipboard } from '../core/platform/clipboard';
 import { feedback } from '../core/platform/feedback';
 import { links } from '../core/platform/links';
@@ -5,9 +6,12 @@ import { navigator } from '../core/state/Navigator';
 import { registry } from '../core/state/Registry';
 import { ChatRepository } from '../data/ChatRepository';
 import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
-import { ChatController, type ChatDevice } from '../pages/chat/ChatController';
+import { defaultConversationId } from '../models/ConversationSummary';
+import { basicServiceFeatures } from '../models/ServiceFeatures';
+import { ChatController, type ChatDevice, type ChatGateway } from '../pages/chat/ChatController';
 import type { ChatUi } from '../pages/chat/ChatUi';
 import { confirmDeletion } from '../pages/chat/widgets/MessageDeleteConfirm';
+import type { ConversationStore } from '../pages/conversations/ConversationStore';
 import { MoreController } from '../pages/more/MoreController';
 import { showErrorDialog } from '../pages/widgets/DialogError';
 
@@ -21,7 +25,42 @@ const chatUi: ChatUi = {
   },
 };
 
-const chatDevice: ChatDevice = { clipboard, feedback, links };
+const chatDevice: ChatDevice = { clipboard, feedback, links, announcer };
+
+/** The service as the chat sees it while the store holds one conversation only. */
+function oneConversationGateway(repository: ChatRepository): ChatGateway {
+  return {
+    features: async () => basicServiceFeatures,
+    sendMessage: (request, options) => repository.sendMessage(request, options),
+    deleteHistory: () => repository.deleteHistory(),
+  };
+}
+
+/** The store's one conversation, the box "chats_history", as a store of conversations. */
+function oneConversationStore(history: ChatsHistoryRepository): ConversationStore {
+  const summary = {
+    id: defaultConversationId,
+    title: '',
+    renamed: false,
+    createdAt: 0,
+    lastActivityAt: 0,
+    preview: '',
+    draft: '',
+  };
+  const refused = () => Promise.reject(new Error('This store keeps one conversation.'));
+  return {
+    list: () => [summary],
+    summary: (id) => (id === defaultConversationId ? summary : null),
+    onChange: () => () => {},
+    initialId: () => defaultConversationId,
+    create: refused,
+    rename: refused,
+    saveDraft: async () => {},
+    remove: refused,
+    removeAll: refused,
+    open: async () => history,
+  };
+}
 
 /** The lazily made controllers of the app, registered once before the first route is shown. */
 export const ChatBindings = {
@@ -30,8 +69,8 @@ export const ChatBindings = {
       ChatController,
       () =>
         new ChatController(
-          registry.find(ChatRepository),
-          registry.find(ChatsHistoryRepository),
+          oneConversationGateway(registry.find(ChatRepository)),
+          oneConversationStore(registry.find(ChatsHistoryRepository)),
           chatUi,
           chatDevice,
         ),
