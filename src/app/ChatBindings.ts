@@ -10,7 +10,11 @@ import { defaultConversationId } from '../models/ConversationSummary';
 import { basicServiceFeatures } from '../models/ServiceFeatures';
 import { ChatController, type ChatDevice, type ChatGateway } from '../pages/chat/ChatController';
 import type { ChatUi } from '../pages/chat/ChatUi';
-import { confirmDeletion } from '../pages/chat/widgets/MessageDeleteConfirm';
+import { confirmDeleteAll, confirmDeletion } from '../pages/chat/widgets/MessageDeleteConfirm';
+import { ConversationsController } from '../pages/conversations/ConversationsController';
+import type { ConversationsUi } from '../pages/conversations/ConversationsUi';
+import { chooseConversationAction } from '../pages/conversations/widgets/ConversationMenu';
+import { askConversationTitle } from '../pages/conversations/widgets/RenameDialog';
 import type { ConversationStore } from '../pages/conversations/ConversationStore';
 import { MoreController } from '../pages/more/MoreController';
 import { showErrorDialog } from '../pages/widgets/DialogError';
@@ -22,6 +26,20 @@ const chatUi: ChatUi = {
   // A second tap that lands before the menu covers the chat must not stack a second menu.
   openMenu: () => {
     if (navigator.currentRoute === '/chat') void navigator.open('/more');
+  },
+  openConversations: () => {
+    if (navigator.currentRoute === '/chat') void navigator.open('/conversations');
+  },
+};
+
+/** The list's dialogs, and its way back to the chat on a phone. */
+const conversationsUi: ConversationsUi = {
+  chooseAction: chooseConversationAction,
+  confirmDeletion,
+  confirmDeleteAll,
+  askTitle: askConversationTitle,
+  showChat: () => {
+    if (navigator.currentRoute === '/conversations') navigator.back();
   },
 };
 
@@ -62,6 +80,12 @@ function oneConversationStore(history: ChatsHistoryRepository): ConversationStor
   };
 }
 
+let store: ConversationStore | undefined;
+function conversationStore(): ConversationStore {
+  store ??= oneConversationStore(registry.find(ChatsHistoryRepository));
+  return store;
+}
+
 /** The lazily made controllers of the app, registered once before the first route is shown. */
 export const ChatBindings = {
   dependencies(): void {
@@ -70,10 +94,21 @@ export const ChatBindings = {
       () =>
         new ChatController(
           oneConversationGateway(registry.find(ChatRepository)),
-          oneConversationStore(registry.find(ChatsHistoryRepository)),
+          conversationStore(),
           chatUi,
           chatDevice,
         ),
+    );
+    registry.putLazy(
+      ConversationsController,
+      () =>
+        new ConversationsController(
+          conversationStore(),
+          registry.find(ChatController),
+          conversationsUi,
+          feedback,
+        ),
+      { recreate: true },
     );
     registry.putLazy(MoreController, () => new MoreController(), { recreate: true });
   },

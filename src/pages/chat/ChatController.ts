@@ -387,6 +387,13 @@ export class ChatController extends Controller {
     this._ui.openMenu();
   }
 
+  /** Opens the list of conversations (a phone's own screen for it). */
+  toConversations(): void {
+    if (!this.features.conversations) return;
+    void this._btnTapped();
+    this._ui.openConversations();
+  }
+
   /** The title the list shows for the open conversation ('' while untitled). */
   get title(): string {
     return this._conversations.summary(this.conversationId)?.title ?? '';

@@ -69,6 +69,21 @@ it('a new chat is opened and listed untitled', async () => {
   expect(list.conversations[0].title).toBe('');
 });
 
+it.each([
+  ['rename', ['Older name'], 'Older name', 3],
+  ['delete', [], undefined, 2],
+  [undefined, [], 'older one', 3],
+] as const)('the row menu, choosing %s, goes on to it', async (action, asked, title, rows) => {
+  const { list, store, ui } = await started();
+  ui.action = action;
+  ui.title = 'Older name';
+  await list.openMenu(older);
+  expect(ui.menus).toEqual(['older one']);
+  expect(ui.asked).toEqual(asked.length === 0 ? [] : ['older one']);
+  expect(store.summary(older)?.title).toBe(title);
+  expect(list.conversations).toHaveLength(rows);
+});
+
 describe('renaming', () => {
   it.each([
     ['a new name', '  Trip plans ', 'Trip plans'],

@@ -89,6 +89,16 @@ export class ConversationsController extends Controller {
     this._ui.showChat();
   }
 
+  /** The row's menu: rename or delete it. */
+  async openMenu(id: string): Promise<void> {
+    this._feedback.click();
+    const summary = this._store.summary(id);
+    if (summary === null) return;
+    const action = await this._ui.chooseAction(summary.title);
+    if (action === 'rename') await this.rename(id);
+    else if (action === 'delete') await this.remove(id);
+  }
+
   async rename(id: string): Promise<void> {
     this._feedback.click();
     const summary = this._store.summary(id);

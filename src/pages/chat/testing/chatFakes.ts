@@ -133,6 +133,7 @@ export class FakeUi implements ChatUi {
   confirmation: boolean | undefined = true;
   confirmations = 0;
   menus = 0;
+  lists = 0;
   private _closeError?: () => void;
 
   showError(error: ChatError): Promise<void> {
@@ -150,6 +151,9 @@ export class FakeUi implements ChatUi {
   }
   openMenu(): void {
     this.menus += 1;
+  }
+  openConversations(): void {
+    this.lists += 1;
   }
 }
 

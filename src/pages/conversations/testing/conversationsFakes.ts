@@ -1,4 +1,4 @@
-import type { ConversationsUi } from '../ConversationsUi';
+import type { ConversationAction, ConversationsUi } from '../ConversationsUi';
 
 /** The list's dialogs as a test answers them, and how often the chat was brought back. */
 export class FakeConversationsUi implements ConversationsUi {
@@ -8,6 +8,14 @@ export class FakeConversationsUi implements ConversationsUi {
   readonly asked: string[] = [];
   readonly confirmed: ('one' | 'all')[] = [];
   chatShown = 0;
+  /** What the row menu gives back. */
+  action: ConversationAction | undefined = undefined;
+  readonly menus: string[] = [];
+
+  async chooseAction(title: string): Promise<ConversationAction | undefined> {
+    this.menus.push(title);
+    return this.action;
+  }
 
   async confirmDeletion(): Promise<boolean | undefined> {
     this.confirmed.push('one');
