@@ -5,10 +5,8 @@ import { links } from '../core/platform/links';
 import { navigator } from '../core/state/Navigator';
 import { registry } from '../core/state/Registry';
 import { ChatRepository } from '../data/ChatRepository';
-import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
-import { defaultConversationId } from '../models/ConversationSummary';
-import { basicServiceFeatures } from '../models/ServiceFeatures';
-import { ChatController, type ChatDevice, type ChatGateway } from '../pages/chat/ChatController';
+import { ConversationsRepository } from '../data/ConversationsRepository';
+import { ChatController, type ChatDevice } from '../pages/chat/ChatController';
 import type { ChatUi } from '../pages/chat/ChatUi';
 import { confirmDeleteAll, confirmDeletion } from '../pages/chat/widgets/MessageDeleteConfirm';
 import { ConversationsController } from '../pages/conversations/ConversationsController';
@@ -45,45 +43,9 @@ const conversationsUi: ConversationsUi = {
 
 const chatDevice: ChatDevice = { clipboard, feedback, links, announcer };
 
-/** The service as the chat sees it while the store holds one conversation only. */
-function oneConversationGateway(repository: ChatRepository): ChatGateway {
-  return {
-    features: async () => basicServiceFeatures,
-    sendMessage: (request, options) => repository.sendMessage(request, options),
-    deleteHistory: () => repository.deleteHistory(),
-  };
-}
-
-/** The store's one conversation, the box "chats_history", as a store of conversations. */
-function oneConversationStore(history: ChatsHistoryRepository): ConversationStore {
-  const summary = {
-    id: defaultConversationId,
-    title: '',
-    renamed: false,
-    createdAt: 0,
-    lastActivityAt: 0,
-    preview: '',
-    draft: '',
-  };
-  const refused = () => Promise.reject(new Error('This store keeps one conversation.'));
-  return {
-    list: () => [summary],
-    summary: (id) => (id === defaultConversationId ? summary : null),
-    onChange: () => () => {},
-    initialId: () => defaultConversationId,
-    create: refused,
-    rename: refused,
-    saveDraft: async () => {},
-    remove: refused,
-    removeAll: refused,
-    open: async () => history,
-  };
-}
-
-let store: ConversationStore | undefined;
+/** The device's conversations, the one store behind the chat and the list. */
 function conversationStore(): ConversationStore {
-  store ??= oneConversationStore(registry.find(ChatsHistoryRepository));
-  return store;
+  return registry.find(ConversationsRepository);
 }
 
 /** The lazily made controllers of the app, registered once before the first route is shown. */
@@ -92,12 +54,7 @@ export const ChatBindings = {
     registry.putLazy(
       ChatController,
       () =>
-        new ChatController(
-          oneConversationGateway(registry.find(ChatRepository)),
-          conversationStore(),
-          chatUi,
-          chatDevice,
-        ),
+        new ChatController(registry.find(ChatRepository), conversationStore(), chatUi, chatDevice),
     );
     registry.putLazy(
       ConversationsController,

@@ -21,13 +21,11 @@ import { DraftKeeper } from './DraftKeeper';
 import { GrowingAnswer } from './GrowingAnswer';
 import { lastExchange, type Exchange } from './lastExchange';
 
-/** How a question is sent: its answer's pieces, its stop, and which conversation it belongs to. */
-export interface ChatSendOptions extends SendMessageOptions {
-  /** The conversation on the service; undefined or 'default' for the installation's first. */
-  conversationId?: string;
-  /** The answer takes the place of the conversation's last exchange on the service. */
-  regenerate?: boolean;
-}
+/**
+ * How a question is sent: its answer's pieces, its stop, which conversation it belongs to, and
+ * whether it replaces that conversation's last exchange.
+ */
+export type ChatSendOptions = SendMessageOptions;
 
 /** What the chat needs of the service gateway (`ChatRepository`). */
 export interface ChatGateway {
