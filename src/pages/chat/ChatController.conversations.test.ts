@@ -133,6 +133,20 @@ describe('several conversations', () => {
     expect(store.drafts.get(other)).toBe('half a thought');
   });
 
+  it('keeps what is typed while the other conversation opens, as its draft', async () => {
+    const { controller, store } = await started(full, new FakeGateway(), (s) =>
+      s.drafts.set(other, 'old draft'),
+    );
+    controller.inputController.text = 'left behind';
+    const switching = controller.switchTo(other);
+    controller.inputController.text = 'quick';
+    await switching;
+    expect(controller.inputController.text).toBe('quick');
+    expect(store.drafts.get(defaultConversationId)).toBe('left behind');
+    await wait(draftPauseMs + 50);
+    expect(store.drafts.get(other)).toBe('quick');
+  });
+
   it('stores a draft after a pause in the typing, so that it outlives a reload', async () => {
     const { controller, store } = await started(full, new FakeGateway());
     controller.inputController.text = 'a';

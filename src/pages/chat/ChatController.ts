@@ -113,6 +113,8 @@ export class ChatController extends Controller {
   private _replacing: Message | null = null;
   /** The input's text from before an edit began, given back when the edit is cancelled. */
   private _textBeforeEdit = '';
+  /** The input's text as the last conversation was left: typing since then is kept. */
+  private _textAtLeave = '';
   private readonly _drafts = new DraftKeeper((id, draft) =>
     this._background(this._conversations.saveDraft(id, draft)),
   );
@@ -446,6 +448,7 @@ export class ChatController extends Controller {
     this._loading?.abort();
     this.editing = null;
     this._drafts.flush();
+    this._textAtLeave = this.inputController.text;
     await Promise.allSettled([...this._writes]);
   }
 
@@ -454,6 +457,7 @@ export class ChatController extends Controller {
     this._loading?.abort();
     this._drafts.cancel();
     this.editing = null;
+    this._textAtLeave = this.inputController.text;
     this.messages = [];
     this.isLoading = true;
     this.notify();
@@ -654,9 +658,14 @@ export class ChatController extends Controller {
       this.messages = [];
       history = null;
     }
+    // The draft goes into the input, unless the user has typed while the conversation opened:
+    // that text is the new conversation's.
     const draft = this._conversations.summary(this.conversationId)?.draft ?? '';
     this._drafts.opened(this.conversationId, draft);
-    if (this.inputController.text !== draft) this.inputController.text = draft;
+    const typed = this.inputController.text;
+    if (typed !== this._textAtLeave) this._drafts.typed(typed);
+    else if (typed !== draft) this.inputController.text = draft;
+    this._textAtLeave = this.inputController.text;
     this.isLoading = false;
     if (history !== null) void this._readRest(history, loading);
   }

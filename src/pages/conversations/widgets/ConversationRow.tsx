@@ -40,6 +40,9 @@ export const ConversationRow = memo(function ConversationRow({
         accessibilityRole="button"
         accessibilityLabel={spoken}
         accessibilityState={{ selected: open, disabled: !enabled }}
+        // The browser is told too: its button role takes no selected state from the above.
+        aria-selected={open}
+        aria-current={open ? 'true' : undefined}
         testID="conversation-open"
       >
         <View style={styles.firstLine}>
