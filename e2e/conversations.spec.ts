@@ -129,12 +129,20 @@ test.describe('in a wide window', () => {
     expect(list.x).toBeGreaterThanOrEqual(sidebar.x + sidebar.width - 0.5);
     expect(list.width).toBeGreaterThanOrEqual(700);
 
-    // Tab from the field backwards reaches the other conversation's row; Enter opens it.
+    // From "New chat", the keyboard goes row by row: each row, then its menu.
     const target = rowOf(page, 'Plan a trip to Lisbon').getByTestId('conversation-open');
-    await target.focus();
+    await page.getByTestId('conversations-new').focus();
+    await page.keyboard.press('Tab');
+    await expect(rowOf(page, 'What is a monad?').getByTestId('conversation-open')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(rowOf(page, 'What is a monad?').getByTestId('conversation-menu')).toBeFocused();
+    await page.keyboard.press('Tab');
     await expect(target).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(questions(page)).toHaveText(['Plan a trip to Lisbon']);
+    await expect(page.getByTestId('live-region')).toHaveText(
+      `${texts.conversation_opened}: Plan a trip to Lisbon`,
+    );
     await expect(target).toHaveAttribute('aria-selected', 'true');
     await expect(rowOf(page, 'What is a monad?').getByTestId('conversation-open')).toHaveAttribute(
       'aria-selected',

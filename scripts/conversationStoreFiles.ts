@@ -22,8 +22,8 @@ export interface ManyConversations {
 
 /** What a bench looks for on screen: the conversations' row labels and their newest messages. */
 export const conversationMarks = {
-  smallTitle: 'Small conversation 0',
-  smallNewest: 'small newest 0',
+  smallTitle: 'The newest small conversation',
+  smallNewest: 'small newest message',
   bigTitle: 'The big conversation',
   bigNewest: 'big newest message',
 };
@@ -79,17 +79,17 @@ export async function manyConversationFiles(
     const settings = await engine.openBox('settings3');
     await settings.put('intro_showed', true);
     await settings.close();
-    const day = 24 * 3600 * 1000;
+    // The last of them is the newest: the list shows it third, below the empty and the big one.
     let small = '';
     for (let k = 0; k < options.conversations; k += 1) {
-      const id = await writeConversation(
+      const marked = k === options.conversations - 1;
+      small = await writeConversation(
         engine,
         options.messagesEach,
-        Date.UTC(2026, 0, 1) + k * day,
-        k === 0 ? conversationMarks.smallTitle : `Small conversation ${k}`,
-        k === 0 ? conversationMarks.smallNewest : `small newest ${k}`,
+        Date.UTC(2026, 0, 1) + k * 3600 * 1000,
+        marked ? conversationMarks.smallTitle : `Small conversation ${k}`,
+        marked ? conversationMarks.smallNewest : `small newest ${k}`,
       );
-      if (k === 0) small = id;
     }
     // The newest activity but for the empty one: the second row of the list.
     const big = await writeConversation(

@@ -116,6 +116,17 @@ describe('several conversations', () => {
     expect(gateway.sent).toEqual([{ conversationId: other }]);
   });
 
+  it('opens the first conversation when the one to open cannot be, and keeps what is asked there', async () => {
+    const { controller, first } = await started(full, new FakeGateway(), (s) => {
+      s.initialId = () => '00000000-0000-4000-8000-00000000dead';
+    });
+    expect(controller.conversationId).toBe(defaultConversationId);
+    controller.inputController.text = 'kept';
+    await controller.sendMessage(focus);
+    await flush();
+    expect(stored(first).slice(0, 2)).toEqual(['an answer', 'kept']);
+  });
+
   it('switching keeps the draft of the one left, shows the other with its own draft, and says so', async () => {
     const { controller, store, device } = await started(full, new FakeGateway(), (s) =>
       s.drafts.set(other, 'half a thought'),

@@ -657,6 +657,12 @@ export class ChatController extends Controller {
       devLog(`Loading the conversation failed: ${errorText(error)}`);
       this.messages = [];
       history = null;
+      // A conversation that cannot be opened (gone meanwhile) gives way to the first one,
+      // so that what is asked next is still kept.
+      if (id !== defaultConversationId) {
+        await this._open(defaultConversationId);
+        return;
+      }
     }
     // The draft goes into the input, unless the user has typed while the conversation opened:
     // that text is the new conversation's.
