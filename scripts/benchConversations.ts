@@ -287,10 +287,12 @@ export async function benchConversations(): Promise<{ lines: string[]; missed: n
 
     const listTimes: number[] = [];
     const emptyTimes: number[] = [];
+    const chatOnlyTimes: number[] = [];
     for (let round = 0; round < loads; round += 1) {
-      for (const i of rotation(2, round)) {
+      for (const i of rotation(3, round)) {
         if (i === 0) listTimes.push(await startOnce(many, url, listShown));
-        else emptyTimes.push(await startOnce(single, url, emptyFirstScreen));
+        else if (i === 1) emptyTimes.push(await startOnce(single, url, emptyFirstScreen));
+        else chatOnlyTimes.push(await startOnce(many, url, '[data-testid="message-text"]'));
       }
     }
 
@@ -335,6 +337,7 @@ export async function benchConversations(): Promise<{ lines: string[]; missed: n
       `list shown at start (${conversations} x ${messagesEach} + ${bigCount.toLocaleString('en')}), ${formatSpread(spreadOf(listTimes), ms)}`,
       `one empty conversation at start (its chat and its row), ${formatSpread(spreadOf(emptyTimes), ms)}`,
       `  ratio ${ratios(perRound(listTimes, emptyTimes))}`,
+      `  for orientation, the open conversation's first messages alone: ${formatSpread(spreadOf(chatOnlyTimes), ms)}`,
       `tap to first messages, ${bigCount.toLocaleString('en')} messages: ${formatSpread(spreadOf(toBig), ms)}`,
       `tap to the empty view, empty conversation: ${formatSpread(spreadOf(toEmpty), ms)}`,
       `  ratio ${ratios(perRound(toBig, toEmpty))}`,

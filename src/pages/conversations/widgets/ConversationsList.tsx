@@ -54,7 +54,8 @@ export function ConversationsList() {
         extraData={`${openId} ${canChange}`}
         renderItem={renderItem}
         keyExtractor={keyOf}
-        initialNumToRender={20}
+        // About a tall window's worth of rows before the first paint; the rest after it.
+        initialNumToRender={14}
         maxToRenderPerBatch={20}
         windowSize={5}
         accessibilityLabel={t('conversations_title')}
