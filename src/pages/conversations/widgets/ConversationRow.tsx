@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { AppIcon } from '../../../core/AppIcon';
 import { palette } from '../../../core/palette';
 import { t } from '../../../core/texts';
@@ -59,16 +59,16 @@ export const ConversationRow = memo(function ConversationRow({
           </Text>
         )}
       </Pressable>
-      <TouchableRipple
+      {/* A plain pressable, not a ripple: a long list draws one per row before its first paint. */}
+      <Pressable
         onPress={() => onMenu(conversation.id)}
-        style={styles.menu}
-        borderless
+        style={({ pressed }) => [styles.menu, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={`${t('btn_conversation_menu')}: ${title}`}
         testID="conversation-menu"
       >
         <AppIcon name="dots-vertical" size={20} color={palette.text} />
-      </TouchableRipple>
+      </Pressable>
     </View>
   );
 });
