@@ -10,14 +10,19 @@ import {
   tokenFigure,
   type Admission,
   type AdmissionVerdict,
+  type AnswerProgress,
+  type AnswerState,
   type AttributionReport,
   type ChatStore,
+  defaultConversation,
   type Conversation,
   type ConversationMessage,
+  type ConversationScope,
   type DailyUsage,
   type Reservation,
   type Role,
   type Settlement,
+  type StoredAnswer,
   type TokenRequest,
   type TokensSpent,
 } from './ChatStore';
@@ -29,6 +34,7 @@ import {
   schemaVersions,
   type SchemaVersion,
 } from './schemaVersions';
+import { storedAnswerOf, type AnswerRow } from './storedAnswerOf';
 import { WalCheckpointer } from './WalCheckpointer';
 
 // Reads the version without writing: a file of a newer schema must be left exactly as it is,
@@ -62,6 +68,10 @@ interface MessageRow {
   created_at: string;
 }
 
+function messageOf(row: MessageRow): ConversationMessage {
+  return { role: row.role, content: row.content, createdAt: row.created_at };
+}
+
 interface ReportRow {
   apps_flyer: string;
   debug: number | null;
@@ -82,37 +92,86 @@ function prepareStatements(db: Database.Database) {
        ON CONFLICT (id) DO UPDATE SET last_seen = excluded.last_seen
          WHERE substr(installations.last_seen, 1, 13) < substr(excluded.last_seen, 1, 13)`,
     ),
-    recent: db.prepare<[string, number], MessageRow>(
+    recent: db.prepare<[string, string, number], MessageRow>(
       `SELECT role, content, created_at FROM (
          SELECT seq, role, content, created_at FROM messages
-         WHERE installation_id = ? ORDER BY seq DESC LIMIT ?
+         WHERE installation_id = ? AND conversation_id = ? ORDER BY seq DESC LIMIT ?
        ) ORDER BY seq`,
+    ),
+    // The messages before a sequence number: the context of a question that replaces what follows.
+    recentBefore: db.prepare<[string, string, number, number], MessageRow>(
+      `SELECT role, content, created_at FROM (
+         SELECT seq, role, content, created_at FROM messages
+         WHERE installation_id = ? AND conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?
+       ) ORDER BY seq`,
+    ),
+    // The last exchange: the last question and what follows it.
+    lastExchange: db.prepare<
+      [{ id: string; conversation: string }],
+      { firstSeq: number | null; lastSeq: number | null }
+    >(
+      `SELECT min(seq) AS firstSeq, max(seq) AS lastSeq FROM messages
+       WHERE installation_id = @id AND conversation_id = @conversation AND seq >= (
+         SELECT max(seq) FROM messages
+         WHERE installation_id = @id AND conversation_id = @conversation AND role = 'user'
+       )`,
     ),
     generation: db.prepare<[string], { generation: number }>(
       'SELECT generation FROM installations WHERE id = ?',
     ),
-    // Question and answer in one statement, only while the conversation is of the generation the
-    // question was asked in (a clearing since then wins); two rows changed means stored.
+    // Question and answer in one statement, only while neither the conversation nor all of them
+    // were cleared since the generation the question was asked in (a clearing since then wins);
+    // two rows changed means stored.
     addExchange: db.prepare<
-      [{ id: string; question: string; answer: string; at: string; generation: number }]
+      [
+        {
+          id: string;
+          conversation: string;
+          question: string;
+          answer: string;
+          at: string;
+          generation: number;
+        },
+      ]
     >(
-      `INSERT INTO messages (installation_id, role, content, created_at)
-       SELECT @id, pair.role, pair.content, @at FROM (
+      `INSERT INTO messages (installation_id, conversation_id, role, content, created_at)
+       SELECT @id, @conversation, pair.role, pair.content, @at FROM (
          SELECT 1 AS turn, 'user' AS role, @question AS content
          UNION ALL SELECT 2, 'assistant', @answer
        ) AS pair
-       WHERE EXISTS (SELECT 1 FROM installations WHERE id = @id AND generation = @generation)
+       WHERE EXISTS (SELECT 1 FROM installations WHERE id = @id AND cleared_all <= @generation)
+         AND NOT EXISTS (
+           SELECT 1 FROM conversations
+           WHERE installation_id = @id AND id = @conversation AND cleared > @generation
+         )
        ORDER BY pair.turn`,
     ),
+    removeExchange: db.prepare(
+      `DELETE FROM messages
+       WHERE installation_id = ? AND conversation_id = ? AND seq BETWEEN ? AND ?`,
+    ),
     trim: db.prepare(
-      `DELETE FROM messages WHERE installation_id = ? AND seq <= (
-         SELECT seq FROM messages WHERE installation_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?
+      `DELETE FROM messages WHERE installation_id = ? AND conversation_id = ? AND seq <= (
+         SELECT seq FROM messages WHERE installation_id = ? AND conversation_id = ?
+         ORDER BY seq DESC LIMIT 1 OFFSET ?
        )`,
     ),
     clear: db.prepare('DELETE FROM messages WHERE installation_id = ?'),
+    clearOne: db.prepare('DELETE FROM messages WHERE installation_id = ? AND conversation_id = ?'),
     // Changes whenever another connection (another process) commits to the file.
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
-    nextGeneration: db.prepare('UPDATE installations SET generation = generation + 1 WHERE id = ?'),
+    nextGeneration: db.prepare(
+      'UPDATE installations SET generation = generation + 1, cleared_all = generation + 1 WHERE id = ?',
+    ),
+    nextGenerationOfOne: db.prepare<[{ id: string; conversation: string; at: string }]>(
+      `INSERT INTO conversations (installation_id, id, cleared, cleared_at)
+       SELECT id, @conversation, generation + 1, @at FROM installations WHERE id = @id
+       ON CONFLICT (installation_id, id) DO UPDATE
+         SET cleared = excluded.cleared, cleared_at = excluded.cleared_at`,
+    ),
+    raiseGeneration: db.prepare(
+      'UPDATE installations SET generation = generation + 1 WHERE id = ?',
+    ),
     addReport: db.prepare(
       `INSERT INTO attribution_reports (installation_id, apps_flyer, debug, received_at)
        VALUES (?, ?, ?, ?)`,
@@ -149,6 +208,47 @@ function prepareStatements(db: Database.Database) {
          ORDER BY seq DESC LIMIT 1 OFFSET ?
        )`,
     ),
+    addAnswer: db.prepare<
+      [{ id: string; installation: string; job: string; owner: string; at: number }]
+    >(
+      `INSERT INTO answers (id, installation_id, content, state, job, owner, heartbeat_at)
+       VALUES (@id, @installation, '', 'running', @job, @owner, @at)`,
+    ),
+    answerProgress: db.prepare<[{ id: string; owner: string; slice: string; at: number }]>(
+      `UPDATE answers SET content = content || @slice, heartbeat_at = @at
+       WHERE id = @id AND owner = @owner AND state = 'running'`,
+    ),
+    stopRequested: db
+      .prepare<[string], number>('SELECT stop_requested FROM answers WHERE id = ?')
+      .pluck(),
+    finishAnswer: db.prepare<
+      [
+        {
+          id: string;
+          owner: string;
+          content: string;
+          state: string;
+          error: string | null;
+          at: number;
+        },
+      ]
+    >(
+      `UPDATE answers SET content = @content, state = @state, error = @error, heartbeat_at = @at,
+         finished_at = @at
+       WHERE id = @id AND owner = @owner AND state = 'running'`,
+    ),
+    answer: db.prepare<[string], AnswerRow>('SELECT * FROM answers WHERE id = ?'),
+    claimAnswer: db.prepare<[{ id: string; owner: string; stale: number; at: number }]>(
+      `UPDATE answers SET owner = @owner, heartbeat_at = @at
+       WHERE id = @id AND state = 'running' AND heartbeat_at < @stale`,
+    ),
+    requestAnswerStop: db.prepare(
+      `UPDATE answers SET stop_requested = 1
+       WHERE id = ? AND installation_id = ? AND state = 'running'`,
+    ),
+    forgetAnswers: db.prepare(
+      `DELETE FROM answers WHERE finished_at < ? OR (state = 'running' AND heartbeat_at < ?)`,
+    ),
     pageCount: db.prepare<[], number>('PRAGMA page_count').pluck(),
     freePages: db.prepare<[], number>('PRAGMA freelist_count').pluck(),
     pageSize: db.prepare<[], number>('PRAGMA page_size').pluck(),
@@ -162,9 +262,11 @@ function prepareStatements(db: Database.Database) {
     forgetUsage: db.prepare('DELETE FROM usage WHERE day < ?'),
     forgetAddressUsage: db.prepare('DELETE FROM address_usage WHERE day < ?'),
     forgetServiceUsage: db.prepare('DELETE FROM service_usage WHERE day < ?'),
+    forgetClearings: db.prepare('DELETE FROM conversations WHERE cleared_at < ?'),
     forgetInstallations: db.prepare(
       `DELETE FROM installations WHERE last_seen < ?
        AND NOT EXISTS (SELECT 1 FROM messages WHERE installation_id = installations.id)
+       AND NOT EXISTS (SELECT 1 FROM conversations WHERE installation_id = installations.id)
        AND NOT EXISTS (SELECT 1 FROM attribution_reports WHERE installation_id = installations.id)
        AND NOT EXISTS (SELECT 1 FROM usage WHERE installation_id = installations.id)`,
     ),
@@ -464,28 +566,70 @@ export class SqliteStore implements ChatStore {
     await this._write(() => this._statements.touch.run(installationId, stamp, stamp));
   }
 
-  async conversation(installationId: string, limit: number): Promise<Conversation> {
+  async conversation(
+    installationId: string,
+    limit: number,
+    scope?: ConversationScope,
+  ): Promise<Conversation> {
+    const conversationId = scope?.conversationId ?? defaultConversation;
+    if (scope?.replacingLast === true) {
+      return this._write(() => this._withoutLast(installationId, conversationId, limit));
+    }
     return this._write(() => {
       const known = this._knownNow();
-      const found = known.conversation(installationId, limit);
+      const found = known.conversation(installationId, limit, conversationId);
       if (found !== undefined) return found;
       const conversation = {
-        messages: limit > 0 ? this._recent(installationId, limit) : [],
-        generation: this._statements.generation.get(installationId)?.generation ?? 0,
+        messages: limit > 0 ? this._recent(installationId, limit, conversationId) : [],
+        generation: this._generation(installationId),
       };
-      known.rememberConversation(installationId, limit, conversation);
+      known.rememberConversation(installationId, limit, conversation, conversationId);
       return conversation;
     });
   }
 
-  async recentMessages(installationId: string, limit: number): Promise<ConversationMessage[]> {
-    return this._write(() => this._recent(installationId, limit));
+  // Read from the file (a regenerated answer is rare), in one step, so that the exchange named is
+  // the one left out.
+  private _withoutLast(installationId: string, conversationId: string, limit: number) {
+    const generation = this._generation(installationId);
+    const span = this._statements.lastExchange.get({
+      id: installationId,
+      conversation: conversationId,
+    });
+    if (span?.firstSeq == null || span.lastSeq == null) {
+      return { messages: this._recent(installationId, limit, conversationId), generation };
+    }
+    const before = this._statements.recentBefore.all(
+      installationId,
+      conversationId,
+      span.firstSeq,
+      limit,
+    );
+    return {
+      messages: limit > 0 ? before.map(messageOf) : [],
+      generation,
+      replaces: { firstSeq: span.firstSeq, lastSeq: span.lastSeq },
+    };
   }
 
-  private _recent(installationId: string, limit: number): ConversationMessage[] {
-    return this._statements.recent
-      .all(installationId, limit)
-      .map((row) => ({ role: row.role, content: row.content, createdAt: row.created_at }));
+  private _generation(installationId: string): number {
+    return this._statements.generation.get(installationId)?.generation ?? 0;
+  }
+
+  async recentMessages(
+    installationId: string,
+    limit: number,
+    conversationId = defaultConversation,
+  ): Promise<ConversationMessage[]> {
+    return this._write(() => this._recent(installationId, limit, conversationId));
+  }
+
+  private _recent(
+    installationId: string,
+    limit: number,
+    conversationId: string,
+  ): ConversationMessage[] {
+    return this._statements.recent.all(installationId, conversationId, limit).map(messageOf);
   }
 
   async spentOn(installationId: string, address: string, day: string): Promise<TokensSpent> {
@@ -580,6 +724,7 @@ export class SqliteStore implements ChatStore {
     }
     const tokens = tokenFigure(settlement.tokens, reservation.tokens);
     const stamp = settlement.at.toISOString();
+    const conversationId = exchange?.conversationId ?? defaultConversation;
     // The hold ends only once the charge has committed: until then a concurrent question must
     // still count these tokens.
     const hour = stamp.slice(0, 13);
@@ -596,31 +741,46 @@ export class SqliteStore implements ChatStore {
         if (exchange === undefined) return { stored: false, trimmed: false };
         const added = this._statements.addExchange.run({
           id: installationId,
+          conversation: conversationId,
           question: exchange.question,
           answer: exchange.answer,
           at: stamp,
           generation: exchange.generation,
         });
         if (added.changes !== 2) return { stored: false, trimmed: false };
+        const { replaces } = exchange;
+        if (replaces !== undefined) {
+          const { firstSeq, lastSeq } = replaces;
+          this._statements.removeExchange.run(installationId, conversationId, firstSeq, lastSeq);
+        }
         const keep = exchange.keepMessages;
-        const count = known?.messageCount(installationId);
+        const count = known?.messageCount(installationId, conversationId);
         // Skipped while the conversation is known to be within what is kept.
         const trimmed =
           keep > 0 &&
           (count === undefined || count + 2 > keep) &&
-          this._statements.trim.run(installationId, installationId, keep).changes > 0;
+          this._statements.trim.run(
+            installationId,
+            conversationId,
+            installationId,
+            conversationId,
+            keep,
+          ).changes > 0;
         return { stored: true, trimmed };
       },
       ({ stored, trimmed }) => {
         this._known.seen(installationId, hour);
         this._known.charged(installationId, day, tokens);
         this._chargedLevels(reservation, tokens);
-        if (stored && exchange !== undefined) {
+        if (stored && exchange?.replaces !== undefined) {
+          this._known.forgetConversation(installationId, conversationId);
+        } else if (stored && exchange !== undefined) {
           const messages: ConversationMessage[] = [
             { role: 'user', content: exchange.question, createdAt: stamp },
             { role: 'assistant', content: exchange.answer, createdAt: stamp },
           ];
-          this._known.added(installationId, messages, exchange.keepMessages, trimmed);
+          const keep = exchange.keepMessages;
+          this._known.added(installationId, messages, keep, trimmed, conversationId);
         }
       },
     ).finally(() => this._release(reservation));
@@ -638,17 +798,29 @@ export class SqliteStore implements ChatStore {
     if (reservation.countsService) giveBack(this._heldByService, day);
   }
 
-  async clearConversation(installationId: string): Promise<number> {
+  async clearConversation(
+    installationId: string,
+    conversationId?: string,
+    at = new Date(),
+  ): Promise<number> {
+    const stamp = at.toISOString();
     const cleared = await this._transaction(
       () => {
         this._writtenInGroup.add(installationId);
-        this._statements.nextGeneration.run(installationId);
-        return {
-          deleted: this._statements.clear.run(installationId).changes,
-          generation: this._statements.generation.get(installationId)?.generation ?? 0,
-        };
+        const statements = this._statements;
+        let deleted: number;
+        if (conversationId === undefined) {
+          statements.nextGeneration.run(installationId);
+          deleted = statements.clear.run(installationId).changes;
+        } else {
+          const conversation = conversationId;
+          statements.nextGenerationOfOne.run({ id: installationId, conversation, at: stamp });
+          statements.raiseGeneration.run(installationId);
+          deleted = statements.clearOne.run(installationId, conversationId).changes;
+        }
+        return { deleted, generation: this._generation(installationId) };
       },
-      ({ generation }) => this._known.cleared(installationId, generation),
+      ({ generation }) => this._known.cleared(installationId, generation, conversationId),
     );
     return cleared.deleted;
   }
@@ -700,10 +872,70 @@ export class SqliteStore implements ChatStore {
         this._statements.forgetUsage.run(stamp.slice(0, 10));
         this._statements.forgetAddressUsage.run(stamp.slice(0, 10));
         this._statements.forgetServiceUsage.run(stamp.slice(0, 10));
+        this._statements.forgetClearings.run(stamp);
         this._statements.forgetInstallations.run(stamp);
       },
       () => this._forgetSpent(),
     );
+  }
+
+  async addAnswer(answer: {
+    id: string;
+    installationId: string;
+    job: string;
+    owner: string;
+    at: number;
+  }): Promise<void> {
+    const { id, installationId: installation, job, owner, at } = answer;
+    await this._transaction(() =>
+      this._statements.addAnswer.run({ id, installation, job, owner, at }),
+    );
+  }
+
+  async answerProgress(
+    id: string,
+    owner: string,
+    slice: string,
+    at: number,
+  ): Promise<AnswerProgress> {
+    return this._transaction(() => ({
+      owned: this._statements.answerProgress.run({ id, owner, slice, at }).changes === 1,
+      stopRequested: this._statements.stopRequested.get(id) === 1,
+    }));
+  }
+
+  async finishAnswer(
+    id: string,
+    owner: string,
+    end: { content: string; state: Exclude<AnswerState, 'running'>; error: string | null },
+    at: number,
+  ): Promise<boolean> {
+    return this._transaction(
+      () => this._statements.finishAnswer.run({ id, owner, ...end, at }).changes === 1,
+    );
+  }
+
+  async answer(id: string): Promise<StoredAnswer | undefined> {
+    return this._write(() => {
+      const row = this._statements.answer.get(id);
+      return row === undefined ? undefined : storedAnswerOf(row);
+    });
+  }
+
+  async claimAnswer(id: string, owner: string, staleBefore: number, at: number): Promise<boolean> {
+    return this._transaction(
+      () => this._statements.claimAnswer.run({ id, owner, stale: staleBefore, at }).changes === 1,
+    );
+  }
+
+  async requestAnswerStop(id: string, installationId: string): Promise<boolean> {
+    return this._transaction(
+      () => this._statements.requestAnswerStop.run(id, installationId).changes === 1,
+    );
+  }
+
+  async forgetAnswers(finishedBefore: number, silentSince: number): Promise<void> {
+    await this._transaction(() => this._statements.forgetAnswers.run(finishedBefore, silentSince));
   }
 
   // Pages on the free list are reused before the file grows, so they do not count.
