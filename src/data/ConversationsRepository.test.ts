@@ -133,6 +133,17 @@ describe('several conversations', () => {
     expect(again.summary(first.id)?.preview).toBe('question for A');
   });
 
+  it('opened back to back, open one after the other: the last one called is the open one', async () => {
+    const repository = await start();
+    const a = await repository.create();
+    const b = await repository.create();
+    const [historyA, historyB] = await Promise.all([repository.open(a.id), repository.open(b.id)]);
+    await expect(add(historyA, message(true, 'for A'))).rejects.toThrow(closedBoxMessage);
+    await add(historyB, message(true, 'for B'));
+    expect(repository.initialId()).toBe(b.id);
+    expect(store.engine.isBoxOpen(boxNameOf(a.id))).toBe(false);
+  });
+
   it('opening an id that is not there fails, and keeps the open one open', async () => {
     const repository = await start();
     const history = await repository.open(defaultConversationId);
@@ -250,6 +261,19 @@ describe('deleting', () => {
     const again = await restart();
     expect(again.list().map((s) => s.id)).toEqual([keep.id]);
     await expect(again.open(gone.id)).rejects.toThrow(/no conversation/);
+  });
+
+  it('a message whose write was under way as the delete began does not bring it back', async () => {
+    const repository = await start();
+    const { id } = await repository.create();
+    const history = await repository.open(id);
+    const stored = add(history, message(true, 'written as it is deleted'));
+    await repository.remove(id);
+    await stored;
+    expect(repository.summary(id)).toBeNull();
+    const again = await restart();
+    expect(again.list()).toEqual([]);
+    expect(await storeFiles()).toEqual(['conversations.box']);
   });
 
   it('the first conversation deletes "chats_history"; opening it again starts it empty', async () => {

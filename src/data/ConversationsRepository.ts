@@ -269,14 +269,11 @@ export class ConversationsRepository {
 
   private async _removed(id: string, key: string, history: ChatsHistoryRepository): Promise<void> {
     await this._update(id, (r) => {
-      let next = r;
-      if (key === r.titleMessageId) {
-        const all = history.getMessages();
-        next = summarizeMessages(next, all);
-        return next;
-      }
-      if (key === r.previewMessageId) next = withPreviewFrom(next, history.getNewestMessages(1)[0]);
-      return next;
+      // Only the first question's deletion needs every message: rare (a first question that
+      // could not be sent), and the others are read by then.
+      if (key === r.titleMessageId) return summarizeMessages(r, history.getMessages());
+      if (key === r.previewMessageId) return withPreviewFrom(r, history.getNewestMessages(1)[0]);
+      return r;
     });
   }
 
