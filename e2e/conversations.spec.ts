@@ -21,7 +21,7 @@ const shots = '/work/shots/convui';
 async function ask(page: import('@playwright/test').Page, question: string): Promise<void> {
   await input(page).fill(question);
   await sendButton(page).click();
-  await expect(answers(page).last()).toContainText(`Answer to: ${question}`);
+  await expect(answers(page).filter({ hasText: `Answer to: ${question}` })).toHaveCount(1);
 }
 
 test.describe('on a phone', () => {
