@@ -129,6 +129,17 @@ test.describe('in a wide window', () => {
     expect(list.x).toBeGreaterThanOrEqual(sidebar.x + sidebar.width - 0.5);
     expect(list.width).toBeGreaterThanOrEqual(700);
 
+    // At the narrowest wide window the chat gives the sidebar its room and stays readable.
+    await page.setViewportSize({ width: 900, height: 700 });
+    await fontsLoaded(page);
+    const narrowSidebar = await page.getByTestId('conversations-sidebar').boundingBox();
+    const narrowList = await page.getByTestId('messages-list').boundingBox();
+    if (!narrowSidebar || !narrowList) throw new Error('not drawn');
+    expect([narrowSidebar.x, narrowList.x + narrowList.width]).toEqual([0, 900]);
+    expect(narrowList.width).toBeCloseTo(900 - narrowSidebar.width, 0);
+    await page.screenshot({ path: `${shots}/chat-900.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+
     // From "New chat", the keyboard goes row by row: each row, then its menu.
     const target = rowOf(page, 'Plan a trip to Lisbon').getByTestId('conversation-open');
     await page.getByTestId('conversations-new').focus();
