@@ -8,6 +8,7 @@ import { HttpMethod } from '../core/services/HttpMethod';
 import type { HttpService, ServerEvent } from '../core/services/HttpService';
 import { isJsonObject, type JsonValue, textMember } from '../core/services/json';
 import { Message } from '../models/Message';
+import { answerIdOf } from './answers/answerEvents';
 import type { MessageRequest } from './responses/MessageRequest';
 import { MessageResponse } from './responses/MessageResponse';
 
@@ -26,6 +27,11 @@ export interface SendMessageOptions {
   onProgress?: (textSoFar: string) => void;
   /** Aborting it stops the request; `sendMessage` then fails with `InternetConnectionError`. */
   signal?: AbortSignal;
+  /**
+   * Called with the id a service that can continue answers gives a streamed answer, before its
+   * first piece; the answer can be asked for again under it should the stream break.
+   */
+  onAnswerId?: (answerId: string) => void;
 }
 
 /**
@@ -51,7 +57,7 @@ export class ChatRepository {
     try {
       const data = request.toJson();
       const headers = await this._identityHeaders();
-      const { onProgress, signal } = options;
+      const { onProgress, signal, onAnswerId } = options;
       if (onProgress === undefined) {
         const body = await this._httpService.request(
           chatPath,
@@ -61,7 +67,9 @@ export class ChatRepository {
         );
         return Message.toMe(answerOf(body));
       }
-      return Message.toMe(await this._streamAnswer(data, headers, onProgress, signal));
+      return Message.toMe(
+        await this._streamAnswer(data, headers, onProgress, signal, onAnswerId),
+      );
     } catch (error) {
       if (error instanceof ChatError) throw error;
       if (isHttpStatusError(error) && error.response.statusCode === 403) {
@@ -81,6 +89,7 @@ export class ChatRepository {
     headers: Record<string, string>,
     onProgress: (textSoFar: string) => void,
     signal: AbortSignal | undefined,
+    onAnswerId: ((answerId: string) => void) | undefined,
   ): Promise<string> {
     let textSoFar = '';
     let answer: string | undefined;
@@ -94,6 +103,12 @@ export class ChatRepository {
         case 'done':
           answer = wellFormedText(contentOf(event.data));
           return true;
+        case 'answer': {
+          // An id that cannot be read leaves the answer as it is, only not to be continued.
+          const answerId = answerIdOf(event.data);
+          if (answerId !== undefined) onAnswerId?.(answerId);
+          return false;
+        }
         case 'error':
           refusal = isTokensLimit(event.data)
             ? new TokensLimitError()
