@@ -67,9 +67,7 @@ export class ChatRepository {
         );
         return Message.toMe(answerOf(body));
       }
-      return Message.toMe(
-        await this._streamAnswer(data, headers, onProgress, signal, onAnswerId),
-      );
+      return Message.toMe(await this._streamAnswer(data, headers, onProgress, signal, onAnswerId));
     } catch (error) {
       if (error instanceof ChatError) throw error;
       if (isHttpStatusError(error) && error.response.statusCode === 403) {

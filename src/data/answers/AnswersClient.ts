@@ -91,7 +91,10 @@ export class AnswersClient {
     // An end without "done" is a connection closed early (a proxy, a restarted service): lost,
     // like any other.
     if (answer === undefined) {
-      throw HttpError.transport(`GET ${path}`, new Error('The stream ended before the answer was done.'));
+      throw HttpError.transport(
+        `GET ${path}`,
+        new Error('The stream ended before the answer was done.'),
+      );
     }
     return answer;
   }

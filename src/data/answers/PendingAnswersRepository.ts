@@ -1,10 +1,6 @@
 import { BoxService } from '../../core/services/BoxService';
 import { devLog } from '../../core/devLog';
-import {
-  pendingAnswerFromStored,
-  pendingAnswerToMap,
-  type PendingAnswer,
-} from './PendingAnswer';
+import { pendingAnswerFromStored, pendingAnswerToMap, type PendingAnswer } from './PendingAnswer';
 
 /**
  * The answers under way, in the box "pending_answers", each under the message id it will be

@@ -164,7 +164,10 @@ export class ResumableAnswers {
    * instead, so that it is neither asked for nor, should the service have forgotten it, taken
    * for a failure.
    */
-  pendingAnswers(conversationId: string, isStored: (messageId: string) => boolean): PendingAnswer[] {
+  pendingAnswers(
+    conversationId: string,
+    isStored: (messageId: string) => boolean,
+  ): PendingAnswer[] {
     const store = this._deps.pending;
     if (store === undefined) return [];
     const open: PendingAnswer[] = [];
