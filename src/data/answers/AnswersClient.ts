@@ -86,7 +86,7 @@ export class AnswersClient {
     if (refusal !== undefined) throw refusal;
     if (result.kind === 'body') {
       onReached();
-      return completeAnswerOf(result.data);
+      return completeAnswerOf(result.data, `GET ${path}`);
     }
     // An end without "done" is a connection closed early (a proxy, a restarted service): lost,
     // like any other.
@@ -118,10 +118,14 @@ function isGone(error: unknown): boolean {
   return isHttpStatusError(error) && [404, 410].includes(error.response.statusCode);
 }
 
-/** `{"content": ..., "done": true}`: the whole answer, which the service sends once it is done. */
-function completeAnswerOf(body: JsonValue | undefined): string {
-  if (!isJsonObject(body) || body.done !== true) {
-    throw new TypeError('The answer sent as JSON is not a complete answer.');
+/**
+ * `{"content": ..., "done": true}`: the whole answer, which the service sends once it is done.
+ * One not done yet is asked for again later, like a lost connection; anything else is no answer.
+ */
+function completeAnswerOf(body: JsonValue | undefined, label: string): string {
+  if (!isJsonObject(body)) throw new TypeError('The answer sent as JSON is not an object.');
+  if (body.done !== true) {
+    throw HttpError.transport(label, new Error('The answer sent as JSON is not complete yet.'));
   }
   return wellFormedText(textMember(body, 'content'));
 }

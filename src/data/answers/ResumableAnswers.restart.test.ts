@@ -4,7 +4,7 @@ import { AuthService } from '../../core/services/AuthService';
 import { HttpService } from '../../core/services/HttpService';
 import { hearDevLog } from '../../core/testing/hearDevLog';
 import { Message } from '../../models/Message';
-import { basicServiceFeatures } from '../../models/ServiceFeatures';
+import { basicServiceFeatures, type ServiceFeatures } from '../../models/ServiceFeatures';
 import { ChatRepository } from '../ChatRepository';
 import { ChatsHistoryRepository } from '../ChatsHistoryRepository';
 import { MessageRequest } from '../responses/MessageRequest';
@@ -60,13 +60,19 @@ async function restart() {
   return openBoxes();
 }
 
-function answers(pending: PendingAnswersRepository): ResumableAnswers {
+function answers(
+  pending: PendingAnswersRepository,
+  features: () => Promise<ServiceFeatures> = async () => ({
+    ...basicServiceFeatures,
+    resume: true,
+  }),
+): ResumableAnswers {
   const http = new HttpService({ baseUrl: service.baseUrl, timeoutMs: 5000, idleTimeoutMs: 5000 });
   const auth = new AuthService(new FixedSettings());
   return new ResumableAnswers({
     source: new ChatRepository(http, auth),
     continuation: new AnswersClient(http, auth),
-    features: async () => ({ ...basicServiceFeatures, resume: true }),
+    features,
     activity: new ScriptedAppActivity(),
     pending,
   });
@@ -104,7 +110,8 @@ describe('an answer the app was closed in the middle of', () => {
   it('is found at the next start, completed from the service and stored after its question', async () => {
     const question = await closedMidAnswer();
     const { history, pending } = await restart();
-    const engine = answers(pending);
+    // Started offline: what the service supports is not known, and the record is enough.
+    const engine = answers(pending, () => Promise.reject(new Error('offline')));
     const found = engine.pendingAnswers('default', (id) => history.getValue(id) !== null);
     expect(found).toEqual([
       {
@@ -159,6 +166,26 @@ describe('an answer the app was closed in the middle of', () => {
     const engine = answers(pending);
     expect(engine.pendingAnswers('default', (id) => history.getValue(id) !== null)).toEqual([]);
     expect(service.answerRequests('GET')).toEqual([]);
+    expect((await restart()).pending.pendingAnswers()).toEqual([]);
+  });
+
+  it('is forgotten with its conversation, or with all of them', async () => {
+    const { pending } = await openBoxes();
+    const record = (messageId: string, conversationId: string) => ({
+      answerId: `answer-${messageId}`,
+      messageId,
+      conversationId,
+      questionId: `q-${messageId}`,
+      question: 'hi',
+      askedAt: 1,
+    });
+    await pending.keep(record('m1', 'default'));
+    await pending.keep(record('m2', 'other'));
+    await pending.keep(record('m3', 'default'));
+    const engine = answers(pending);
+    await engine.forgetConversation('default');
+    expect((await restart()).pending.pendingAnswers()).toEqual([record('m2', 'other')]);
+    await answers((await restart()).pending).forgetConversation();
     expect((await restart()).pending.pendingAnswers()).toEqual([]);
   });
 

@@ -225,6 +225,14 @@ describe('an answer whose connection is cut', () => {
     },
   );
 
+  it('asks again, later, when the service sends it as JSON before it is done', async () => {
+    await startService({ jsonWhileWriting: true, pieceMs: 5 });
+    service.plan = ({ kind, headBytes }) => (kind === 'ask' ? { cutAt: headBytes } : {});
+    const answer = await engine().sendMessage(question('hi'), watch());
+    expect(answer.content).toBe('The answer to hi.');
+    expect(service.answerRequests('GET').length).toBeGreaterThan(1);
+  });
+
   it('fails as a failed question does once the service no longer has the answer', async () => {
     await startService();
     service.plan = ({ kind, answerId, headBytes }) => {

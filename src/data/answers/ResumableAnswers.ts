@@ -184,15 +184,16 @@ export class ResumableAnswers {
   /**
    * Follows an answer kept by an earlier run from its start and yields it, under the message id
    * kept with it; the caller stores it and then calls `answerStored`. When it cannot be had any
-   * more (or this service does not continue answers), the record is forgotten and this fails
-   * with `InternetConnectionError`: its question has failed.
+   * more, the record is forgotten and this fails with `InternetConnectionError`: its question
+   * has failed. The service is asked whatever this run knows of its features: the record exists
+   * because it listed "resume" when the question was asked, and an app started offline, whose
+   * features question failed, must not lose the answer for that.
    */
   async resumePending(pending: PendingAnswer, options: ResumeOptions): Promise<Message> {
     const run = new AnswerRun(options.signal, this._closing.signal, this._deps.activity);
     run.answerId = pending.answerId;
     this._underWay.add(pending.messageId);
     try {
-      if (!(await this._resumeListed())) throw new InternetConnectionError();
       const content = await this._continue(run, options.onProgress, options.onReconnecting);
       return answerMessage(pending.messageId, content);
     } catch (error) {
@@ -207,6 +208,22 @@ export class ResumableAnswers {
   /** The answer kept under `messageId` is stored on the device: its record goes. */
   answerStored(messageId: string): Promise<void> {
     return this._deps.pending?.forget(messageId) ?? Promise.resolve();
+  }
+
+  /**
+   * The conversation was deleted (every conversation, without an id): the answers kept for it
+   * will not be stored anywhere, so their records go. Answers being followed are the caller's
+   * to stop.
+   */
+  async forgetConversation(conversationId?: string): Promise<void> {
+    const store = this._deps.pending;
+    if (store === undefined) return;
+    const gone = store
+      .pendingAnswers()
+      .filter(
+        (pending) => conversationId === undefined || pending.conversationId === conversationId,
+      );
+    await Promise.all(gone.map((pending) => store.forget(pending.messageId)));
   }
 
   /**

@@ -31,6 +31,8 @@ export interface ResumingServiceOptions {
   pieceMs?: number;
   /** The UTF-16 code units of one piece: it may cut an emoji in two, as a real service may. */
   pieceChars?: number;
+  /** A continuation that accepts JSON gets JSON even while the answer is written (not done). */
+  jsonWhileWriting?: boolean;
 }
 
 /** One answer as the service keeps it. */
@@ -84,6 +86,7 @@ export class ResumingService {
       resume: true,
       pieceMs: 1,
       pieceChars: 5,
+      jsonWhileWriting: false,
       ...options,
     });
   }
@@ -168,8 +171,9 @@ export class ResumingService {
   }
 
   private _continue(answer: KeptAnswer, from: number, accept: string, response: ServerResponse) {
-    if (answer.written === answer.text.length && accept.includes('application/json')) {
-      json(response, 200, { content: answer.text, done: true });
+    const done = answer.written === answer.text.length;
+    if ((done || this._options.jsonWhileWriting) && accept.includes('application/json')) {
+      json(response, 200, { content: answer.text.slice(0, answer.written), done });
       return;
     }
     this._stream(answer, from, '', 'continue', response);
