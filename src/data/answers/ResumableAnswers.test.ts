@@ -34,6 +34,8 @@ class MemoryPending implements PendingAnswerStore {
   }
 }
 
+/** Written for seconds: a stop always lands while it is under way. */
+const longAnswer = 'Long. '.repeat(100);
 const withResume: ServiceFeatures = { ...basicServiceFeatures, resume: true };
 const fast: ReconnectPolicy = { firstDelayMs: 5, ceilingMs: 40, giveUpAfterMs: 10_000 };
 const idleTimeoutMs = 300;
@@ -106,7 +108,7 @@ function until(condition: () => boolean, what: string): Promise<void> {
   });
 }
 
-/** A small deterministic generator, so that a failing run can be replayed. */
+/** A small seeded generator: the same texts and cut points in every run. */
 function seeded(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
@@ -141,13 +143,16 @@ afterEach(async () => {
 
 describe('an answer whose connection is cut', () => {
   it('is continued to the exact text from wherever its streams are cut, 200 answers', async () => {
-    const random = seeded(28);
+    const textRandom = seeded(28);
     const texts = new Map<string, string>();
-    for (let i = 0; i < 200; i += 1) texts.set(`q${i}`, answerText(random));
+    for (let i = 0; i < 200; i += 1) texts.set(`q${i}`, answerText(textRandom));
     await startService({ answerFor: (q) => texts.get(q) ?? '', pieceChars: 7 });
     const cutsPlanned = new Map<string, number>();
+    const cutRandom = new Map<string, () => number>();
     service.plan = ({ kind, answerId, headBytes }) => {
       const cuts = cutsPlanned.get(answerId) ?? 0;
+      const random = cutRandom.get(answerId) ?? seeded(cutRandom.size + 1);
+      cutRandom.set(answerId, random);
       // Every question is cut somewhere after its id (before it nothing can be continued);
       // continuations are cut too, at any byte, up to three cuts an answer.
       if (kind === 'continue' && (cuts >= 3 || random() < 0.6)) return {};
@@ -226,10 +231,10 @@ describe('an answer whose connection is cut', () => {
   );
 
   it('asks again, later, when the service sends it as JSON before it is done', async () => {
-    await startService({ jsonWhileWriting: true, pieceMs: 5 });
+    await startService({ jsonWhileWriting: true, pieceMs: 2, answerFor: () => longAnswer });
     service.plan = ({ kind, headBytes }) => (kind === 'ask' ? { cutAt: headBytes } : {});
     const answer = await engine().sendMessage(question('hi'), watch());
-    expect(answer.content).toBe('The answer to hi.');
+    expect(answer.content).toBe(longAnswer);
     expect(service.answerRequests('GET').length).toBeGreaterThan(1);
   });
 
@@ -268,7 +273,7 @@ describe('reconnecting', () => {
     ['during reconnecting', 'continue'],
     ['while the stream is open', 'ask'],
   ])('stops %s at once, stops the answer on the service and tries no more', async (_name, when) => {
-    await startService({ pieceMs: 20 });
+    await startService({ pieceMs: 20, answerFor: () => longAnswer });
     service.plan = ({ kind, headBytes }) =>
       kind === 'ask' && when === 'continue' ? { cutAt: headBytes } : {};
     service.failContinuations = 503;
@@ -292,7 +297,7 @@ describe('reconnecting', () => {
   });
 
   it('asks again at once when the app comes back from the background, from the text shown', async () => {
-    const full = 'One, two, three, four, five, six, seven, eight, nine, ten.';
+    const full = 'One, two, three, four, five, six, seven, eight, nine, ten. '.repeat(3);
     await startService({ answerFor: () => full, pieceMs: 15, pieceChars: 3 });
     const seen = watch();
     const asked = engine().sendMessage(question('hi'), seen);
@@ -322,7 +327,7 @@ describe('reconnecting', () => {
   });
 
   it('goes at once again after an attempt that brought a piece, and when woken by the app', async () => {
-    await startService({ pieceMs: 5 });
+    await startService({ pieceMs: 2, answerFor: () => longAnswer });
     let continuations = 0;
     service.plan = ({ kind, headBytes }) => {
       if (kind === 'ask') return { cutAt: headBytes };
@@ -337,7 +342,7 @@ describe('reconnecting', () => {
     await until(() => clock.hanging, 'a wait');
     activity.moveTo('background');
     activity.moveTo('foreground');
-    expect((await asked).content).toBe('The answer to hi.');
+    expect((await asked).content).toBe(longAnswer);
     expect(clock.sleeps).toEqual([]);
     expect(service.answerRequests('GET')).toHaveLength(3);
   });
@@ -377,7 +382,7 @@ describe('a service that does not continue answers', () => {
     ['does not list "resume"', async () => basicServiceFeatures],
     ['cannot say what it supports', () => Promise.reject(new Error('no health answer'))],
   ])('(one that %s) gets each question exactly as before', async (_name, features) => {
-    await startService({ pieceMs: 20 });
+    await startService({ pieceMs: 20, answerFor: () => longAnswer });
     service.plan = ({ kind, headBytes }) => (kind === 'ask' ? { cutAt: headBytes + 30 } : {});
     const seen = watch();
     const keep = { conversationId: 'default', question: Message.fromMe('hi') };
