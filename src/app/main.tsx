@@ -1,5 +1,6 @@
 import { ChatRepository } from '../data/ChatRepository';
 import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
+import { ConversationsRepository } from '../data/ConversationsRepository';
 import { SettingsRepository } from '../data/SettingsRepository';
 import { MessageAdapter } from '../models/MessageAdapter';
 import { devLog } from '../core/devLog';
@@ -90,13 +91,18 @@ export async function _initApp(environment: StartupEnvironment): Promise<void> {
   });
 }
 
-/** The two repositories over the store, opened and registered. */
+/** The repositories over the store, opened and registered. */
 interface Repositories {
   settingsRepository: SettingsRepository;
+  conversationsRepository: ConversationsRepository;
+  /** The conversation shown at start, also registered as the chat's `ChatsHistoryRepository`. */
   historyRepository: ChatsHistoryRepository;
 }
 
-/** The store: the documents directory, the box engine and the two repositories' boxes. */
+/**
+ * The store: the documents directory, the box engine, the settings, the conversations' index
+ * (brought in line with the boxes on the device) and the conversation to show first.
+ */
 export async function _initDB(environment: StartupEnvironment): Promise<Repositories> {
   const directory = await startupStep('documents', () => environment.files.documentsDirectory());
   return startupStep('storage', async () => {
@@ -108,9 +114,11 @@ export async function _initDB(environment: StartupEnvironment): Promise<Reposito
     }
     const settingsRepository = registry.put(new SettingsRepository(engine));
     await settingsRepository.initBox();
-    const historyRepository = registry.put(new ChatsHistoryRepository(engine));
-    await historyRepository.initBox();
-    return { settingsRepository, historyRepository };
+    const conversationsRepository = registry.put(new ConversationsRepository(engine));
+    await conversationsRepository.initBox();
+    const history = await conversationsRepository.open(conversationsRepository.initialId());
+    const historyRepository = registry.put(history, { as: ChatsHistoryRepository });
+    return { settingsRepository, conversationsRepository, historyRepository };
   });
 }
 
