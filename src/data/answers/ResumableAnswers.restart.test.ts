@@ -32,7 +32,6 @@ beforeEach(async () => {
   service = await ResumingService.start({ answerFor: () => full, pieceMs: 5 });
 });
 afterEach(async () => {
-  await closePending();
   await store.dispose();
   await service.stop();
   log.stop();
@@ -47,15 +46,8 @@ async function openBoxes() {
   return { history, pending };
 }
 
-async function closePending(): Promise<void> {
-  if (store.engine.isBoxOpen('pending_answers')) {
-    await (await store.engine.openBox('pending_answers')).close();
-  }
-}
-
 /** The next start of the app, on the files the last one left. */
 async function restart() {
-  await closePending();
   await store.restart();
   return openBoxes();
 }

@@ -4,7 +4,6 @@ import { AuthService } from '../../core/services/AuthService';
 import { hearDevLog } from '../../core/testing/hearDevLog';
 import { HttpService } from '../../core/services/HttpService';
 import { Message } from '../../models/Message';
-import { basicServiceFeatures, type ServiceFeatures } from '../../models/ServiceFeatures';
 import { ChatRepository } from '../ChatRepository';
 import { MessageRequest } from '../responses/MessageRequest';
 import type { AnswerClock } from './AnswerClock';
@@ -36,7 +35,6 @@ class MemoryPending implements PendingAnswerStore {
 
 /** Written for seconds: a stop always lands while it is under way. */
 const longAnswer = 'Long. '.repeat(100);
-const withResume: ServiceFeatures = { ...basicServiceFeatures, resume: true };
 const fast: ReconnectPolicy = { firstDelayMs: 5, ceilingMs: 40, giveUpAfterMs: 10_000 };
 const idleTimeoutMs = 300;
 
@@ -48,19 +46,17 @@ async function startService(options: ResumingServiceOptions = {}): Promise<void>
   service = await ResumingService.start(options);
 }
 
+/** The engine as the app makes it, what the service supports read from its health answer. */
 function engine(
-  overrides: {
-    features?: () => Promise<ServiceFeatures>;
-    policy?: ReconnectPolicy;
-    clock?: AnswerClock;
-  } = {},
+  overrides: { policy?: ReconnectPolicy; clock?: AnswerClock } = {},
 ): ResumableAnswers {
   const http = new HttpService({ baseUrl: service.baseUrl, timeoutMs: 5000, idleTimeoutMs });
   const auth = new AuthService(new FixedSettings());
+  const repository = new ChatRepository(http, auth);
   return new ResumableAnswers({
-    source: new ChatRepository(http, auth),
+    source: repository,
     continuation: new AnswersClient(http, auth),
-    features: overrides.features ?? (async () => withResume),
+    features: () => repository.features(),
     activity,
     pending,
     policy: overrides.policy ?? fast,
@@ -226,7 +222,8 @@ describe('an answer whose connection is cut', () => {
       const [continuation] = service.answerRequests('GET');
       const shownBefore = seen.progress.length > 0 ? seen.progress[0] : '';
       expect(continuation.path).toBe(`/chat/answers/answer-1?from=${shownBefore.length}`);
-      expect(continuation.headers['vi-b']).toBe(service.received[0].headers['vi-b']);
+      const asked = service.received.find((r) => r.method === 'POST');
+      expect(continuation.headers['vi-b']).toBe(asked?.headers['vi-b']);
     },
   );
 
@@ -378,15 +375,15 @@ class SteppingClock implements AnswerClock {
 }
 
 describe('a service that does not continue answers', () => {
-  it.each<[string, () => Promise<ServiceFeatures>]>([
-    ['does not list "resume"', async () => basicServiceFeatures],
-    ['cannot say what it supports', () => Promise.reject(new Error('no health answer'))],
-  ])('(one that %s) gets each question exactly as before', async (_name, features) => {
-    await startService({ pieceMs: 20, answerFor: () => longAnswer });
+  it.each<[string, 'none' | 'missing']>([
+    ['does not list "resume"', 'none'],
+    ['has no health answer', 'missing'],
+  ])('(one that %s, though it names answers) gets each question as before', async (_n, health) => {
+    await startService({ pieceMs: 20, answerFor: () => longAnswer, health });
     service.plan = ({ kind, headBytes }) => (kind === 'ask' ? { cutAt: headBytes + 30 } : {});
     const seen = watch();
     const keep = { conversationId: 'default', question: Message.fromMe('hi') };
-    const answers = engine({ features });
+    const answers = engine();
     await expect(answers.sendMessage(question('hi'), { ...seen, keep })).rejects.toBeInstanceOf(
       InternetConnectionError,
     );
@@ -402,13 +399,14 @@ describe('a service that does not continue answers', () => {
     stop.abort();
     await expect(stopped).rejects.toBeInstanceOf(InternetConnectionError);
     expect(service.received.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /health',
       'POST /chat',
       'POST /chat',
     ]);
-    expect(service.received[0].body.toString()).toBe(
+    expect(service.received[1].body.toString()).toBe(
       '{"content":"hi","type":"chat","option":"","language_code":"en"}',
     );
-    expect(service.received[0].headers.accept).toBe('text/event-stream, application/json');
+    expect(service.received[1].headers.accept).toBe('text/event-stream, application/json');
     expect([...seen.reconnecting, ...second.reconnecting]).toEqual([]);
     expect(pending.records.size).toBe(0);
   });

@@ -27,6 +27,11 @@ export interface ResumingServiceOptions {
   answerFor?: (question: string) => string;
   /** Whether answers are named and can be continued; a service without it says nothing of ids. */
   resume?: boolean;
+  /**
+   * What GET /health says: "resume" among its features (the default), no features of note, or
+   * nothing at all (404), whatever the service does with answers.
+   */
+  health?: 'resume' | 'none' | 'missing';
   /** How long writing one piece takes; 0 writes the whole answer at once. */
   pieceMs?: number;
   /** The UTF-16 code units of one piece: it may cut an emoji in two, as a real service may. */
@@ -56,7 +61,8 @@ const eventStreamHeaders = {
 const sse = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 /**
- * A service on 127.0.0.1 that speaks the wire of continued answers: POST /chat streams an answer
+ * A service on 127.0.0.1 that speaks the wire of continued answers: GET /health lists "resume"
+ * among its features, POST /chat streams an answer
  * that begins with its id; GET /chat/answers/<id>?from=<n> continues it from character n (as
  * events, or as JSON once complete when the client accepts JSON); DELETE stops it. Answers go
  * on being written when their connection is gone, piece by piece, on a timer. Each response can
@@ -84,6 +90,7 @@ export class ResumingService {
     return new ResumingService(await ScriptedServer.start(), {
       answerFor: (question) => `The answer to ${question}.`,
       resume: true,
+      health: 'resume',
       pieceMs: 1,
       pieceChars: 5,
       jsonWhileWriting: false,
@@ -132,6 +139,12 @@ export class ResumingService {
   private _handle(request: ReceivedRequest, response: ServerResponse): void {
     const url = new URL(request.path, 'http://service');
     const owner = String(request.headers['vi-b'] ?? '');
+    if (request.method === 'GET' && url.pathname === '/health') {
+      const { health } = this._options;
+      if (health === 'missing') json(response, 404, { error: 'not_found' });
+      else json(response, 200, { status: 'ok', features: health === 'resume' ? ['resume'] : [] });
+      return;
+    }
     if (request.method === 'POST' && url.pathname === '/chat') {
       const question = (JSON.parse(request.body.toString('utf8')) as { content: string }).content;
       this._ask(owner, question, response);
