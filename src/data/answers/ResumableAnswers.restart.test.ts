@@ -149,12 +149,19 @@ describe('an answer the app was closed in the middle of', () => {
     expect((await restart()).pending.pendingAnswers()).toEqual([]);
   });
 
-  it('is forgotten without a request when its answer was stored before the app went', async () => {
-    await closedMidAnswer();
+  it.each([
+    ['its answer was stored', 'answer'],
+    ['its question was taken back', 'question'],
+  ])('is forgotten without a request when %s before the app went', async (_name, change) => {
+    const question = await closedMidAnswer();
     const { history, pending } = await restart();
     const [record] = pending.pendingAnswers();
-    const stored = new Message({ ...Message.toMe(full), id: record.messageId });
-    await history.addMessage(stored.id, stored);
+    if (change === 'answer') {
+      const stored = new Message({ ...Message.toMe(full), id: record.messageId });
+      await history.addMessage(stored.id, stored);
+    } else {
+      await history.deleteValue(question.id);
+    }
     const engine = answers(pending);
     expect(engine.pendingAnswers('default', (id) => history.getValue(id) !== null)).toEqual([]);
     expect(service.answerRequests('GET')).toEqual([]);

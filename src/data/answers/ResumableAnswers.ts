@@ -159,10 +159,11 @@ export class ResumableAnswers {
 
   /**
    * The answers of `conversationId` that an earlier run left under way, oldest first, to be
-   * followed with `resumePending`. A record whose answer is stored already (`isStored` of its
-   * message id: the app was closed between storing it and forgetting the record) is forgotten
-   * instead, so that it is neither asked for nor, should the service have forgotten it, taken
-   * for a failure.
+   * followed with `resumePending`; `isStored` says whether a message of that id is in the
+   * conversation. A record whose answer is stored already (the app was closed between storing
+   * it and forgetting the record), or whose question is not (taken back just before the app
+   * went), is forgotten instead: it is neither asked for nor, should the service have forgotten
+   * it, taken for a failure, and no answer is stored without its question.
    */
   pendingAnswers(
     conversationId: string,
@@ -175,8 +176,11 @@ export class ResumableAnswers {
       if (pending.conversationId !== conversationId || this._underWay.has(pending.messageId)) {
         continue;
       }
-      if (isStored(pending.messageId)) this._forget(pending.messageId);
-      else open.push(pending);
+      if (isStored(pending.messageId) || !isStored(pending.questionId)) {
+        this._forget(pending.messageId);
+      } else {
+        open.push(pending);
+      }
     }
     return open;
   }
