@@ -2,7 +2,7 @@ import { InternetConnectionError, TokensLimitError, type ChatError } from '../..
 import { wellFormedText } from '../../core/helpers/wellFormedText';
 import { HttpError, isHttpStatusError } from '../../core/services/HttpError';
 import { HttpMethod } from '../../core/services/HttpMethod';
-import type { HttpService, ServerEvent } from '../../core/services/HttpService';
+import type { HttpService, ServerEvent, StreamResult } from '../../core/services/HttpService';
 import { isJsonObject, textMember, type JsonValue } from '../../core/services/json';
 import { AnswerGoneError } from './AnswerGoneError';
 import { contentOf, isTokensLimit, shownSoFar } from './answerEvents';
@@ -77,7 +77,7 @@ export class AnswersClient {
       }
     };
     const path = `${answerPath(answerId)}?from=${textSoFar.length}`;
-    let result;
+    let result: StreamResult;
     try {
       result = await this._httpService.stream(path, HttpMethod.get, headers, { signal, onEvent });
     } catch (error) {
