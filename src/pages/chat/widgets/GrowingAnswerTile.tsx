@@ -85,5 +85,5 @@ function useLatestText(answer: GrowingAnswer): string {
 }
 
 const styles = StyleSheet.create({
-  noteRow: { backgroundColor: palette.assistantBand, marginTop: -m.actions / 2 },
+  noteRow: { backgroundColor: palette.assistantBand },
 });
