@@ -120,10 +120,15 @@ function isGone(error: unknown): boolean {
 
 /**
  * `{"content": ..., "done": true}`: the whole answer, which the service sends once it is done.
- * One not done yet is asked for again later, like a lost connection; anything else is no answer.
+ * One that ended without being done (`"error"`: failed or stopped) fails as a failed question
+ * does; one not done yet is asked for again later, like a lost connection; anything else is no
+ * answer.
  */
 function completeAnswerOf(body: JsonValue | undefined, label: string): string {
   if (!isJsonObject(body)) throw new TypeError('The answer sent as JSON is not an object.');
+  if (body.done !== true && typeof body.error === 'string') {
+    throw body.error === 'tokens_limit' ? new TokensLimitError() : new InternetConnectionError();
+  }
   if (body.done !== true) {
     throw HttpError.transport(label, new Error('The answer sent as JSON is not complete yet.'));
   }

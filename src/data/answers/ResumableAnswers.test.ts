@@ -235,6 +235,18 @@ describe('an answer whose connection is cut', () => {
     expect(service.answerRequests('GET').length).toBeGreaterThan(1);
   });
 
+  it('fails at once when the service sends it as JSON ended without being done', async () => {
+    await startService({ jsonWhileWriting: true, pieceMs: 2, answerFor: () => longAnswer });
+    service.plan = ({ kind, answerId, headBytes }) => {
+      if (kind === 'ask') service.stopAnswer(answerId);
+      return kind === 'ask' ? { cutAt: headBytes } : {};
+    };
+    await expect(engine().sendMessage(question('hi'), watch())).rejects.toBeInstanceOf(
+      InternetConnectionError,
+    );
+    expect(service.answerRequests('GET')).toHaveLength(1);
+  });
+
   it('fails as a failed question does once the service no longer has the answer', async () => {
     await startService();
     service.plan = ({ kind, answerId, headBytes }) => {

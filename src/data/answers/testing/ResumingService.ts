@@ -116,6 +116,14 @@ export class ResumingService {
     this._answers.delete(answerId);
   }
 
+  /** The answer is stopped, as by another client's DELETE: its followers hear it ended. */
+  stopAnswer(answerId: string): void {
+    const answer = this._answers.get(answerId);
+    if (answer === undefined) return;
+    answer.stopped = true;
+    for (const listener of [...answer.listeners]) listener();
+  }
+
   isStopped(answerId: string): boolean {
     return this._answers.get(answerId)?.stopped ?? false;
   }
@@ -155,8 +163,7 @@ export class ResumingService {
     if (!this._options.resume || answer === undefined || answer.owner !== owner) {
       json(response, 404, { error: 'unknown_answer' });
     } else if (request.method === 'DELETE') {
-      answer.stopped = true;
-      for (const listener of [...answer.listeners]) listener();
+      this.stopAnswer(answer.id);
       json(response, 200, { stopped: true });
     } else if (request.method === 'GET' && this.failContinuations !== null) {
       json(response, this.failContinuations, { error: 'unavailable' });
@@ -186,7 +193,12 @@ export class ResumingService {
   private _continue(answer: KeptAnswer, from: number, accept: string, response: ServerResponse) {
     const done = answer.written === answer.text.length;
     if ((done || this._options.jsonWhileWriting) && accept.includes('application/json')) {
-      json(response, 200, { content: answer.text.slice(0, answer.written), done });
+      // As the reference service says it: a stopped answer is not done and names why.
+      json(response, 200, {
+        content: answer.text.slice(0, answer.written),
+        done,
+        ...(answer.stopped && !done ? { error: 'answer_stopped' } : {}),
+      });
       return;
     }
     this._stream(answer, from, '', 'continue', response);
