@@ -57,6 +57,23 @@ test('an answer whose connection is cut twice is resumed to the text of an uncut
   expect(await tileTextsFromBottom(page)).toEqual([whole, question]);
 });
 
+test('an answer cut before its first piece: the loader says it is reconnecting, and it comes whole', async ({
+  chat: page,
+  cutter,
+}) => {
+  cutter.mode.cutAfterFirstEvent = true;
+  cutter.mode.refuseContinuations = true;
+  await input(page).fill(question);
+  await sendButton(page).click();
+  await expect(page.getByTestId('answer-reconnecting')).toBeVisible();
+  await expect(answers(page)).toHaveCount(0);
+  cutter.mode.refuseContinuations = false;
+
+  await expect(stopButton(page)).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId('answer-reconnecting')).toHaveCount(0);
+  expect(await tileTextsFromBottom(page)).toEqual([whole, question]);
+});
+
 test('the page hidden and shown again mid-answer goes on to the whole answer', async ({
   chat: page,
   cutter,

@@ -7,6 +7,11 @@ export interface ProxyMode {
   refuseContinuations: boolean;
   /** "resume" is taken out of the health answer's features: the service of an older release. */
   hideResume: boolean;
+  /**
+   * The next stream is cut right after its first event (the answer's id), before any piece of
+   * the answer has passed; then the mode turns itself off.
+   */
+  cutAfterFirstEvent: boolean;
 }
 
 /**
@@ -15,7 +20,11 @@ export interface ProxyMode {
  * client that went away. Everything else passes unchanged.
  */
 export class CuttingProxy {
-  readonly mode: ProxyMode = { refuseContinuations: false, hideResume: false };
+  readonly mode: ProxyMode = {
+    refuseContinuations: false,
+    hideResume: false,
+    cutAfterFirstEvent: false,
+  };
   /** Each request passed on or refused: "METHOD path". */
   readonly requests: string[] = [];
   /** Streams cut so far. */
@@ -84,6 +93,26 @@ export class CuttingProxy {
     request.pipe(upstream);
   }
 
+  private _cutAfterFirstEvent(answer: IncomingMessage, response: ServerResponse, socket: Socket) {
+    let head = '';
+    answer.setEncoding('utf8');
+    answer.on('data', (chunk: string) => {
+      head += chunk;
+      const end = head.indexOf('\n\n');
+      if (end < 0) return;
+      answer.removeAllListeners('data');
+      // The cut a moment later: a connection reset right behind its data can take the data with
+      // it, and the page must have seen the answer's id.
+      response.write(head.slice(0, end + 2), () =>
+        setTimeout(() => {
+          this._streams.delete(socket);
+          this.cuts += 1;
+          socket.destroy();
+        }, 200),
+      );
+    });
+  }
+
   private _relay(path: string, answer: IncomingMessage, response: ServerResponse): void {
     const type = String(answer.headers['content-type'] ?? '');
     if (this.mode.hideResume && path === '/health' && type.includes('json')) {
@@ -107,6 +136,11 @@ export class CuttingProxy {
       socket.on('close', () => this._streams.delete(socket));
       // The service's side goes too: it sees its client go away, as it would.
       socket.on('close', () => answer.destroy());
+      if (this.mode.cutAfterFirstEvent) {
+        this.mode.cutAfterFirstEvent = false;
+        this._cutAfterFirstEvent(answer, response, socket);
+        return;
+      }
     }
     answer.pipe(response);
   }
