@@ -12,7 +12,7 @@
 // Each goal: at most 50 ms (at a restart: at most the control's longest task, or 50 ms), judged
 // on the median of the rounds. The long task API reports only tasks over 50 ms: 0 means none.
 //   npx tsx scripts/benchFreeze.ts   (CHROME_PATH overrides /usr/bin/chromium; ROUNDS (>= 3,
-//   default 5) the rounds; BENCH_SERVICE_PORT (8942) the fake service's port; QUIET_MS (1500)
+//   default 5) the rounds; BENCH_SERVICE_PORT (8833) the fake service's port; QUIET_MS (1500)
 //   the time watched for long tasks once the answer is drawn)
 import { chromium, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -31,7 +31,7 @@ import { serveStatic } from './serveStatic.mjs';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const rounds = Math.max(3, Number(process.env.ROUNDS ?? 5));
-const servicePort = Number(process.env.BENCH_SERVICE_PORT ?? 8942);
+const servicePort = Number(process.env.BENCH_SERVICE_PORT ?? 8833);
 const quietMs = Number(process.env.QUIET_MS ?? 1500);
 const keys = 20;
 const root = path.resolve(__dirname, '..');

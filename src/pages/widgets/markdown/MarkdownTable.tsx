@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import { MarkdownInlines } from './MarkdownInlines';
@@ -44,25 +44,91 @@ export function MarkdownTable({
   const columns = header.length;
   const step = tableRowsStep(columns);
   const [shownRows, setShownRows] = useState(step);
-  // Only the rows drawn are measured: the columns fit what is on the screen.
-  const drawn = useMemo(
-    () => (rows.length > shownRows ? rows.slice(0, shownRows) : rows),
-    [rows, shownRows],
-  );
+  // Only the rows drawn are measured: the columns fit what is on the screen. The same rows
+  // stay the same array while the rest of a long table is still being read, so that nothing
+  // drawn is drawn again for rows that are not shown.
+  const drawn = useSameRows(rows.length > shownRows ? rows.slice(0, shownRows) : rows);
   const cells: TableCells = useMemo(() => [header, ...drawn], [header, drawn]);
   const signature = useMemo(() => JSON.stringify(cells), [cells]);
   const [fitted, setFitted] = useState<Fitted>();
   const upToDate = fitted?.signature === signature;
-  const widths = useMemo(() => {
-    if (fitted?.signature === signature) return fitted.widths;
-    const guess = estimatedColumnWidths(cells, columns);
-    return guess.map((width, column) => fitted?.widths[column] ?? width);
-  }, [cells, columns, signature, fitted]);
+  const widths = useSameWidths(
+    useMemo(() => {
+      if (fitted?.signature === signature) return fitted.widths;
+      const guess = estimatedColumnWidths(cells, columns);
+      return guess.map((width, column) => fitted?.widths[column] ?? width);
+    }, [cells, columns, signature, fitted]),
+  );
 
-  // A cell is its text alone, padded and bordered: a view around each would double what a table
-  // puts on the screen.
-  const row = (rowCells: readonly MarkdownInline[][], isHeader: boolean, key: number) => (
-    <View key={key} style={styles.tableRow}>
+  // The measuring copy holds as many cells again as the table: drawn in the same task as the
+  // table's own cells, it would double the longest task of an answer's arrival. It comes in the
+  // next one; the guess (or the last measured widths) is drawn meanwhile.
+  const [measureFor, setMeasureFor] = useState<string>();
+  useEffect(() => {
+    if (upToDate) return undefined;
+    const timer = setTimeout(() => setMeasureFor(signature), 0);
+    return () => clearTimeout(timer);
+  }, [upToDate, signature]);
+  const onMeasured = useCallback(
+    (measured: (number | undefined)[][]) =>
+      setFitted({ signature, widths: fittedColumnWidths(measured, columns) }),
+    [signature, columns],
+  );
+
+  const rowProps = { widths, align, selectable, actions };
+  return (
+    <SidewaysScroll
+      style={[styles.tableScroll, style]}
+      contentStyle={styles.tableRows}
+      testID="markdown-table"
+    >
+      <MarkdownTableRow cells={header} isHeader {...rowProps} />
+      {drawn.map((rowCells, index) => (
+        <MarkdownTableRow key={index} cells={rowCells} isHeader={false} {...rowProps} />
+      ))}
+      {drawn.length < rows.length && (
+        <ShowMoreButton
+          label="markdown_show_more_rows"
+          onPress={() => setShownRows((count) => count + step)}
+          testID="markdown-table-more"
+        />
+      )}
+      {!upToDate && measureFor === signature && (
+        <MarkdownTableMeasure
+          // A new copy for new text: each of its cells reports its layout once mounted.
+          key={signature}
+          cells={cells}
+          columns={columns}
+          onMeasured={onMeasured}
+        />
+      )}
+    </SidewaysScroll>
+  );
+}
+
+interface MarkdownTableRowProps {
+  cells: readonly MarkdownInline[][];
+  isHeader: boolean;
+  widths: readonly number[];
+  align: readonly TableAlign[];
+  selectable: boolean;
+  actions: MarkdownActions;
+}
+
+/**
+ * One row. A cell is its text alone, padded and bordered: a view around each would double what
+ * a table puts on the screen. Drawn again only when its cells or the columns change.
+ */
+const MarkdownTableRow = memo(function MarkdownTableRow({
+  cells,
+  isHeader,
+  widths,
+  align,
+  selectable,
+  actions,
+}: MarkdownTableRowProps) {
+  return (
+    <View style={styles.tableRow}>
       {widths.map((width, column) => (
         <Text
           key={column}
@@ -75,37 +141,28 @@ export function MarkdownTable({
           selectable={selectable}
           testID="markdown-table-cell"
         >
-          <MarkdownInlines inlines={rowCells[column] ?? []} actions={actions} />
+          <MarkdownInlines inlines={cells[column] ?? []} actions={actions} />
         </Text>
       ))}
     </View>
   );
-  return (
-    <SidewaysScroll
-      style={[styles.tableScroll, style]}
-      contentStyle={styles.tableRows}
-      testID="markdown-table"
-    >
-      {row(header, true, -1)}
-      {drawn.map((rowCells, index) => row(rowCells, false, index))}
-      {drawn.length < rows.length && (
-        <ShowMoreButton
-          label="markdown_show_more_rows"
-          onPress={() => setShownRows((count) => count + step)}
-          testID="markdown-table-more"
-        />
-      )}
-      {!upToDate && (
-        <MarkdownTableMeasure
-          // A new copy for new text: each of its cells reports its layout once mounted.
-          key={signature}
-          cells={cells}
-          columns={columns}
-          onMeasured={(measured) =>
-            setFitted({ signature, widths: fittedColumnWidths(measured, columns) })
-          }
-        />
-      )}
-    </SidewaysScroll>
-  );
+});
+
+/** `rows`, or the array given before when it held the same rows. */
+function useSameRows<T>(rows: readonly T[]): readonly T[] {
+  const kept = useRef(rows);
+  const before = kept.current;
+  const same = before.length === rows.length && before.every((row, index) => row === rows[index]);
+  if (!same) kept.current = rows;
+  return kept.current;
+}
+
+/** `widths`, or the array given before when it held the same widths. */
+function useSameWidths(widths: readonly number[]): readonly number[] {
+  const kept = useRef(widths);
+  const before = kept.current;
+  const same =
+    before.length === widths.length && before.every((width, index) => width === widths[index]);
+  if (!same) kept.current = widths;
+  return kept.current;
 }
