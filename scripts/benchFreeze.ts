@@ -9,12 +9,16 @@
 //      from the store): the longest task from the reload on, and a keystroke's delay. The app's
 //      own start has long tasks of its own (the bundle's evaluation), so the restart is measured
 //      beside a control: the same conversation with a one-row table, in the same round.
+// The longest task is read from a trace of the page's top-level tasks (Chromium's "toplevel"
+// category, which costs the page next to nothing), so that a task under 50 ms has its figure
+// too; the long task API's own report (tasks over 50 ms only: 0 means none) is printed beside it.
 // Each goal: at most 50 ms (at a restart: at most the control's longest task, or 50 ms), judged
-// on the median of the rounds. The long task API reports only tasks over 50 ms: 0 means none.
-//   npx tsx scripts/benchFreeze.ts   (CHROME_PATH overrides /usr/bin/chromium; ROUNDS (>= 3,
-//   default 5) the rounds; BENCH_SERVICE_PORT (8833) the fake service's port; QUIET_MS (1500)
-//   the time watched for long tasks once the answer is drawn)
-import { chromium, type Page } from '@playwright/test';
+// on the median of the rounds; the two tables alternate within each round, the control first in
+// odd rounds.
+//   npm run bench:freeze   (CHROME_PATH overrides /usr/bin/chromium; ROUNDS (>= 3, default 5)
+//   the rounds; BENCH_SERVICE_PORT (8833) the fake service's port, BENCH_APP_PORT (8834) the
+//   app's; QUIET_MS (1500) the time watched for long tasks once the answer is drawn)
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -25,13 +29,14 @@ import {
   MarkdownDocument,
   now,
 } from '../src/pages/widgets/markdown/MarkdownDocument';
-import { formatSpread, ms, spreadOf, verdictOfFigure, type Verdict } from './benchStats';
+import { formatSpread, ms, rotation, spreadOf, verdictOfFigure, type Verdict } from './benchStats';
 import { keystrokeProbe } from './keystrokeProbe';
 import { serveStatic } from './serveStatic.mjs';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const rounds = Math.max(3, Number(process.env.ROUNDS ?? 5));
 const servicePort = Number(process.env.BENCH_SERVICE_PORT ?? 8833);
+const appPort = Number(process.env.BENCH_APP_PORT ?? 8834);
 const quietMs = Number(process.env.QUIET_MS ?? 1500);
 const keys = 20;
 const root = path.resolve(__dirname, '..');
@@ -147,10 +152,59 @@ async function keystrokeMedian(page: Page): Promise<number> {
   return spreadOf(times).median;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Runs `steps` while tracing the page's top-level tasks; resolves with the longest task of the
+ * page's main thread (the renderer's main thread that ran the most tasks), in milliseconds.
+ */
+async function longestTraced(cdp: CDPSession, steps: () => Promise<void>): Promise<number> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,__metadata',
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await steps();
+  } finally {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  const thread = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const mains = new Set(
+    events
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map(thread),
+  );
+  const tasks = new Map<string, number[]>();
+  for (const event of events) {
+    if (event.ph !== 'X' || event.name !== 'ThreadControllerImpl::RunTask') continue;
+    if (!mains.has(thread(event))) continue;
+    const list = tasks.get(thread(event)) ?? [];
+    list.push((event.dur ?? 0) / 1000);
+    tasks.set(thread(event), list);
+  }
+  const page = [...tasks.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  return Math.max(0, ...page);
+}
+
 interface Round {
   sendLongest: number;
+  sendLongTask: number;
   sendKey: number;
   restartLongest: number;
+  restartLongTask: number;
   restartKey: number;
 }
 
@@ -165,25 +219,30 @@ async function browserRound(url: string, service: FakeService, answer: string): 
   });
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     await page.addInitScript({ content: longTaskProbe });
     await page.goto(url);
     await page.getByTestId('intro-next').click();
     await page.getByTestId('message-input').fill('A big table, please');
     await page.waitForTimeout(500);
     const sentAt = await page.evaluate(() => performance.now());
-    await page.getByTestId('send-button').click();
-    await page.getByText('That is all.').waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(quietMs);
-    const sendLongest = await longestSince(page, sentAt);
+    const sendLongest = await longestTraced(cdp, async () => {
+      await page.getByTestId('send-button').click();
+      await page.getByText('That is all.').waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(quietMs);
+    });
+    const sendLongTask = await longestSince(page, sentAt);
     const sendKey = await keystrokeMedian(page);
 
     // A restart: the stored answer is read back and drawn again.
-    await page.reload();
-    await page.getByText('That is all.').waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(quietMs);
-    const restartLongest = await longestSince(page, 0);
+    const restartLongest = await longestTraced(cdp, async () => {
+      await page.reload();
+      await page.getByText('That is all.').waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(quietMs);
+    });
+    const restartLongTask = await longestSince(page, 0);
     const restartKey = await keystrokeMedian(page);
-    return { sendLongest, sendKey, restartLongest, restartKey };
+    return { sendLongest, sendLongTask, sendKey, restartLongest, restartLongTask, restartKey };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -211,14 +270,18 @@ async function main() {
   const exported = await buildExport();
   const service = await FakeService.start(servicePort);
   const server = await serveStatic(exported, {
+    port: appPort,
     connectSources: [`http://127.0.0.1:${servicePort}/`],
   });
   const results: Round[] = [];
   const controls: Round[] = [];
   try {
     for (let round = 0; round < rounds; round += 1) {
-      controls.push(await browserRound(server.url, service, smallTable));
-      results.push(await browserRound(server.url, service, hugeTable));
+      // Each table goes first in every other round, so that neither always meets a warmer machine.
+      for (const order of rotation(2, round)) {
+        if (order === 0) controls.push(await browserRound(server.url, service, smallTable));
+        else results.push(await browserRound(server.url, service, hugeTable));
+      }
       console.log(
         `  round ${round + 1}: ${JSON.stringify(results.at(-1), (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v))}`,
       );
@@ -234,7 +297,16 @@ async function main() {
     ['longest task from a restart on', (round) => round.restartLongest],
     ['keystroke after a restart', (round) => round.restartKey],
   ];
-  console.log(`Chromium, ${rounds} rounds (0 ms: no task over 50 ms):`);
+  console.log(`Chromium, ${rounds} rounds:`);
+  const reported: [string, (round: Round) => number][] = [
+    ['long task API from Send', (round) => round.sendLongTask],
+    ['long task API from a restart on', (round) => round.restartLongTask],
+  ];
+  for (const [name, pick] of reported) {
+    console.log(
+      `  ${`${name}, 3,000 rows`.padEnd(48)} ${formatSpread(spreadOf(results.map(pick)), ms)}  (0: none over 50 ms)`,
+    );
+  }
   for (const [name, pick] of figures) {
     const values = results.map(pick);
     const control = controls.map(pick);
