@@ -189,7 +189,8 @@ async function longestTraced(cdp: CDPSession, steps: () => Promise<void>): Promi
   );
   const tasks = new Map<string, number[]>();
   for (const event of events) {
-    if (event.ph !== 'X' || event.name !== 'ThreadControllerImpl::RunTask') continue;
+    // Most tasks are traced as both; some (the network's, among them) as the second alone.
+    if (event.ph !== 'X' || !taskNames.has(event.name)) continue;
     if (!mains.has(thread(event))) continue;
     const list = tasks.get(thread(event)) ?? [];
     list.push((event.dur ?? 0) / 1000);
@@ -198,6 +199,8 @@ async function longestTraced(cdp: CDPSession, steps: () => Promise<void>): Promi
   const page = [...tasks.values()].sort((a, b) => b.length - a.length)[0] ?? [];
   return Math.max(0, ...page);
 }
+
+const taskNames = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
 
 interface Round {
   sendLongest: number;
