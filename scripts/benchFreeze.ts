@@ -9,9 +9,9 @@
 //      from the store): the longest task from the reload on, and a keystroke's delay. The app's
 //      own start has long tasks of its own (the bundle's evaluation), so the restart is measured
 //      beside a control: the same conversation with a one-row table, in the same round.
-// The longest task is read from a trace of the page's top-level tasks (Chromium's "toplevel"
-// category, which costs the page next to nothing), so that a task under 50 ms has its figure
-// too; the long task API's own report (tasks over 50 ms only: 0 means none) is printed beside it.
+// The longest task is read from a trace of the page's tasks (what the developer tools' performance
+// panel records, without call stacks), so that a task under 50 ms has its figure too; the long
+// task API's own report (tasks over 50 ms only: 0 means none) is printed beside it.
 // Each goal: at most 50 ms (at a restart: at most the control's longest task, or 50 ms), judged
 // on the median of the rounds; the two tables alternate within each round, the control first in
 // odd rounds.
@@ -152,6 +152,13 @@ async function keystrokeMedian(page: Page): Promise<number> {
   return spreadOf(times).median;
 }
 
+/**
+ * What the performance panel of Chromium's developer tools records of each task ("RunTask"),
+ * without its samples of the call stacks. The "toplevel" category alone costs less, but some
+ * tasks (an answer's arrival among them) run outside the scheduler it reports.
+ */
+const traceCategories = 'disabled-by-default-devtools.timeline,__metadata';
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -170,7 +177,7 @@ async function longestTraced(cdp: CDPSession, steps: () => Promise<void>): Promi
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    categories: 'toplevel,__metadata',
+    categories: traceCategories,
     transferMode: 'ReportEvents',
   });
   try {
@@ -189,8 +196,7 @@ async function longestTraced(cdp: CDPSession, steps: () => Promise<void>): Promi
   );
   const tasks = new Map<string, number[]>();
   for (const event of events) {
-    // Most tasks are traced as both; some (the network's, among them) as the second alone.
-    if (event.ph !== 'X' || !taskNames.has(event.name)) continue;
+    if (event.ph !== 'X' || event.name !== 'RunTask') continue;
     if (!mains.has(thread(event))) continue;
     const list = tasks.get(thread(event)) ?? [];
     list.push((event.dur ?? 0) / 1000);
@@ -199,8 +205,6 @@ async function longestTraced(cdp: CDPSession, steps: () => Promise<void>): Promi
   const page = [...tasks.values()].sort((a, b) => b.length - a.length)[0] ?? [];
   return Math.max(0, ...page);
 }
-
-const taskNames = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
 
 interface Round {
   sendLongest: number;

@@ -7,7 +7,7 @@ import { now, type MarkdownDocument } from './MarkdownDocument';
  * each reading a few milliseconds of its own would add up to a long task; the rest is read in
  * later turns.
  */
-export const turnReadMs = 8;
+export const turnReadMs = 4;
 let turnSpent = 0;
 let turnEnds: ReturnType<typeof setTimeout> | undefined;
 
