@@ -235,7 +235,10 @@ async function browserRound(url: string, service: FakeService, answer: string): 
     const sentAt = await page.evaluate(() => performance.now());
     const sendLongest = await longestTraced(cdp, async () => {
       await page.getByTestId('send-button').click();
-      await page.getByText('That is all.').waitFor({ timeout: 120_000 });
+      await page
+        .getByTestId('message-tile-assistant')
+        .getByText('That is all.')
+        .waitFor({ timeout: 120_000 });
       await page.waitForTimeout(quietMs);
     });
     const sendLongTask = await longestSince(page, sentAt);
@@ -244,7 +247,10 @@ async function browserRound(url: string, service: FakeService, answer: string): 
     // A restart: the stored answer is read back and drawn again.
     const restartLongest = await longestTraced(cdp, async () => {
       await page.reload();
-      await page.getByText('That is all.').waitFor({ timeout: 120_000 });
+      await page
+        .getByTestId('message-tile-assistant')
+        .getByText('That is all.')
+        .waitFor({ timeout: 120_000 });
       await page.waitForTimeout(quietMs);
     });
     const restartLongTask = await longestSince(page, 0);

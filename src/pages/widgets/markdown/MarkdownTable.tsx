@@ -3,7 +3,7 @@ import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import { MarkdownInlines } from './MarkdownInlines';
 import type { MarkdownInline, TableAlign } from './MarkdownNode';
-import { tableRowsStep } from './markdownLimits';
+import { tableFirstRows, tableRowsStep } from './markdownLimits';
 import { MarkdownTableMeasure } from './MarkdownTableMeasure';
 import { markdownStyles as styles } from './markdownStyles';
 import { ShowMoreButton } from './ShowMoreButton';
@@ -49,6 +49,17 @@ export function MarkdownTable({
   // drawn is drawn again for rows that are not shown.
   const drawn = useSameRows(rows.length > shownRows ? rows.slice(0, shownRows) : rows);
   const cells: TableCells = useMemo(() => [header, ...drawn], [header, drawn]);
+  // A new table draws its first few rows at once and the rest of its first part a task later.
+  const [begun, setBegun] = useState(false);
+  useEffect(() => {
+    if (begun) return undefined;
+    const timer = setTimeout(() => setBegun(true), 0);
+    return () => clearTimeout(timer);
+  }, [begun]);
+  const firstRows = tableFirstRows(columns);
+  const drawnNow = useSameRows(
+    begun || drawn.length <= firstRows ? drawn : drawn.slice(0, firstRows),
+  );
   const signature = useMemo(() => JSON.stringify(cells), [cells]);
   const [fitted, setFitted] = useState<Fitted>();
   const upToDate = fitted?.signature === signature;
@@ -83,7 +94,7 @@ export function MarkdownTable({
       testID="markdown-table"
     >
       <MarkdownTableRow cells={header} isHeader {...rowProps} />
-      {drawn.map((rowCells, index) => (
+      {drawnNow.map((rowCells, index) => (
         <MarkdownTableRow key={index} cells={rowCells} isHeader={false} {...rowProps} />
       ))}
       {drawn.length < rows.length && (
