@@ -129,6 +129,24 @@ describe('MarkdownTable', () => {
     expect(columnWidths(2)).toEqual([91, 192]);
   });
 
+  test('a table drawn again (the finished answer after the one being written) has its measured columns and all its first rows at once', async () => {
+    // 30 columns: 4 rows are drawn in the first task of a new table, 10 once it has begun.
+    const row = (name: string) => Array.from({ length: 30 }, (_, column) => `${name}${column}`);
+    const source = table([row('h'), ...Array.from({ length: 10 }, (_, n) => row(`r${n}-`))]);
+    const first = render(view(source));
+    expect(screen.getAllByTestId('markdown-table-cell')).toHaveLength(30 * 5);
+    await nextTurn();
+    layOut(Array.from({ length: 30 * 11 }, (_, n) => (n % 30 === 0 ? 100 : 150)));
+    expect(columnWidths(2)).toEqual([101, 151]);
+    first.unmount();
+
+    render(view(source));
+    expect(columnWidths(2)).toEqual([101, 151]);
+    expect(screen.getAllByTestId('markdown-table-cell')).toHaveLength(30 * 11);
+    await nextTurn();
+    expect(measuring()).toHaveLength(0);
+  });
+
   test('a table of empty cells is drawn at the narrowest columns without measuring', async () => {
     render(view('| | |\n|---|---|\n| | |'));
     await nextTurn();

@@ -19,6 +19,23 @@ interface MarkdownTableProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/**
+ * The widths measured for a table, by its cells' text, the oldest dropped first: the same table
+ * drawn again (by another tile, or scrolled back into view) has its columns at once, without
+ * measuring. Each key is the text of at most one part of a table (a few hundred cells).
+ */
+const measuredWidths = new Map<string, number[]>();
+const measuredCapacity = 50;
+
+function rememberWidths(signature: string, widths: number[]): void {
+  measuredWidths.delete(signature);
+  measuredWidths.set(signature, widths);
+  if (measuredWidths.size > measuredCapacity) {
+    const oldest = measuredWidths.keys().next().value;
+    if (oldest !== undefined) measuredWidths.delete(oldest);
+  }
+}
+
 interface Fitted {
   /** The cells' text the widths were measured for. */
   signature: string;
@@ -49,8 +66,22 @@ export function MarkdownTable({
   // drawn is drawn again for rows that are not shown.
   const drawn = useSameRows(rows.length > shownRows ? rows.slice(0, shownRows) : rows);
   const cells: TableCells = useMemo(() => [header, ...drawn], [header, drawn]);
-  // A new table draws its first few rows at once and the rest of its first part a task later.
-  const [begun, setBegun] = useState(false);
+  const signature = useMemo(() => JSON.stringify(cells), [cells]);
+  const [fitted, setFitted] = useState<Fitted>();
+  const known = fitted?.signature === signature ? fitted.widths : measuredWidths.get(signature);
+  const upToDate = known !== undefined;
+  const widths = useSameWidths(
+    useMemo(() => {
+      if (known !== undefined) return known;
+      const guess = estimatedColumnWidths(cells, columns);
+      return guess.map((width, column) => fitted?.widths[column] ?? width);
+    }, [known, cells, columns, fitted]),
+  );
+
+  // A new table draws its first few rows at once and the rest of its first part a task later;
+  // one already measured (the finished answer's tile after the tile it was written in) draws
+  // it all at once, so that it does not shrink for a moment.
+  const [begun, setBegun] = useState(upToDate);
   useEffect(() => {
     if (begun) return undefined;
     const timer = setTimeout(() => setBegun(true), 0);
@@ -59,16 +90,6 @@ export function MarkdownTable({
   const firstRows = tableFirstRows(columns);
   const drawnNow = useSameRows(
     begun || drawn.length <= firstRows ? drawn : drawn.slice(0, firstRows),
-  );
-  const signature = useMemo(() => JSON.stringify(cells), [cells]);
-  const [fitted, setFitted] = useState<Fitted>();
-  const upToDate = fitted?.signature === signature;
-  const widths = useSameWidths(
-    useMemo(() => {
-      if (fitted?.signature === signature) return fitted.widths;
-      const guess = estimatedColumnWidths(cells, columns);
-      return guess.map((width, column) => fitted?.widths[column] ?? width);
-    }, [cells, columns, signature, fitted]),
   );
 
   // The measuring copy holds as many cells again as the table: drawn in the same task as the
@@ -81,8 +102,11 @@ export function MarkdownTable({
     return () => clearTimeout(timer);
   }, [upToDate, signature]);
   const onMeasured = useCallback(
-    (measured: (number | undefined)[][]) =>
-      setFitted({ signature, widths: fittedColumnWidths(measured, columns) }),
+    (measured: (number | undefined)[][]) => {
+      const fittedWidths = fittedColumnWidths(measured, columns);
+      rememberWidths(signature, fittedWidths);
+      setFitted({ signature, widths: fittedWidths });
+    },
     [signature, columns],
   );
 
