@@ -48,7 +48,9 @@ interface Fitted {
  * platform has (a guess from the characters is wrong by a third between common faces); until
  * then the columns keep their last measured widths, or the guess for a new table, so that a
  * table growing with its answer does not jump back and forth. A long table draws its first
- * rows (a few hundred cells) and more on request.
+ * rows (a few hundred cells) and more on request. The work of a new table is spread over
+ * tasks: a few rows in the one it appears in, the rest of its first rows in the next, then the
+ * measuring copy, then the measured columns.
  */
 export function MarkdownTable({
   align,
