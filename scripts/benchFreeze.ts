@@ -12,9 +12,11 @@
 // The longest task is read from a trace of the page's tasks (what the developer tools' performance
 // panel records, without call stacks), so that a task under 50 ms has its figure too; the long
 // task API's own report (tasks over 50 ms only: 0 means none) is printed beside it.
+// The huge table is given once in one body and once written in pieces of 32 KB, as the real
+// service streams it (the tile of the answer being written, then the stored answer's tile).
 // Each goal: at most 50 ms (at a restart: at most the control's longest task, or 50 ms), judged
-// on the median of the rounds; the two tables alternate within each round, the control first in
-// odd rounds.
+// on the median of the rounds; the three cases take turns within each round, each going first
+// in turn.
 //   npm run bench:freeze   (CHROME_PATH overrides /usr/bin/chromium; ROUNDS (>= 3, default 5)
 //   the rounds; BENCH_SERVICE_PORT (8833) the fake service's port, BENCH_APP_PORT (8834) the
 //   app's; QUIET_MS (1500) the time watched for long tasks once the answer is drawn)
@@ -23,7 +25,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeService } from '../e2e/support/FakeService';
+import { FakeService, type StreamStep } from '../e2e/support/FakeService';
 import {
   forgetReadPieces,
   MarkdownDocument,
@@ -215,8 +217,31 @@ interface Round {
   restartKey: number;
 }
 
-async function browserRound(url: string, service: FakeService, answer: string): Promise<Round> {
-  service.answer('POST', '/chat', { status: 200, body: { content: answer } });
+/** How the service gives the answer: in one body, or written in pieces as the real one does. */
+type Delivery = 'whole' | 'streamed';
+
+/** The answer as the service writes it: pieces of 32 KB every 30 ms, then the whole text. */
+function streamOf(answer: string): StreamStep[] {
+  const steps: StreamStep[] = [];
+  for (let at = 0; at < answer.length; at += 32_000) {
+    steps.push({ delta: answer.slice(at, at + 32_000) }, { waitMs: 30 });
+  }
+  return [...steps, { done: answer }];
+}
+
+async function browserRound(
+  url: string,
+  service: FakeService,
+  answer: string,
+  delivery: Delivery,
+): Promise<Round> {
+  service.answer(
+    'POST',
+    '/chat',
+    delivery === 'whole'
+      ? { status: 200, body: { content: answer } }
+      : { status: 200, stream: streamOf(answer) },
+  );
   const profile = await mkdtemp(path.join(os.tmpdir(), 'bench-freeze-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromePath,
@@ -287,16 +312,20 @@ async function main() {
     connectSources: [`http://127.0.0.1:${servicePort}/`],
   });
   const results: Round[] = [];
+  const streamed: Round[] = [];
   const controls: Round[] = [];
   try {
     for (let round = 0; round < rounds; round += 1) {
-      // Each table goes first in every other round, so that neither always meets a warmer machine.
-      for (const order of rotation(2, round)) {
-        if (order === 0) controls.push(await browserRound(server.url, service, smallTable));
-        else results.push(await browserRound(server.url, service, hugeTable));
+      // Each case goes first in turn, so that none always meets a warmer machine.
+      for (const order of rotation(3, round)) {
+        if (order === 0)
+          controls.push(await browserRound(server.url, service, smallTable, 'whole'));
+        else if (order === 1)
+          results.push(await browserRound(server.url, service, hugeTable, 'whole'));
+        else streamed.push(await browserRound(server.url, service, hugeTable, 'streamed'));
       }
       console.log(
-        `  round ${round + 1}: ${JSON.stringify(results.at(-1), (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v))}`,
+        `  round ${round + 1}: ${JSON.stringify({ whole: results.at(-1), streamed: streamed.at(-1) }, (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v))}`,
       );
     }
   } finally {
@@ -322,16 +351,23 @@ async function main() {
   }
   for (const [name, pick] of figures) {
     const values = results.map(pick);
+    const written = streamed.map(pick);
     const control = controls.map(pick);
-    console.log(`  ${`${name}, 3,000 rows`.padEnd(48)} ${formatSpread(spreadOf(values), ms)}`);
+    console.log(`  ${`${name}, 3,000 rows`.padEnd(52)} ${formatSpread(spreadOf(values), ms)}`);
     console.log(
-      `  ${`${name}, 1 row (control)`.padEnd(48)} ${formatSpread(spreadOf(control), ms)}`,
+      `  ${`${name}, 3,000 rows streamed`.padEnd(52)} ${formatSpread(spreadOf(written), ms)}`,
+    );
+    console.log(
+      `  ${`${name}, 1 row (control)`.padEnd(52)} ${formatSpread(spreadOf(control), ms)}`,
     );
     const limit =
       name.includes('restart') && name.includes('task')
         ? Math.max(50, spreadOf(control).median)
         : 50;
     verdicts.push(verdictOfFigure(`${name}, 3,000-row table`, values, { atMost: limit }, ms));
+    verdicts.push(
+      verdictOfFigure(`${name}, 3,000-row table streamed`, written, { atMost: limit }, ms),
+    );
   }
   console.log('\nVerdicts:');
   for (const verdict of verdicts) console.log(`  ${verdict.line}`);
