@@ -2,7 +2,13 @@ import { act, render } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import { registry } from '../../../core/state/Registry';
 import { ChatController } from '../ChatController';
-import { FakeGateway, FakeHistory, FakeUi, RecordingDevice } from '../testing/chatFakes';
+import {
+  FakeConversations,
+  FakeGateway,
+  FakeHistory,
+  FakeUi,
+  RecordingDevice,
+} from '../testing/chatFakes';
 import { AnswerAnnouncer } from './AnswerAnnouncer';
 
 afterEach(() => registry.reset());
@@ -12,7 +18,7 @@ async function answered(answer: string) {
   gateway.outcome = { answer };
   const controller = new ChatController(
     gateway,
-    new FakeHistory([]),
+    new FakeConversations(new FakeHistory([])),
     new FakeUi(),
     new RecordingDevice(),
   );
