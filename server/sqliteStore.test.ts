@@ -177,6 +177,72 @@ describe('the SQLite store', () => {
     await store.close();
   });
 
+  it('keeps to what is kept when a group is sent before the one before it is heard of', async () => {
+    const store = new SqliteStore(file);
+    const other = new Database(file, { readonly: true });
+    const id = randomUUID();
+    const ask = (who: string, question: string) => store.settle(settlement(who, 0, question));
+    try {
+      // Known in full and empty: the first write of a group has nothing to trim.
+      await store.conversation(id, 10);
+      // Four at once are sent as one group straight away.
+      const first = ['a', 'b', 'c', 'd'].map((question) => ask(id, question));
+      const requests = other
+        .prepare('SELECT requests FROM usage WHERE installation_id = ?')
+        .pluck();
+      const deadline = Date.now() + 5000;
+      // Waiting here, on this thread, keeps the writer's answer from being heard, so the next
+      // group is made while this conversation's messages are known only as they were.
+      while (requests.get(id) !== 4 && Date.now() < deadline);
+      const second = [ask(id, 'e'), ask(randomUUID(), 'x'), ask(randomUUID(), 'y')];
+      second.push(ask(randomUUID(), 'z'));
+      await Promise.all([...first, ...second]);
+      const count = other.prepare('SELECT count(*) FROM messages WHERE installation_id = ?');
+      expect(count.pluck().get(id)).toBe(6);
+      expect((await store.conversation(id, 10)).messages.map((m) => m.content)).toEqual([
+        'c',
+        'answer to c',
+        'd',
+        'answer to d',
+        'e',
+        'answer to e',
+      ]);
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
+  // The writer's thread commits before this one hears of it: what is read in between already
+  // holds the write, and must not be counted again once the commit is heard of.
+  it('counts a write once when its rows are read between its commit and its answer', async () => {
+    const store = new SqliteStore(file);
+    const other = new Database(file, { readonly: true });
+    const id = randomUUID();
+    try {
+      const settling = store.settle(settlement(id, 0, 'first'));
+      await nextTurn();
+      const stored = other.prepare('SELECT count(*) FROM messages WHERE installation_id = ?');
+      const deadline = Date.now() + 5000;
+      // Waiting here, on this thread, keeps the writer's answer from being heard.
+      while (stored.pluck().get(id) !== 2 && Date.now() < deadline);
+      expect(await store.usageOn(id, day)).toEqual({ requests: 1, tokens: 10 });
+      expect((await store.conversation(id, 4)).messages).toHaveLength(2);
+      await settling;
+      expect(await store.usageOn(id, day)).toEqual({ requests: 1, tokens: 10 });
+      expect((await store.conversation(id, 4)).messages.map((m) => m.content)).toEqual([
+        'first',
+        'answer to first',
+      ]);
+      await store.settle(settlement(id, 0, 'second'));
+      expect(await store.usageOn(id, day)).toEqual({ requests: 2, tokens: 20 });
+      expect((await store.conversation(id, 4)).messages).toHaveLength(4);
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
   it('copies the log back into the file while it runs, away from the event loop', async () => {
     const store = new SqliteStore(file);
     const empty = statSync(file).size;
