@@ -28,8 +28,10 @@ interface CpuProfile {
 // A sample counts for the first part in this list whose test a frame on its stack passes.
 const parts: [string, (frame: ProfileNode['callFrame']) => boolean][] = [
   [
-    'SQLite: the group commit of the exchanges (statements and COMMIT)',
-    (frame) => frame.functionName === '_flush' && frame.url.endsWith('SqliteStore.ts'),
+    'SQLite: sending the groups of writes to the writer thread and hearing of their commits',
+    (frame) =>
+      (frame.functionName === '_flush' && frame.url.endsWith('SqliteStore.ts')) ||
+      frame.url.endsWith('SqliteWriter.ts'),
   ],
   [
     'SQLite: the other store calls (admission, history, budget)',
@@ -89,6 +91,35 @@ async function load(url: string, connections: number, seconds: number): Promise<
     throw new Error(`${result.non2xx} refusals and ${result.errors} errors under load`);
   }
   return result.requests.average;
+}
+
+function busyTime(profile: CpuProfile): number {
+  const idle = new Set(
+    profile.nodes.filter((node) => node.callFrame.functionName === '(idle)').map((node) => node.id),
+  );
+  return profile.samples.reduce(
+    (sum, id, index) => (idle.has(id) ? sum : sum + (profile.timeDeltas[index] ?? 0)),
+    0,
+  );
+}
+
+// The time of the samples with a frame that passes the test on their stack.
+function timeUnder(
+  profile: CpuProfile,
+  test: (frame: ProfileNode['callFrame']) => boolean,
+): number {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parentOf = new Map<number, number>();
+  for (const node of profile.nodes) {
+    for (const child of node.children ?? []) parentOf.set(child, node.id);
+  }
+  return profile.samples.reduce((sum, id, index) => {
+    for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
+      const frame = byId.get(at)?.callFrame;
+      if (frame !== undefined && test(frame)) return sum + (profile.timeDeltas[index] ?? 0);
+    }
+    return sum;
+  }, 0);
 }
 
 function summarise(profile: CpuProfile): void {
@@ -155,10 +186,28 @@ async function main(): Promise<void> {
     child.kill('SIGINT');
     await exited;
   }
-  const file = readdirSync(dir).find((name) => name.endsWith('.cpuprofile'));
-  if (file === undefined) throw new Error(`no profile was written to ${dir}`);
-  console.log(`profile: ${path.join(dir, file)}`);
-  summarise(JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as CpuProfile);
+  // One profile per thread, named CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile; thread 0 is
+  // the event loop's.
+  const files = readdirSync(dir).filter((name) => name.endsWith('.cpuprofile'));
+  const main = files.find((name) => name.split('.')[4] === '0');
+  if (main === undefined) throw new Error(`no profile of the main thread was written to ${dir}`);
+  console.log(`profile: ${path.join(dir, main)}`);
+  const read = (name: string) =>
+    JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as CpuProfile;
+  summarise(read(main));
+  for (const name of files.filter((each) => each !== main)) {
+    const profile = read(name);
+    const writes = profile.nodes.some((node) => node.callFrame.functionName === 'commitGroups');
+    const what = writes ? 'the SQLite writer thread' : 'another thread';
+    console.log(`\nbusy time of ${what}: ${(busyTime(profile) / 1e6).toFixed(1)} s (${name})`);
+    // The rest of the writer's busy time is its looking out for the next group after a commit.
+    if (writes) {
+      const committing = timeUnder(profile, (frame) => frame.functionName === 'commitGroups');
+      console.log(
+        `  of which committing groups (statements and COMMIT): ${(committing / 1e6).toFixed(1)} s`,
+      );
+    }
+  }
 }
 
 if (process.argv.includes('--serve')) void serve(process.env.PROFILE_DB ?? 'chat.sqlite');

@@ -252,7 +252,7 @@ function commitGroups(groups) {
   } catch (error) {
     replies = groups.map((sent) => ({ id: sent.id, failed: failure(error) }));
   }
-  parentPort.postMessage(replies);
+  parentPort.postMessage(JSON.stringify(replies));
 }
 
 // After a commit the next group is most often a fraction of a millisecond away: looking for it
@@ -260,8 +260,11 @@ function commitGroups(groups) {
 // wait. Past that the thread sleeps until a message comes.
 const lingerMs = workerData.lingerMs;
 
+// Groups and replies cross as JSON text: copying one string costs less than cloning the objects.
+const read = (received) => (received === undefined ? undefined : JSON.parse(received.message));
+
 parentPort.on('message', (first) => {
-  let message = first;
+  let message = JSON.parse(first);
   while (message !== undefined) {
     const groups = [];
     while (message !== undefined) {
@@ -272,12 +275,12 @@ parentPort.on('message', (first) => {
         return;
       }
       groups.push(message);
-      message = receiveMessageOnPort(parentPort)?.message;
+      message = read(receiveMessageOnPort(parentPort));
     }
     commitGroups(groups);
     const until = performance.now() + lingerMs;
     while (message === undefined && performance.now() < until) {
-      message = receiveMessageOnPort(parentPort)?.message;
+      message = read(receiveMessageOnPort(parentPort));
     }
   }
 });
@@ -307,8 +310,8 @@ export class SqliteWriter {
       workerData: { file, busyWaitMs, lingerMs: 0.3, driver: require.resolve('better-sqlite3') },
     });
     this._exited = new Promise((resolve) => this._worker.once('exit', () => resolve()));
-    this._worker.on('message', (replies: Reply[]) =>
-      replies.forEach((reply) => this._answer(reply)),
+    this._worker.on('message', (text: string) =>
+      (JSON.parse(text) as Reply[]).forEach((reply) => this._answer(reply)),
     );
     this._worker.on('error', (error) => this._fail({ message: error.message }));
     this._worker.once('exit', () => this._fail({ message: 'the writer thread stopped' }));
@@ -323,12 +326,12 @@ export class SqliteWriter {
     return new Promise<GroupResult>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       if (this._pending.size === 1) this._worker.ref();
-      this._worker.postMessage({ id, ops });
+      this._worker.postMessage(JSON.stringify({ id, ops }));
     });
   }
 
   async stop(): Promise<void> {
-    if (this._gone === undefined) this._worker.postMessage({ stop: true });
+    if (this._gone === undefined) this._worker.postMessage(JSON.stringify({ stop: true }));
     const cutOff = setTimeout(() => void this._worker.terminate(), 2000);
     await this._exited;
     clearTimeout(cutOff);
