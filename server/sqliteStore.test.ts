@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Settlement } from './storage/ChatStore';
+import { StoreUnavailableError, type Settlement } from './storage/ChatStore';
 import { KnownInstallations } from './storage/KnownInstallations';
 import { SqliteStore } from './storage/SqliteStore';
 
@@ -211,6 +211,14 @@ describe('the SQLite store', () => {
       other.close();
       await store.close();
     }
+  });
+
+  it('refuses a write once its writer thread has stopped, as an outage', async () => {
+    const store = new SqliteStore(file);
+    await store.close();
+    await expect(store.settle(settlement(randomUUID(), 0, 'late'))).rejects.toBeInstanceOf(
+      StoreUnavailableError,
+    );
   });
 
   // The writer's thread commits before this one hears of it: what is read in between already

@@ -29,7 +29,7 @@ import {
   schemaVersions,
   type SchemaVersion,
 } from './schemaVersions';
-import { SqliteWriter, type WriteFailure, type WriteOp } from './SqliteWriter';
+import { SqliteWriter, writerGone, type WriteFailure, type WriteOp } from './SqliteWriter';
 import { WalCheckpointer } from './WalCheckpointer';
 
 // Reads the version without writing: a file of a newer schema must be left exactly as it is,
@@ -163,6 +163,7 @@ const groupSize = 4;
 function writeError(failure: WriteFailure): Error {
   const { code } = failure;
   if (code !== undefined && isBusy(failure)) return new StoreBusyError();
+  if (code === writerGone) return new StoreUnavailableError(failure.message);
   const unavailable = unavailability(failure);
   if (unavailable !== undefined) return unavailable;
   return Object.assign(new Error(failure.message), code === undefined ? {} : { code });

@@ -31,6 +31,9 @@ export type WriteOp =
     }
   | { kind: 'forget'; stamp: string };
 
+// The code of the failure of every write once the writer's thread has stopped.
+export const writerGone = 'WRITER_GONE';
+
 export interface WriteFailure {
   code?: string;
   message: string;
@@ -313,8 +316,11 @@ export class SqliteWriter {
     this._worker.on('message', (text: string) =>
       (JSON.parse(text) as Reply[]).forEach((reply) => this._answer(reply)),
     );
-    this._worker.on('error', (error) => this._fail({ message: error.message }));
-    this._worker.once('exit', () => this._fail({ message: 'the writer thread stopped' }));
+    // Without its writer the store cannot write at all: an outage, whatever stopped it.
+    this._worker.on('error', (error) => this._fail({ code: writerGone, message: error.message }));
+    this._worker.once('exit', () =>
+      this._fail({ code: writerGone, message: 'the writer thread stopped' }),
+    );
     // Only a group being committed keeps the process alive.
     this._worker.unref();
   }
