@@ -29,7 +29,10 @@ import {
   schemaVersions,
   type SchemaVersion,
 } from './schemaVersions';
-import { SqliteWriter, writerGone, type WriteFailure, type WriteOp } from './SqliteWriter';
+import type { GroupWriter } from './GroupWriter';
+import { InlineWriter } from './InlineWriter';
+import type { WriteFailure, WriteOp } from './sqliteWriteGroups.cjs';
+import { SqliteWriter, writerGone } from './SqliteWriter';
 import { WalCheckpointer } from './WalCheckpointer';
 
 // Reads the version without writing: a file of a newer schema must be left exactly as it is,
@@ -190,8 +193,8 @@ export class SqliteStore implements ChatStore {
   private readonly _spentByService = new Map<string, number>();
   private readonly _queue: QueuedWrite[] = [];
   private _flushScheduled = false;
-  // The writes run on a thread of their own, on its own connection; this thread reads.
-  private readonly _writer: SqliteWriter;
+  // The writes of a file run on a thread of their own, on its own connection; this thread reads.
+  private readonly _writer: GroupWriter;
   // The groups sent to the writer and not heard of yet (it may commit several in one
   // transaction), with how many of their writes touch each installation and each usage key
   // ("address day", day). Between a commit and this thread hearing of it, the file is ahead of
@@ -205,12 +208,11 @@ export class SqliteStore implements ChatStore {
   private readonly _known = new KnownInstallations();
   private _dataVersion = 0;
   private _versionChecked = false;
-  private readonly _checkpointer: WalCheckpointer;
+  private readonly _checkpointer: WalCheckpointer | undefined;
 
   constructor(file: string, list: readonly SchemaVersion[] = schemaVersions) {
-    // The writer's thread opens the file too, which a database in memory would not allow.
-    if (file === ':memory:') throw new Error('the SQLite store needs a file');
-    mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const inMemory = file === ':memory:';
+    if (!inMemory) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     refuseNewer(file, list);
     this._db = new Database(file);
     try {
@@ -232,8 +234,12 @@ export class SqliteStore implements ChatStore {
     }
     this._statements = prepareStatements(this._db);
     this._dataVersion = this._statements.dataVersion.get() ?? 0;
-    this._writer = new SqliteWriter(file, busyWaitMs);
-    this._checkpointer = new WalCheckpointer(file);
+    // A database in memory is this connection's alone: its writes run here, in the same groups.
+    if (inMemory) this._writer = new InlineWriter(this._db);
+    else {
+      this._writer = new SqliteWriter(file, busyWaitMs);
+      this._checkpointer = new WalCheckpointer(file);
+    }
   }
 
   // Another process's commit is looked for once per turn of the event loop, not per read: asking
@@ -535,15 +541,19 @@ export class SqliteStore implements ChatStore {
           max: maxTokenFigure,
           // Skipped when this hour's last-seen time is committed already: it would change nothing.
           touch: unsure || this._known.seenHour(installationId) !== hour,
-          // Skipped while the conversation is known to be within what is kept.
-          trim: unsure || count === undefined || count + 2 > keep,
           address: reservation.countsAddress ? reservation.address : '',
           countsService: reservation.countsService,
+          // Skipped while the conversation is known to be within what is kept.
+          trimNeeded: unsure || count === undefined || count + 2 > keep,
           exchange: exchange && {
-            question: exchange.question,
-            answer: exchange.answer,
-            generation: exchange.generation,
-            keep,
+            insert: {
+              id: installationId,
+              question: exchange.question,
+              answer: exchange.answer,
+              at: stamp,
+              generation: exchange.generation,
+            },
+            trim: keep > 0 ? { id: installationId, keep } : undefined,
           },
         };
       },
@@ -587,7 +597,12 @@ export class SqliteStore implements ChatStore {
     report: AttributionReport,
     keep: number,
   ): Promise<void> {
-    await this._transaction(() => ({ kind: 'report', id: installationId, ...report, keep }));
+    await this._transaction(() => ({
+      kind: 'report',
+      id: installationId,
+      report: { id: installationId, ...report },
+      trim: keep > 0 ? { id: installationId, keep } : undefined,
+    }));
   }
 
   async attributionReports(installationId: string): Promise<AttributionReport[]> {
@@ -636,7 +651,7 @@ export class SqliteStore implements ChatStore {
   async close(): Promise<void> {
     while (this._queue.length > 0 || this._groupsInFlight > 0) await sleep(busyPollMs);
     await this._writer.stop();
-    await this._checkpointer.stop();
+    await this._checkpointer?.stop();
     if (this._db.open) this._db.close();
   }
 }
