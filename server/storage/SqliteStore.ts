@@ -172,6 +172,26 @@ function writeError(failure: WriteFailure): Error {
   return Object.assign(new Error(failure.message), code === undefined ? {} : { code });
 }
 
+// Whether `tokens` more fit into a budget of which `used` are spent or held (0: no budget).
+function fits(used: number, tokens: number, budget: number): boolean {
+  return budget <= 0 || used + tokens <= budget;
+}
+
+// Messages a conversation may hold beyond what is kept before it is trimmed back: the trim then
+// deletes a batch of old messages every few exchanges, rather than two on every exchange once the
+// conversation is full, which would cost as much again as storing the exchange. None for short
+// conversations, an eighth of what is kept for long ones.
+export function trimSlack(keep: number): number {
+  return Math.floor(keep / 8);
+}
+
+// Counts of keys, dropped at 0.
+function countKey(counts: Map<string, number>, key: string, by: number): void {
+  const left = (counts.get(key) ?? 0) + by;
+  if (left > 0) counts.set(key, left);
+  else counts.delete(key);
+}
+
 export class SqliteStore implements ChatStore {
   private readonly _db: Database.Database;
   private readonly _statements: ReturnType<typeof prepareStatements>;
@@ -305,23 +325,26 @@ export class SqliteStore implements ChatStore {
     });
   }
 
-  private _levelKeys(op: WriteOp): string[] {
-    if (op.kind !== 'settle') return [];
-    const keys = op.address !== '' ? [`${op.address} ${op.day}`] : [];
-    return op.countsService ? [...keys, op.day] : keys;
-  }
-
   private _markCommitting(ops: WriteOp[], by: 1 | -1): void {
-    const count = (counts: Map<string, number>, key: string): void => {
-      const left = (counts.get(key) ?? 0) + by;
-      if (left > 0) counts.set(key, left);
-      else counts.delete(key);
-    };
     for (const op of ops) {
-      if (op.kind !== 'forget') count(this._committingIds, op.id);
-      for (const key of this._levelKeys(op)) count(this._committingLevels, key);
+      if (op.kind === 'forget') continue;
+      countKey(this._committingIds, op.id, by);
+      if (op.kind !== 'settle') continue;
+      if (op.address !== '') countKey(this._committingLevels, `${op.address} ${op.day}`, by);
+      if (op.countsService) countKey(this._committingLevels, op.day, by);
     }
     this._groupsInFlight += by;
+  }
+
+  // A group is done. Once none is left in flight, this connection's view of the file is taken as
+  // the one the writer's commits made: from then on a change is another process's. While groups
+  // are in flight the writer looks for those itself (`foreign`), so the file need not be asked
+  // after every group.
+  private _groupDone(ops: WriteOp[]): void {
+    this._markCommitting(ops, -1);
+    if (this._groupsInFlight === 0 && this._db.open) {
+      this._dataVersion = this._statements.dataVersion.get() ?? 0;
+    }
   }
 
   // Sends what was asked for in this turn as one group, without waiting for the groups before
@@ -342,22 +365,21 @@ export class SqliteStore implements ChatStore {
       (result) => {
         // In one step with the outcomes, so that no read comes between the commit being known
         // and what it changed being known.
-        this._dataVersion = this._statements.dataVersion.get() ?? 0;
         if (result.foreign) this._forgetSpent();
         const { outcomes } = result;
-        batch.forEach((job, index) => {
+        for (let index = 0; index < batch.length; index += 1) {
           const outcome = outcomes[index];
-          if (outcome.ok) job.afterCommit?.(outcome.value);
-        });
-        this._markCommitting(ops, -1);
-        batch.forEach((job, index) => {
+          if (outcome.ok) batch[index].afterCommit?.(outcome.value);
+        }
+        this._groupDone(ops);
+        for (let index = 0; index < batch.length; index += 1) {
           const outcome = outcomes[index];
-          if (outcome.ok) job.resolve(outcome.value);
-          else job.reject(writeError(outcome.error));
-        });
+          if (outcome.ok) batch[index].resolve(outcome.value);
+          else batch[index].reject(writeError(outcome.error));
+        }
       },
       (failure: unknown) => {
-        this._markCommitting(ops, -1);
+        this._groupDone(ops);
         const error = isWriteFailure(failure) ? writeError(failure) : failure;
         batch.forEach((job) => job.reject(error));
       },
@@ -459,18 +481,20 @@ export class SqliteStore implements ChatStore {
     // The usage read, the check and the hold in one synchronous step: no settling can come
     // between them.
     return this._write(() => {
-      const fits = (used: number, held: number, budget: number): boolean =>
-        budget <= 0 || used + held + tokens <= budget;
       const held = this._held.get(key) ?? 0;
-      if (!fits(this._usage(installationId, day).tokens, held, limit)) return null;
+      if (!fits(this._usage(installationId, day).tokens + held, tokens, limit)) return null;
       const countsAddress = addressLimit > 0;
       const addressHeld = this._heldByAddress.get(addressKey) ?? 0;
-      if (countsAddress && !fits(this._addressSpent(address, day), addressHeld, addressLimit)) {
+      if (
+        countsAddress &&
+        !fits(this._addressSpent(address, day) + addressHeld, tokens, addressLimit)
+      ) {
         return null;
       }
       const countsService = serviceLimit > 0;
       const serviceHeld = this._heldByService.get(day) ?? 0;
-      if (countsService && !fits(this._serviceSpent(day), serviceHeld, serviceLimit)) return null;
+      if (countsService && !fits(this._serviceSpent(day) + serviceHeld, tokens, serviceLimit))
+        return null;
       this._held.set(key, held + tokens);
       if (countsAddress) this._heldByAddress.set(addressKey, addressHeld + tokens);
       if (countsService) this._heldByService.set(day, serviceHeld + tokens);
@@ -543,8 +567,8 @@ export class SqliteStore implements ChatStore {
           touch: unsure || this._known.seenHour(installationId) !== hour,
           address: reservation.countsAddress ? reservation.address : '',
           countsService: reservation.countsService,
-          // Skipped while the conversation is known to be within what is kept.
-          trimNeeded: unsure || count === undefined || count + 2 > keep,
+          // Skipped while the conversation is known to be within what is kept and its slack.
+          trimNeeded: unsure || count === undefined || count + 2 > keep + trimSlack(keep),
           exchange: exchange && {
             insert: {
               id: installationId,
@@ -574,14 +598,9 @@ export class SqliteStore implements ChatStore {
 
   private _release(reservation: Reservation): void {
     const { installationId, address, day, tokens } = reservation;
-    const giveBack = (held: Map<string, number>, key: string): void => {
-      const left = (held.get(key) ?? 0) - tokens;
-      if (left > 0) held.set(key, left);
-      else held.delete(key);
-    };
-    giveBack(this._held, `${installationId} ${day}`);
-    if (reservation.countsAddress) giveBack(this._heldByAddress, `${address} ${day}`);
-    if (reservation.countsService) giveBack(this._heldByService, day);
+    countKey(this._held, `${installationId} ${day}`, -tokens);
+    if (reservation.countsAddress) countKey(this._heldByAddress, `${address} ${day}`, -tokens);
+    if (reservation.countsService) countKey(this._heldByService, day, -tokens);
   }
 
   async clearConversation(installationId: string): Promise<number> {

@@ -3,6 +3,11 @@ import type { GroupWriter } from './GroupWriter';
 import type { GroupResult, WriteFailure, WriteOp, WriteOutcome } from './sqliteWriteGroups.cjs';
 import { sqliteWriteStatements } from './sqliteWriteStatements';
 
+// The states of the word the store and the writer thread share.
+const awake = 0;
+const sent = 1;
+const asleep = 2;
+
 // The code of the failure of every write once the writer's thread has stopped.
 export const writerGone = 'WRITER_GONE';
 
@@ -11,7 +16,8 @@ export const writerGone = 'WRITER_GONE';
 // an exchange costs) run beside the event loop rather than on it. While no group is waiting it
 // sleeps in Atomics.wait, and the store wakes it through the shared word as it sends one: a
 // wake-up by futex, without the round through the thread's event loop a message would take, and
-// without looking out for groups in a loop.
+// without looking out for groups in a loop. The word says whether the thread is asleep
+// or not, so that a group sent while it commits costs no wake-up call.
 const source = `
 const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -46,12 +52,14 @@ function commitGroups(sent) {
 }
 
 for (;;) {
-  // Cleared before looking, so that a group sent after the look leaves the word set and the
-  // wait below returns at once.
-  Atomics.store(signal, 0, 0);
+  // Cleared before looking, so that a group sent after the look leaves the word set, and the
+  // thread goes to sleep only if nothing was sent since.
+  Atomics.store(signal, 0, ${awake});
   let received = receiveMessageOnPort(parentPort);
   if (received === undefined) {
-    Atomics.wait(signal, 0, 0);
+    if (Atomics.compareExchange(signal, 0, ${awake}, ${asleep}) === ${awake}) {
+      Atomics.wait(signal, 0, ${asleep});
+    }
     continue;
   }
   const sent = [];
@@ -132,8 +140,7 @@ export class SqliteWriter implements GroupWriter {
 
   private _send(text: string): void {
     this._worker.postMessage(text);
-    Atomics.store(this._signal, 0, 1);
-    Atomics.notify(this._signal, 0);
+    if (Atomics.exchange(this._signal, 0, sent) === asleep) Atomics.notify(this._signal, 0);
   }
 
   private _answer(reply: Reply): void {
