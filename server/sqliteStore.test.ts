@@ -167,58 +167,68 @@ describe('the SQLite store', () => {
     60_000,
   );
 
-  it('trims a long conversation in batches, back to what is kept', async () => {
-    const store = new SqliteStore(file);
-    const other = new Database(file, { readonly: true });
-    const count = other
-      .prepare<[string], number>('SELECT count(*) FROM messages WHERE installation_id = ?')
-      .pluck();
-    const id = randomUUID();
-    try {
-      await store.conversation(id, 20);
-      const held: number[] = [];
-      for (let asked = 1; asked <= 12; asked += 1) {
-        await store.settle(settlement(id, 0, `q${asked}`, 16));
-        held.push(count.get(id) ?? 0);
-      }
-      // Two of slack over the sixteen kept: a trim every second exchange once full.
-      expect(held).toEqual([2, 4, 6, 8, 10, 12, 14, 16, 18, 16, 18, 16]);
-      const kept = (await store.recentMessages(id, 100)).map((message) => message.content);
-      expect(kept[0]).toBe('q5');
-      expect(kept).toHaveLength(16);
-    } finally {
-      other.close();
-      await store.close();
-    }
-  });
+  // A database in memory has its writes committed on the store's own connection, in the same
+  // groups as the writer thread's.
+  const places = [
+    ['a file', () => file],
+    ['memory', () => ':memory:'],
+  ] as const;
 
-  it('commits the other writes of a group when one of them fails', async () => {
-    const store = new SqliteStore(file);
-    const [one, two, three] = [randomUUID(), randomUUID(), randomUUID()];
-    const broken = settlement(two, 0, 'two');
-    // A question the file cannot take (content is NOT NULL): this write fails inside the group.
-    const failing = {
-      ...broken,
-      exchange: { ...broken.exchange!, question: null as unknown as string },
-    };
-    const results = await Promise.allSettled([
-      store.settle(settlement(one, 0, 'one')),
-      store.settle(failing),
-      store.settle(settlement(three, 0, 'three')),
-    ]);
-    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((await store.recentMessages(one, 10)).map((message) => message.content)).toEqual([
-      'one',
-      'answer to one',
-    ]);
-    expect(await store.recentMessages(two, 10)).toEqual([]);
-    expect(await store.usageOn(two, day)).toEqual({ requests: 0, tokens: 0 });
-    expect((await store.recentMessages(three, 10)).map((message) => message.content)).toEqual([
-      'three',
-      'answer to three',
-    ]);
-    await store.close();
-  });
+  it.each(places)(
+    'trims a long conversation in batches, back to what is kept (%s)',
+    async (_, where) => {
+      const store = new SqliteStore(where());
+      const id = randomUUID();
+      try {
+        await store.conversation(id, 20);
+        const held: number[] = [];
+        for (let asked = 1; asked <= 12; asked += 1) {
+          await store.settle(settlement(id, 0, `q${asked}`, 16));
+          held.push((await store.recentMessages(id, 100)).length);
+        }
+        // Two of slack over the sixteen kept: a trim every second exchange once full.
+        expect(held).toEqual([2, 4, 6, 8, 10, 12, 14, 16, 18, 16, 18, 16]);
+        expect((await store.recentMessages(id, 100))[0].content).toBe('q5');
+      } finally {
+        await store.close();
+      }
+    },
+  );
+
+  it.each(places)(
+    'commits the other writes of a group when one of them fails (%s)',
+    async (_, where) => {
+      const store = new SqliteStore(where());
+      const [one, two, three] = [randomUUID(), randomUUID(), randomUUID()];
+      const broken = settlement(two, 0, 'two');
+      // A question the file cannot take (content is NOT NULL): this write fails inside the group.
+      const failing = {
+        ...broken,
+        exchange: { ...broken.exchange!, question: null as unknown as string },
+      };
+      const results = await Promise.allSettled([
+        store.settle(settlement(one, 0, 'one')),
+        store.settle(failing),
+        store.settle(settlement(three, 0, 'three')),
+      ]);
+      expect(results.map((result) => result.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      expect((await store.recentMessages(one, 10)).map((message) => message.content)).toEqual([
+        'one',
+        'answer to one',
+      ]);
+      expect(await store.recentMessages(two, 10)).toEqual([]);
+      expect(await store.usageOn(two, day)).toEqual({ requests: 0, tokens: 0 });
+      expect((await store.recentMessages(three, 10)).map((message) => message.content)).toEqual([
+        'three',
+        'answer to three',
+      ]);
+      await store.close();
+    },
+  );
 
   it('keeps to what is kept when a group is sent before the one before it is heard of', async () => {
     const store = new SqliteStore(file);
