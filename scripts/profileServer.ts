@@ -1,8 +1,9 @@
 // Where the time of POST /chat goes: the service runs in a child process under `node --cpu-prof`
 // with the settings of the throughput bench (benchServer.ts), this process loads it with
-// autocannon (so the profile holds the service alone), and the profile is summed up by part:
-// the SQLite commit of the exchanges, the other store calls, writing the responses, garbage
-// collection, the rest; then the functions with the most time of their own.
+// autocannon (so the profile holds the service alone), and the event loop's profile is summed up
+// by part: handing the writes to the SQLite writer thread and hearing of their commits, the other
+// store calls, writing the responses, garbage collection, the rest; then the functions with the
+// most time of their own, and the time the writer thread spent committing.
 //   npx tsx scripts/profileServer.ts     (CONNECTIONS, SECONDS set the load; the profile is kept)
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -93,16 +94,6 @@ async function load(url: string, connections: number, seconds: number): Promise<
   return result.requests.average;
 }
 
-function busyTime(profile: CpuProfile): number {
-  const idle = new Set(
-    profile.nodes.filter((node) => node.callFrame.functionName === '(idle)').map((node) => node.id),
-  );
-  return profile.samples.reduce(
-    (sum, id, index) => (idle.has(id) ? sum : sum + (profile.timeDeltas[index] ?? 0)),
-    0,
-  );
-}
-
 // The time of the samples with a frame that passes the test on their stack.
 function timeUnder(
   profile: CpuProfile,
@@ -122,7 +113,7 @@ function timeUnder(
   }, 0);
 }
 
-function summarise(profile: CpuProfile): void {
+function summarise(profile: CpuProfile, seconds: number): void {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parentOf = new Map<number, number>();
   for (const node of profile.nodes) {
@@ -149,7 +140,10 @@ function summarise(profile: CpuProfile): void {
     partTimes.set(part, (partTimes.get(part) ?? 0) + time);
   });
   const share = (time: number): string => `${((100 * time) / busy).toFixed(1).padStart(5)}%`;
-  console.log(`\nbusy time of the service: ${(busy / 1e6).toFixed(1)} s`);
+  console.log(
+    `\nbusy time of the service's event loop: ${(busy / 1e6).toFixed(1)} s ` +
+      `(${((100 * busy) / (seconds * 1e6)).toFixed(0)}% of the run)`,
+  );
   for (const [part, time] of [...partTimes].sort((a, b) => b[1] - a[1])) {
     console.log(`${share(time)}  ${part}`);
   }
@@ -179,8 +173,10 @@ async function main(): Promise<void> {
     });
     child.once('exit', () => reject(new Error(`the service did not start: ${out}`)));
   });
+  let served = 0;
   try {
     const rate = await load(url, connections, seconds);
+    served = rate * seconds;
     console.log(`${connections} connections, ${seconds} s: ${rate.toFixed(0)} requests/s`);
   } finally {
     child.kill('SIGINT');
@@ -194,19 +190,19 @@ async function main(): Promise<void> {
   console.log(`profile: ${path.join(dir, main)}`);
   const read = (name: string) =>
     JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as CpuProfile;
-  summarise(read(main));
+  summarise(read(main), seconds);
   for (const name of files.filter((each) => each !== main)) {
     const profile = read(name);
     const writes = profile.nodes.some((node) => node.callFrame.functionName === 'commitGroups');
-    const what = writes ? 'the SQLite writer thread' : 'another thread';
-    console.log(`\nbusy time of ${what}: ${(busyTime(profile) / 1e6).toFixed(1)} s (${name})`);
-    // The rest of the writer's busy time is its looking out for the next group after a commit.
-    if (writes) {
-      const committing = timeUnder(profile, (frame) => frame.functionName === 'commitGroups');
-      console.log(
-        `  of which committing groups (statements and COMMIT): ${(committing / 1e6).toFixed(1)} s`,
-      );
-    }
+    if (!writes) continue;
+    // The rest of the writer's time counts as busy too, but is its sleep in Atomics.wait between
+    // groups, which the profiler cannot tell from work.
+    const committing = timeUnder(profile, (frame) => frame.functionName === 'commitGroups');
+    console.log(
+      `\nthe SQLite writer thread: committing groups (statements and COMMIT) ` +
+        `${(committing / 1e6).toFixed(1)} s, ${((100 * committing) / (seconds * 1e6)).toFixed(0)}% ` +
+        `of the run, ${(committing / Math.max(1, served)).toFixed(1)} µs per request (${name})`,
+    );
   }
 }
 
