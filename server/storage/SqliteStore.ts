@@ -185,6 +185,23 @@ export function trimSlack(keep: number): number {
   return Math.floor(keep / 8);
 }
 
+interface CommittingKeys {
+  ids: string[];
+  levels: string[];
+}
+
+function committingKeys(ops: WriteOp[]): CommittingKeys {
+  const keys: CommittingKeys = { ids: [], levels: [] };
+  for (const op of ops) {
+    if (op.kind === 'forget') continue;
+    keys.ids.push(op.id);
+    if (op.kind !== 'settle') continue;
+    if (op.address !== '') keys.levels.push(`${op.address} ${op.day}`);
+    if (op.countsService) keys.levels.push(op.day);
+  }
+  return keys;
+}
+
 // Counts of keys, dropped at 0.
 function countKey(counts: Map<string, number>, key: string, by: number): void {
   const left = (counts.get(key) ?? 0) + by;
@@ -289,16 +306,26 @@ export class SqliteStore implements ChatStore {
     return !this._committingIds.has(installationId);
   }
 
-  private async _write<T>(work: () => T): Promise<T> {
-    const deadline = Date.now() + busyWaitMs;
+  // Reads (and, on the event loop's connection, nothing else) at once; a lock another process
+  // holds is waited for between attempts, on the event loop.
+  private _write<T>(work: () => T): Promise<T> {
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      if (!isBusy(error)) return Promise.reject(unavailability(error) ?? error);
+      return this._retry(work, Date.now() + busyWaitMs);
+    }
+  }
+
+  private async _retry<T>(work: () => T, deadline: number): Promise<T> {
     for (;;) {
+      if (Date.now() >= deadline) throw new StoreBusyError();
+      await sleep(busyPollMs);
       try {
         return work();
       } catch (error) {
         if (!isBusy(error)) throw unavailability(error) ?? error;
-        if (Date.now() >= deadline) throw new StoreBusyError();
       }
-      await sleep(busyPollMs);
     }
   }
 
@@ -325,14 +352,11 @@ export class SqliteStore implements ChatStore {
     });
   }
 
-  private _markCommitting(ops: WriteOp[], by: 1 | -1): void {
-    for (const op of ops) {
-      if (op.kind === 'forget') continue;
-      countKey(this._committingIds, op.id, by);
-      if (op.kind !== 'settle') continue;
-      if (op.address !== '') countKey(this._committingLevels, `${op.address} ${op.day}`, by);
-      if (op.countsService) countKey(this._committingLevels, op.day, by);
-    }
+  // The installations and usage keys ("address day", day) the writes change, counted while they
+  // are being committed.
+  private _markCommitting(keys: CommittingKeys, by: 1 | -1): void {
+    for (const id of keys.ids) countKey(this._committingIds, id, by);
+    for (const key of keys.levels) countKey(this._committingLevels, key, by);
     this._groupsInFlight += by;
   }
 
@@ -340,8 +364,8 @@ export class SqliteStore implements ChatStore {
   // the one the writer's commits made: from then on a change is another process's. While groups
   // are in flight the writer looks for those itself (`foreign`), so the file need not be asked
   // after every group.
-  private _groupDone(ops: WriteOp[]): void {
-    this._markCommitting(ops, -1);
+  private _groupDone(keys: CommittingKeys): void {
+    this._markCommitting(keys, -1);
     if (this._groupsInFlight === 0 && this._db.open) {
       this._dataVersion = this._statements.dataVersion.get() ?? 0;
     }
@@ -360,7 +384,8 @@ export class SqliteStore implements ChatStore {
       batch.forEach((job) => job.reject(error));
       return;
     }
-    this._markCommitting(ops, 1);
+    const keys = committingKeys(ops);
+    this._markCommitting(keys, 1);
     this._writer.commit(ops).then(
       (result) => {
         // In one step with the outcomes, so that no read comes between the commit being known
@@ -371,7 +396,7 @@ export class SqliteStore implements ChatStore {
           const outcome = outcomes[index];
           if (outcome.ok) batch[index].afterCommit?.(outcome.value);
         }
-        this._groupDone(ops);
+        this._groupDone(keys);
         for (let index = 0; index < batch.length; index += 1) {
           const outcome = outcomes[index];
           if (outcome.ok) batch[index].resolve(outcome.value);
@@ -379,7 +404,7 @@ export class SqliteStore implements ChatStore {
         }
       },
       (failure: unknown) => {
-        this._groupDone(ops);
+        this._groupDone(keys);
         const error = isWriteFailure(failure) ? writeError(failure) : failure;
         batch.forEach((job) => job.reject(error));
       },
