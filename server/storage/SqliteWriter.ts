@@ -27,7 +27,12 @@ const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = ' + workerData.busyWaitMs);
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
-db.pragma('wal_autocheckpoint = 10000');
+// The log is copied back into the file by the checkpointer's thread, but only a checkpoint run
+// between two of this thread's commits can finish and let the log start over; it ends with two
+// flushes to the disk that stall every request waiting for a commit. Past 40,000 pages (about
+// 160 MB of log) it comes a quarter as often as past 10,000 pages, and each stall takes about as
+// long: most of the log has been copied already.
+db.pragma('wal_autocheckpoint = 40000');
 const groups = openWriteGroups(db, workerData.statements);
 const signal = new Int32Array(workerData.signal);
 
