@@ -45,127 +45,120 @@ describe('the SQLite store', () => {
   // What the store answers from memory must always be what the file holds, whatever came before:
   // its own writes, clearings, retention, and writes of another process. Sixteen kept leaves two
   // of slack, so that trims come in batches.
-  it.each([6, 16])(
-    'answers conversations and usage exactly as the file holds them, keeping %i',
-    async (keep) => {
-      const ids = [randomUUID(), randomUUID()];
-      const who = fc.nat(1);
-      // Mostly questions, so that conversations grow past what is kept and what is read.
-      const operation = fc.oneof(
-        {
-          weight: 6,
-          arbitrary: fc.record({
-            kind: fc.constant('ask' as const),
-            who,
-            stale: fc.boolean(),
-            together: fc.oneof(fc.constant(0), fc.nat(3)),
-          }),
-        },
-        fc.record({ kind: fc.constant('feature' as const), who }),
-        fc.record({ kind: fc.constant('clear' as const), who }),
-        {
-          weight: 2,
-          arbitrary: fc.record({
-            kind: fc.constant('read' as const),
-            who,
-            limit: fc.integer({ min: 1, max: 9 }),
-          }),
-        },
-        fc.record({ kind: fc.constant('forget' as const) }),
-        // A restart: a new store on the same file, knowing nothing yet.
-        fc.record({ kind: fc.constant('reopen' as const) }),
-        fc.record({ kind: fc.constant('outside' as const), who }),
-      );
-      const ask = { kind: 'ask' as const, who: 0, stale: false, together: 0 };
-      await fc.assert(
-        fc.asyncProperty(
-          fc.array(operation, { minLength: 1, maxLength: 40 }),
-          async (operations) => {
-            rmSync(file, { force: true });
-            rmSync(`${file}-wal`, { force: true });
-            rmSync(`${file}-shm`, { force: true });
-            let store = new SqliteStore(file);
-            const other = new Database(file);
-            const truth = (id: string, limit: number) =>
-              other
-                .prepare<[string, number], { role: string; content: string }>(
-                  `SELECT role, content FROM (SELECT seq, role, content FROM messages
+  it('answers conversations and usage exactly as the file holds them', async () => {
+    const ids = [randomUUID(), randomUUID()];
+    const who = fc.nat(1);
+    // Mostly questions, so that conversations grow past what is kept and what is read.
+    const operation = fc.oneof(
+      {
+        weight: 6,
+        arbitrary: fc.record({
+          kind: fc.constant('ask' as const),
+          who,
+          stale: fc.boolean(),
+          together: fc.oneof(fc.constant(0), fc.nat(3)),
+        }),
+      },
+      fc.record({ kind: fc.constant('feature' as const), who }),
+      fc.record({ kind: fc.constant('clear' as const), who }),
+      {
+        weight: 2,
+        arbitrary: fc.record({
+          kind: fc.constant('read' as const),
+          who,
+          limit: fc.integer({ min: 1, max: 9 }),
+        }),
+      },
+      fc.record({ kind: fc.constant('forget' as const) }),
+      // A restart: a new store on the same file, knowing nothing yet.
+      fc.record({ kind: fc.constant('reopen' as const) }),
+      fc.record({ kind: fc.constant('outside' as const), who }),
+    );
+    const ask = { kind: 'ask' as const, who: 0, stale: false, together: 0 };
+    const keeps = fc.constantFrom(6, 16);
+    const runs = fc.array(operation, { minLength: 1, maxLength: 40 });
+    await fc.assert(
+      fc.asyncProperty(keeps, runs, async (keep, operations) => {
+        rmSync(file, { force: true });
+        rmSync(`${file}-wal`, { force: true });
+        rmSync(`${file}-shm`, { force: true });
+        let store = new SqliteStore(file);
+        const other = new Database(file);
+        const truth = (id: string, limit: number) =>
+          other
+            .prepare<[string, number], { role: string; content: string }>(
+              `SELECT role, content FROM (SELECT seq, role, content FROM messages
                WHERE installation_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
-                )
-                .all(id, limit);
-            const truthUsage = (id: string) =>
-              other
-                .prepare<[string, string], { requests: number; tokens: number }>(
-                  'SELECT requests, tokens FROM usage WHERE installation_id = ? AND day = ?',
-                )
-                .get(id, day) ?? { requests: 0, tokens: 0 };
-            let asked = 0;
-            try {
-              for (const step of operations) {
-                if (step.kind === 'forget') {
-                  await store.forgetBefore(new Date(Date.UTC(2026, 11, 21)));
-                  continue;
-                }
-                if (step.kind === 'reopen') {
-                  await store.close();
-                  store = new SqliteStore(file);
-                  continue;
-                }
-                const id = ids[step.who];
-                if (step.kind === 'ask') {
-                  const { generation } = await store.conversation(id, 4);
-                  // Several at once share one commit; a stale generation lost to a clearing.
-                  const settling = Array.from({ length: step.together + 1 }, () =>
-                    store.settle(
-                      settlement(id, generation - (step.stale ? 1 : 0), `q${(asked += 1)}`, keep),
-                    ),
-                  );
-                  await Promise.all(settling);
-                } else if (step.kind === 'feature') {
-                  await store.settle({ ...settlement(id, 0, 'recipe'), exchange: undefined });
-                } else if (step.kind === 'clear') {
-                  await store.clearConversation(id);
-                } else if (step.kind === 'outside') {
-                  other.prepare('DELETE FROM messages WHERE installation_id = ?').run(id);
-                  other
-                    .prepare('UPDATE usage SET tokens = tokens + 1000 WHERE installation_id = ?')
-                    .run(id);
-                  // Another process's commit is noticed from the next turn of the event loop on.
-                  await nextTurn();
-                } else {
-                  const conversation = await store.conversation(id, step.limit);
-                  const shown = conversation.messages.map(({ role, content }) => ({
-                    role,
-                    content,
-                  }));
-                  expect(shown).toEqual(truth(id, step.limit));
-                }
-                for (const each of ids) {
-                  expect(truth(each, 100).length).toBeLessThanOrEqual(keep + trimSlack(keep));
-                  const { messages } = await store.conversation(each, 4);
-                  expect(messages.map(({ role, content }) => ({ role, content }))).toEqual(
-                    truth(each, 4),
-                  );
-                  expect(await store.usageOn(each, day)).toEqual(truthUsage(each));
-                }
-              }
-            } finally {
-              other.close();
-              await store.close();
+            )
+            .all(id, limit);
+        const truthUsage = (id: string) =>
+          other
+            .prepare<[string, string], { requests: number; tokens: number }>(
+              'SELECT requests, tokens FROM usage WHERE installation_id = ? AND day = ?',
+            )
+            .get(id, day) ?? { requests: 0, tokens: 0 };
+        let asked = 0;
+        try {
+          for (const step of operations) {
+            if (step.kind === 'forget') {
+              await store.forgetBefore(new Date(Date.UTC(2026, 11, 21)));
+              continue;
             }
-          },
-        ),
-        {
-          numRuns: 60,
-          // A conversation longer than what is read, known only in part after a restart.
-          examples: [
-            [[...Array.from({ length: 4 }, () => ask), { kind: 'reopen' as const }, ask, ask]],
-          ],
-        },
-      );
-    },
-    60_000,
-  );
+            if (step.kind === 'reopen') {
+              await store.close();
+              store = new SqliteStore(file);
+              continue;
+            }
+            const id = ids[step.who];
+            if (step.kind === 'ask') {
+              const { generation } = await store.conversation(id, 4);
+              // Several at once share one commit; a stale generation lost to a clearing.
+              const settling = Array.from({ length: step.together + 1 }, () =>
+                store.settle(
+                  settlement(id, generation - (step.stale ? 1 : 0), `q${(asked += 1)}`, keep),
+                ),
+              );
+              await Promise.all(settling);
+            } else if (step.kind === 'feature') {
+              await store.settle({ ...settlement(id, 0, 'recipe'), exchange: undefined });
+            } else if (step.kind === 'clear') {
+              await store.clearConversation(id);
+            } else if (step.kind === 'outside') {
+              other.prepare('DELETE FROM messages WHERE installation_id = ?').run(id);
+              other
+                .prepare('UPDATE usage SET tokens = tokens + 1000 WHERE installation_id = ?')
+                .run(id);
+              // Another process's commit is noticed from the next turn of the event loop on.
+              await nextTurn();
+            } else {
+              const conversation = await store.conversation(id, step.limit);
+              const shown = conversation.messages.map(({ role, content }) => ({ role, content }));
+              expect(shown).toEqual(truth(id, step.limit));
+            }
+            for (const each of ids) {
+              expect(truth(each, 100).length).toBeLessThanOrEqual(keep + trimSlack(keep));
+              const { messages } = await store.conversation(each, 4);
+              expect(messages.map(({ role, content }) => ({ role, content }))).toEqual(
+                truth(each, 4),
+              );
+              expect(await store.usageOn(each, day)).toEqual(truthUsage(each));
+            }
+          }
+        } finally {
+          other.close();
+          await store.close();
+        }
+      }),
+      {
+        // Half of them keeping each length.
+        numRuns: 120,
+        // A conversation longer than what is read, known only in part after a restart.
+        examples: [
+          [6, [...Array.from({ length: 4 }, () => ask), { kind: 'reopen' as const }, ask, ask]],
+        ],
+      },
+    );
+  }, 60_000);
 
   // A database in memory has its writes committed on the store's own connection, in the same
   // groups as the writer thread's.
@@ -174,61 +167,51 @@ describe('the SQLite store', () => {
     ['memory', () => ':memory:'],
   ] as const;
 
-  it.each(places)(
-    'trims a long conversation in batches, back to what is kept (%s)',
-    async (_, where) => {
-      const store = new SqliteStore(where());
-      const id = randomUUID();
-      try {
-        await store.conversation(id, 20);
-        const held: number[] = [];
-        for (let asked = 1; asked <= 12; asked += 1) {
-          await store.settle(settlement(id, 0, `q${asked}`, 16));
-          held.push((await store.recentMessages(id, 100)).length);
-        }
-        // Two of slack over the sixteen kept: a trim every second exchange once full.
-        expect(held).toEqual([2, 4, 6, 8, 10, 12, 14, 16, 18, 16, 18, 16]);
-        expect((await store.recentMessages(id, 100))[0].content).toBe('q5');
-      } finally {
-        await store.close();
+  it.each(places)('trims a full conversation in batches (%s)', async (_, where) => {
+    const store = new SqliteStore(where());
+    const id = randomUUID();
+    try {
+      await store.conversation(id, 20);
+      const held: number[] = [];
+      for (let asked = 1; asked <= 12; asked += 1) {
+        await store.settle(settlement(id, 0, `q${asked}`, 16));
+        held.push((await store.recentMessages(id, 100)).length);
       }
-    },
-  );
-
-  it.each(places)(
-    'commits the other writes of a group when one of them fails (%s)',
-    async (_, where) => {
-      const store = new SqliteStore(where());
-      const [one, two, three] = [randomUUID(), randomUUID(), randomUUID()];
-      const broken = settlement(two, 0, 'two');
-      // A question the file cannot take (content is NOT NULL): this write fails inside the group.
-      const failing = {
-        ...broken,
-        exchange: { ...broken.exchange!, question: null as unknown as string },
-      };
-      const results = await Promise.allSettled([
-        store.settle(settlement(one, 0, 'one')),
-        store.settle(failing),
-        store.settle(settlement(three, 0, 'three')),
-      ]);
-      expect(results.map((result) => result.status)).toEqual([
-        'fulfilled',
-        'rejected',
-        'fulfilled',
-      ]);
-      expect((await store.recentMessages(one, 10)).map((message) => message.content)).toEqual([
-        'one',
-        'answer to one',
-      ]);
-      expect(await store.recentMessages(two, 10)).toEqual([]);
-      expect(await store.usageOn(two, day)).toEqual({ requests: 0, tokens: 0 });
-      expect((await store.recentMessages(three, 10)).map((message) => message.content)).toEqual([
-        'three',
-        'answer to three',
-      ]);
+      // Two of slack over the sixteen kept: a trim every second exchange once full.
+      expect(held).toEqual([2, 4, 6, 8, 10, 12, 14, 16, 18, 16, 18, 16]);
+      expect((await store.recentMessages(id, 100))[0].content).toBe('q5');
+    } finally {
       await store.close();
-    },
-  );
+    }
+  });
+
+  it.each(places)('commits the rest of a group when one write fails (%s)', async (_, where) => {
+    const store = new SqliteStore(where());
+    const [one, two, three] = [randomUUID(), randomUUID(), randomUUID()];
+    const broken = settlement(two, 0, 'two');
+    // A question the file cannot take (content is NOT NULL): this write fails inside the group.
+    const failing = {
+      ...broken,
+      exchange: { ...broken.exchange!, question: null as unknown as string },
+    };
+    const results = await Promise.allSettled([
+      store.settle(settlement(one, 0, 'one')),
+      store.settle(failing),
+      store.settle(settlement(three, 0, 'three')),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.recentMessages(one, 10)).map((message) => message.content)).toEqual([
+      'one',
+      'answer to one',
+    ]);
+    expect(await store.recentMessages(two, 10)).toEqual([]);
+    expect(await store.usageOn(two, day)).toEqual({ requests: 0, tokens: 0 });
+    expect((await store.recentMessages(three, 10)).map((message) => message.content)).toEqual([
+      'three',
+      'answer to three',
+    ]);
+    await store.close();
+  });
 
   it('keeps to what is kept when a group is sent before the one before it is heard of', async () => {
     const store = new SqliteStore(file);
