@@ -630,7 +630,7 @@ export class SqliteStore implements ChatStore {
 
   async clearConversation(installationId: string): Promise<number> {
     const cleared = await this._transaction<{ deleted: number; generation: number }>(
-      () => ({ kind: 'clear', id: installationId }),
+      () => ({ kind: 'clear', id: installationId, params: { id: installationId } }),
       ({ generation }) => this._known.cleared(installationId, generation),
     );
     return cleared.deleted;

@@ -100,10 +100,10 @@ function openWriteGroups(db, sql) {
         return settle(op);
       case 'clear':
         group.written.add(op.id);
-        s.nextGeneration.run({ id: op.id });
+        s.nextGeneration.run(op.params);
         return {
-          deleted: s.clear.run({ id: op.id }).changes,
-          generation: s.generation.get({ id: op.id }) ?? 0,
+          deleted: s.clear.run(op.params).changes,
+          generation: s.generation.get(op.params) ?? 0,
         };
       case 'report':
         s.addReport.run(op.report);

@@ -24,7 +24,8 @@ export type WriteOp =
       // The parameters of `addExchange` and, when the conversation is kept to a length, of `trim`.
       exchange?: { insert: SqlParams; trim?: SqlParams };
     }
-  | { kind: 'clear'; id: string }
+  // The parameters of `nextGeneration`, `clear` and `generation`.
+  | { kind: 'clear'; id: string; params: SqlParams }
   | { kind: 'report'; id: string; report: SqlParams; trim?: SqlParams }
   | { kind: 'forget'; stamp: string };
 

@@ -1,7 +1,8 @@
 // The SQL of every write of the SQLite store, by name, each with named parameters. The writes'
 // runner (sqliteWriteGroups.cjs) prepares them on whichever connection writes, the writer thread's
-// or, for a database in memory, the store's own, and passes the parameters a write carries
-// straight through: a new column is a change here and where the write is made, not in the runner.
+// or, for a database in memory, the store's own. The parameters of the exchange, its trim, a
+// report and a clearing are made by the store and passed straight through, so that a new column
+// of those is a change here and where the write is made (SqliteStore), not in the runner.
 export const sqliteWriteStatements = {
   // Last seen to the hour, which is all retention needs: the next requests of the same hour
   // change nothing, so they write no page.
