@@ -249,6 +249,60 @@ describe('the SQLite store', () => {
     }
   });
 
+  // A slice is handed to clients once its write is answered, so by then it must be in the file:
+  // a client resuming the answer elsewhere, or after a restart, reads it there.
+  it.each(places)('writes a streamed answer as it goes (%s)', async (_, where) => {
+    const store = new SqliteStore(where());
+    const id = randomUUID();
+    const installation = randomUUID();
+    try {
+      await store.addAnswer({ id, installationId: installation, job: '{}', owner: 'a', at: 1 });
+      // Slices at once share a group, in the order they were asked for.
+      const first = await Promise.all(
+        ['The ', 'answer ', 'so far'].map((slice, at) => store.answerProgress(id, 'a', slice, at)),
+      );
+      expect(first).toEqual(Array(3).fill({ owned: true, stopRequested: false }));
+      if (where() !== ':memory:') {
+        const other = new Database(file, { readonly: true });
+        const content = other.prepare('SELECT content FROM answers WHERE id = ?').pluck().get(id);
+        other.close();
+        expect(content).toBe('The answer so far');
+      }
+      expect(await store.requestAnswerStop(id, randomUUID())).toBe(false);
+      expect(await store.requestAnswerStop(id, installation)).toBe(true);
+      expect(await store.answerProgress(id, 'b', '!', 5)).toEqual({
+        owned: false,
+        stopRequested: true,
+      });
+      expect(await store.claimAnswer(id, 'b', 10, 11)).toBe(true);
+      const end = {
+        content: 'The answer',
+        state: 'stopped' as const,
+        error: null,
+        exchangePending: true,
+      };
+      // Only its owner ends it.
+      expect(await store.finishAnswer(id, 'a', end, 12)).toBe(false);
+      expect(await store.finishAnswer(id, 'b', end, 12)).toBe(true);
+      expect([await store.takePendingExchange(id), await store.takePendingExchange(id)]).toEqual([
+        true,
+        false,
+      ]);
+      expect(await store.answer(id)).toMatchObject({
+        content: 'The answer',
+        state: 'stopped',
+        owner: 'b',
+        stopRequested: true,
+        exchangePending: false,
+        finishedAt: 12,
+      });
+      await store.forgetAnswers(13, 0);
+      expect(await store.answer(id)).toBeUndefined();
+    } finally {
+      await store.close();
+    }
+  });
+
   it('refuses a write once its writer thread has stopped, as an outage', async () => {
     const store = new SqliteStore(file);
     await store.close();
