@@ -67,7 +67,7 @@ export const test = base.extend<ChatFixtures>({
 
   cutter: async ({ serviceOnSlot }, provide) => {
     if (!(serviceOnSlot instanceof CuttingProxy)) {
-      throw new Error('This spec does not run behind the proxy.');
+      throw new Error('These tests do not run behind the proxy.');
     }
     await provide(serviceOnSlot);
   },
