@@ -264,6 +264,29 @@ describe('the summary follows the messages', () => {
   });
 });
 
+describe("the service's features", () => {
+  it('are remembered across a restart, rewritten only when they change, and are no conversation', async () => {
+    const repository = await start();
+    expect(repository.rememberedFeatures()).toBeNull();
+    const some = { conversations: true, regenerate: false, resume: true };
+    await repository.rememberFeatures(some);
+    const size = (await readFile(store.file('conversations.box'))).length;
+    await repository.rememberFeatures({ ...some });
+    expect((await readFile(store.file('conversations.box'))).length).toBe(size);
+
+    const next = await restart();
+    expect(next.rememberedFeatures()).toEqual(some);
+    expect(next.list()).toEqual([]);
+    await next.removeAll();
+    await next.rememberFeatures({ conversations: false, regenerate: false, resume: false });
+    expect((await restart()).rememberedFeatures()).toEqual({
+      conversations: false,
+      regenerate: false,
+      resume: false,
+    });
+  });
+});
+
 describe('deleting', () => {
   it('one removes its entry and its box, closes it when open, and it never comes back', async () => {
     const repository = await start();

@@ -156,6 +156,8 @@ export class ChatController extends Controller {
 
   override onInit(): void {
     super.onInit();
+    // Laid out at once as the service was last time; this run's answer changes it if it differs.
+    this.features = this._conversations.rememberedFeatures() ?? basicServiceFeatures;
     this._featuresAsked = this._askFeatures();
     void this._start();
     this._checkInputText();
@@ -410,8 +412,10 @@ export class ChatController extends Controller {
     } catch (error) {
       devLog(`The service's features were not read: ${errorText(error)}`);
     }
+    const changed = !sameFeatures(this.features, features);
     this.features = features;
-    if (features.conversations || features.regenerate) this.notify();
+    if (changed) this.notify();
+    this._background(this._conversations.rememberFeatures(features));
     return features;
   }
 
@@ -511,6 +515,10 @@ export class ChatController extends Controller {
       // Only a service that said it keeps conversations and replaces exchanges is sent the
       // fields: any other sees the exchange as it always was.
       if (features.conversations) options.conversationId = conversationId;
+      // Offered as the service was last time, before this run's answer said it no longer can.
+      if (replace !== null && !features.regenerate) {
+        throw new Error('The service does not replace exchanges.');
+      }
       if (replace !== null) options.regenerate = true;
       const request = new MessageRequest({
         content: question.content,
@@ -754,4 +762,10 @@ function withMeantime(read: Message[], meantime: Meantime): Message[] {
 
 function sameMessages(a: readonly Message[], b: readonly Message[]): boolean {
   return a.length === b.length && a.every((message, i) => message === b[i]);
+}
+
+function sameFeatures(a: ServiceFeatures, b: ServiceFeatures): boolean {
+  return (
+    a.conversations === b.conversations && a.regenerate === b.regenerate && a.resume === b.resume
+  );
 }

@@ -193,6 +193,8 @@ export class FakeConversations implements ConversationStore {
   /** Writes that reached a conversation after it was closed. */
   closedWrites = 0;
   lastOpen = defaultConversationId;
+  /** What the service said at the last start, as the index keeps it. */
+  features: ServiceFeatures | null = null;
 
   constructor(first: FakeHistory = new FakeHistory()) {
     this._add(defaultConversationId, first, 0);
@@ -297,6 +299,13 @@ export class FakeConversations implements ConversationStore {
         this._changed();
       },
     };
+  }
+
+  rememberedFeatures(): ServiceFeatures | null {
+    return this.features;
+  }
+  async rememberFeatures(features: ServiceFeatures): Promise<void> {
+    this.features = features;
   }
 
   /** Only the open conversation's box is open: a write landing in another is the caller's fault. */
