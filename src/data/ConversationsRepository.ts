@@ -298,6 +298,8 @@ export class ConversationsRepository {
     if (this._unsaved.size === 0) return;
     const records = [...this._unsaved.values()];
     this._unsaved.clear();
+    // Closed with the app: the summaries are put right by the next full read of each.
+    if (this._index?.isOpen !== true) return;
     // A conversation deleted meanwhile keeps its mark: nothing of it is written back.
     const live = records.filter((record) => this._entry(record.id)?.kind === 'live');
     if (live.length === 0) return;
