@@ -70,6 +70,25 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
     return isAborted(signal) ? null : this.getMessages();
   }
 
+  /**
+   * Checks the whole stored conversation in tasks of a few milliseconds each, decoding none of
+   * its messages: what a screen needs that shows the newest messages and reads older ones as
+   * they are scrolled to (`getNewestMessages`), without holding the whole history decoded.
+   * Resolves to false when `signal` is aborted first.
+   */
+  async checkMessages(signal?: AbortSignal): Promise<boolean> {
+    for (;;) {
+      await this.whenQueueIdle();
+      if (isAborted(signal)) return false;
+      const sliceEnd = Date.now() + sliceMilliseconds;
+      let done = false;
+      while (!done && Date.now() < sliceEnd) done = this.checkAhead(framesPerStep);
+      if (done) break;
+      await nextTask();
+    }
+    return !isAborted(signal);
+  }
+
   /** Stores the message; callers pass its `id` as the key. */
   addMessage(key: string, message: Message): Promise<void> {
     return this.putValue(key, message);
@@ -93,6 +112,8 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
 const sliceMilliseconds = 8;
 /** Values decoded between two looks at the clock. */
 const valuesPerStep = 200;
+/** Frames checked, not decoded, between two looks at the clock. */
+const framesPerStep = 1000;
 
 function isAborted(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;

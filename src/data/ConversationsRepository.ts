@@ -82,6 +82,7 @@ export class ConversationsRepository {
       return Promise.resolve();
     },
     read: (id, newestFirst) => this._updateLater(id, (r) => summarizeMessages(r, newestFirst)),
+    checked: (id, history) => this._updateLater(id, (r) => checkedSummary(r, history)),
   };
 
   constructor(
@@ -432,4 +433,19 @@ export class ConversationsRepository {
     this._serial = result.catch(() => undefined);
     return result;
   }
+}
+
+/**
+ * The summary as a checked history says it is, reading no more than it must: the preview from
+ * the newest message, and the title from the first question only where the one it names is not
+ * stored (rare: a first question that could not be sent, or one stored just before a crash).
+ */
+function checkedSummary(
+  record: ConversationRecord,
+  history: ChatsHistoryRepository,
+): ConversationRecord {
+  const newest = history.getNewestMessages(1);
+  const titled = record.titleMessageId !== '' && history.getValue(record.titleMessageId) !== null;
+  if (!titled && newest.length > 0) return summarizeMessages(record, history.getMessages());
+  return withPreviewFrom(titled ? record : withTitleFrom(record, undefined), newest[0]);
 }

@@ -38,6 +38,9 @@ export class FakeHistory implements ChatHistory {
   async loadMessages(): Promise<Message[] | null> {
     return this.getMessages();
   }
+  async checkMessages(): Promise<boolean> {
+    return true;
+  }
   async addMessage(key: string, message: Message): Promise<void> {
     this.stored.set(key, message);
   }
@@ -282,7 +285,7 @@ export class FakeConversations implements ConversationStore {
     // Storing through the open history changes the list, as the real one does.
     return {
       getNewestMessages: (count) => kept.getNewestMessages(count),
-      loadMessages: () => kept.loadMessages(),
+      checkMessages: () => kept.checkMessages(),
       addMessage: async (key, message) => {
         await this._mustBeOpen(id);
         await kept.addMessage(key, message);
