@@ -39,10 +39,12 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
   }
 
   /**
-   * The newest stored messages, up to `count`, newest first: what the chat shows before the rest
-   * of a long conversation is read. They are the last ones stored, which are the newest as long
-   * as the conversation is stored in the order it was made, as it is unless the device's clock
-   * was turned back; `loadMessages` then puts them in place.
+   * The newest stored messages, up to `count`, newest first: what the chat shows, a page more
+   * each time its list is scrolled to the oldest one shown. They are the last ones stored, in
+   * order of their instants, which are the newest as long as the conversation is stored in the
+   * order it was made, as it is unless the device's clock was turned back: a message stored
+   * before such a turn then shows among those stored around it, and `getMessages` alone (which
+   * reads every message) orders the whole conversation.
    */
   getNewestMessages(count: number): Message[] {
     const last = this.lastValuesByArrival(count);
