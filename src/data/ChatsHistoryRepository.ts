@@ -39,10 +39,12 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
   }
 
   /**
-   * The newest stored messages, up to `count`, newest first: what the chat shows before the rest
-   * of a long conversation is read. They are the last ones stored, which are the newest as long
-   * as the conversation is stored in the order it was made, as it is unless the device's clock
-   * was turned back; `loadMessages` then puts them in place.
+   * The newest stored messages, up to `count`, newest first: what the chat shows, a page more
+   * each time its list is scrolled to the oldest one shown. They are the last ones stored, in
+   * order of their instants, which are the newest as long as the conversation is stored in the
+   * order it was made, as it is unless the device's clock was turned back: a message stored
+   * before such a turn then shows among those stored around it, and `getMessages` alone (which
+   * reads every message) orders the whole conversation.
    */
   getNewestMessages(count: number): Message[] {
     const last = this.lastValuesByArrival(count);
@@ -70,6 +72,25 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
     return isAborted(signal) ? null : this.getMessages();
   }
 
+  /**
+   * Checks the whole stored conversation in tasks of a few milliseconds each, decoding none of
+   * its messages: what a screen needs that shows the newest messages and reads older ones as
+   * they are scrolled to (`getNewestMessages`), without holding the whole history decoded.
+   * Resolves to false when `signal` is aborted first.
+   */
+  async checkMessages(signal?: AbortSignal): Promise<boolean> {
+    for (;;) {
+      await this.whenQueueIdle();
+      if (isAborted(signal)) return false;
+      const sliceEnd = Date.now() + sliceMilliseconds;
+      let done = false;
+      while (!done && Date.now() < sliceEnd) done = this.checkAhead(framesPerStep);
+      if (done) break;
+      await nextTask();
+    }
+    return !isAborted(signal);
+  }
+
   /** Stores the message; callers pass its `id` as the key. */
   addMessage(key: string, message: Message): Promise<void> {
     return this.putValue(key, message);
@@ -93,6 +114,8 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
 const sliceMilliseconds = 8;
 /** Values decoded between two looks at the clock. */
 const valuesPerStep = 200;
+/** Frames checked, not decoded, between two looks at the clock. */
+const framesPerStep = 1000;
 
 function isAborted(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;

@@ -243,23 +243,56 @@ describe('the summary follows the messages', () => {
     expect(summary?.lastActivityAt).toBe(summary?.createdAt);
   });
 
-  it('catches up, once the conversation is read, with messages stored just before a crash', async () => {
-    const repository = await start();
-    const { id } = await repository.create();
-    await store.restart();
-    // The messages reached the box and the process died before the index heard of them.
-    const box = new ChatsHistoryRepository(store.engine, boxNameOf(id));
-    await box.initBox();
-    await add(box, message(true, 'stored before the crash'), message(false, 'its answer'));
-    await box.closeBox();
+  it.each([
+    ['read whole', 'loadMessages', false],
+    ['checked', 'checkMessages', false],
+    ['checked, its title known before', 'checkMessages', true],
+  ] as const)(
+    'catches up, once the conversation is %s, with messages stored just before a crash',
+    async (_, how, titled) => {
+      const repository = await start();
+      const { id } = await repository.create();
+      if (titled) await add(await repository.open(id), message(true, 'stored before the crash'));
+      await repository.saveSummaries();
+      await store.restart();
+      // The messages reached the box and the process died before the index heard of them.
+      const box = new ChatsHistoryRepository(store.engine, boxNameOf(id));
+      await box.initBox();
+      if (!titled) await add(box, message(true, 'stored before the crash'));
+      await add(box, message(false, 'its answer'));
+      await box.closeBox();
 
-    const again = await start();
-    expect(again.summary(id)?.preview).toBe('');
-    await (await again.open(id)).loadMessages();
-    await store.engine.openBox('conversations').then((index) => index.whenIdle());
-    expect(again.summary(id)).toMatchObject({
-      title: 'stored before the crash',
-      preview: 'its answer',
+      const again = await start();
+      expect(again.summary(id)?.preview).toBe(titled ? 'stored before the crash' : '');
+      await (await again.open(id))[how]();
+      await store.engine.openBox('conversations').then((index) => index.whenIdle());
+      expect(again.summary(id)).toMatchObject({
+        title: 'stored before the crash',
+        preview: 'its answer',
+      });
+    },
+  );
+});
+
+describe("the service's features", () => {
+  it('are remembered across a restart, rewritten only when they change, and are no conversation', async () => {
+    const repository = await start();
+    expect(repository.rememberedFeatures()).toBeNull();
+    const some = { conversations: true, regenerate: false, resume: true };
+    await repository.rememberFeatures(some);
+    const size = (await readFile(store.file('conversations.box'))).length;
+    await repository.rememberFeatures({ ...some });
+    expect((await readFile(store.file('conversations.box'))).length).toBe(size);
+
+    const next = await restart();
+    expect(next.rememberedFeatures()).toEqual(some);
+    expect(next.list()).toEqual([]);
+    await next.removeAll();
+    await next.rememberFeatures({ conversations: false, regenerate: false, resume: false });
+    expect((await restart()).rememberedFeatures()).toEqual({
+      conversations: false,
+      regenerate: false,
+      resume: false,
     });
   });
 });

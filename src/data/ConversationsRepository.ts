@@ -5,6 +5,7 @@ import { wellFormedText } from '../core/helpers/wellFormedText';
 import { boxEngine } from '../core/services/boxEngine';
 import { type ConversationSummary, defaultConversationId } from '../models/ConversationSummary';
 import type { Message } from '../models/Message';
+import type { ServiceFeatures } from '../models/ServiceFeatures';
 import type { Box } from '../storage/Box';
 import type { BoxEngine } from '../storage/BoxEngine';
 import { FileLockedError } from '../storage/FilesPort';
@@ -25,6 +26,7 @@ import {
   conversationsIndexBoxName,
   isConversationId,
 } from './conversations/conversationNames';
+import { featuresOf, storedFeatures } from './conversations/rememberedFeatures';
 import {
   summarizeMessages,
   withPreviewFrom,
@@ -33,6 +35,8 @@ import {
 
 /** The index key of the conversation that was open last. */
 const openKey = 'open';
+/** The index key of what the service last said it supports. */
+const featuresKey = 'features';
 
 /**
  * How long the summaries that follow a conversation's messages wait for its writes to go quiet
@@ -78,6 +82,7 @@ export class ConversationsRepository {
       return Promise.resolve();
     },
     read: (id, newestFirst) => this._updateLater(id, (r) => summarizeMessages(r, newestFirst)),
+    checked: (id, history) => this._updateLater(id, (r) => checkedSummary(r, history)),
   };
 
   constructor(
@@ -127,6 +132,25 @@ export class ConversationsRepository {
     const last = this.index.get(openKey);
     if (typeof last === 'string' && this._record(last) !== null) return last;
     return this.list()[0]?.id ?? defaultConversationId;
+  }
+
+  /**
+   * What the service said it supports at the last start, or null before it has ever answered:
+   * the chat lays itself out with it at once instead of waiting for this run's answer.
+   */
+  rememberedFeatures(): ServiceFeatures | null {
+    return featuresOf(this.index.get(featuresKey));
+  }
+
+  /** Keeps this run's answer for the next start; nothing is written when it is unchanged. */
+  async rememberFeatures(features: ServiceFeatures): Promise<void> {
+    const names = storedFeatures(features);
+    const known = this.index.get(featuresKey);
+    const same =
+      Array.isArray(known) &&
+      known.length === names.length &&
+      names.every((name, i) => known[i] === name);
+    if (!same) await this.index.put(featuresKey, names);
   }
 
   async create(): Promise<ConversationSummary> {
@@ -409,4 +433,19 @@ export class ConversationsRepository {
     this._serial = result.catch(() => undefined);
     return result;
   }
+}
+
+/**
+ * The summary as a checked history says it is, reading no more than it must: the preview from
+ * the newest message, and the title from the first question only where the one it names is not
+ * stored (rare: a first question that could not be sent, or one stored just before a crash).
+ */
+function checkedSummary(
+  record: ConversationRecord,
+  history: ChatsHistoryRepository,
+): ConversationRecord {
+  const newest = history.getNewestMessages(1);
+  const titled = record.titleMessageId !== '' && history.getValue(record.titleMessageId) !== null;
+  if (!titled && newest.length > 0) return summarizeMessages(record, history.getMessages());
+  return withPreviewFrom(titled ? record : withTitleFrom(record, undefined), newest[0]);
 }

@@ -169,6 +169,21 @@ export class Box<T = unknown> {
     return this._index.loaded.decodeAhead(count);
   }
 
+  /**
+   * Checks up to `count` more frames of a long file still being checked after the open, without
+   * decoding their values; true once the file is checked. A caller that shows a few values of a
+   * long box spreads the check over short tasks this way and keeps the rest undecoded, in the
+   * file's bytes, until it reads them.
+   */
+  checkAhead(count: number): boolean {
+    if (!this._open) throw closedError();
+    const opening = this._opening;
+    if (opening === null) return true;
+    if (!opening.step(count)) return false;
+    this._opening = null;
+    return true;
+  }
+
   put(key: BoxKey, value: T): Promise<void> {
     return this._append([[key, value]]);
   }

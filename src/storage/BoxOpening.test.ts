@@ -126,6 +126,31 @@ describe('a long file, checked after the open', () => {
     },
   );
 
+  it('checked in steps without decoding, gives the same values and sets damage aside as ever', async () => {
+    const bytes = (await readRaw(files, dataPath)) as Uint8Array;
+    const damaged = framesOf(bytes).find(({ key }) => key === keyOf(count / 2));
+    bytes[(damaged?.offset ?? 0) + 40] ^= 0x01;
+    await writeRaw(files, dataPath, bytes);
+    const box = await open();
+    let steps = 0;
+    while (!box.checkAhead(500)) steps += 1;
+    expect(steps).toBeGreaterThan(1);
+    expect(box.checkAhead(500)).toBe(true);
+    await box.whenIdle();
+    expect(lines[0]).toBe('Recovering corrupted box.');
+    expect(box.lastArrived(3)).toEqual([count - 4, count - 3, count - 1].map(textOf));
+    expect([box.length, box.get(keyOf(5)), box.get(keyOf(count / 2))]).toEqual([
+      count - 2,
+      'again',
+      null,
+    ]);
+    await box.put('after', 'x');
+    await box.close();
+    const reopened = await open();
+    expect([reopened.length, reopened.get('after')]).toEqual([count - 1, 'x']);
+    await reopened.close();
+  });
+
   it('is checked whole at the open when it ends in a torn append, and cut there', async () => {
     const bytes = (await readRaw(files, dataPath)) as Uint8Array;
     const torn = frame('torn', 'x'.repeat(100)).subarray(0, 50);

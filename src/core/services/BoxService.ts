@@ -63,6 +63,11 @@ export abstract class BoxService<K extends BoxKey, V> {
     return this.box.decodeAhead(count);
   }
 
+  /** Checks up to `count` more frames of a box still being checked; true once it is checked. */
+  protected checkAhead(count: number): boolean {
+    return this.box.checkAhead(count);
+  }
+
   /** Settles once the box's queued file operations have ended. */
   protected whenQueueIdle(): Promise<void> {
     return this.box.whenQueueIdle();

@@ -9,13 +9,16 @@ export interface SummaryKeeper {
   cleared(id: string): Promise<void>;
   /** Every message, newest first, as read in full: the summary is checked against them. */
   read(id: string, newestFirst: readonly Message[]): void;
+  /** The whole history checked, not read: the summary is checked against what it names. */
+  checked(id: string, history: ChatsHistoryRepository): void;
 }
 
 /**
  * The messages of one conversation, as `ConversationsRepository.open` hands them out: a
  * `ChatsHistoryRepository` on the conversation's own box that keeps the index's summary in step
  * with what it stores. The message goes to the box first and the summary after it, so a crash
- * in between leaves a summary behind its box, never ahead of it; the next full read puts it right.
+ * in between leaves a summary behind its box, never ahead of it; the next read or check of the
+ * whole history puts it right.
  */
 export class ConversationHistory extends ChatsHistoryRepository {
   constructor(
@@ -40,6 +43,12 @@ export class ConversationHistory extends ChatsHistoryRepository {
   override async deleteMessages(): Promise<void> {
     await super.deleteMessages();
     await this._keeper.cleared(this.conversationId);
+  }
+
+  override async checkMessages(signal?: AbortSignal): Promise<boolean> {
+    const checked = await super.checkMessages(signal);
+    if (checked) this._keeper.checked(this.conversationId, this);
+    return checked;
   }
 
   override async loadMessages(signal?: AbortSignal): Promise<Message[] | null> {

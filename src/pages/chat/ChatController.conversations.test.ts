@@ -390,3 +390,67 @@ describe('regenerating the last answer', () => {
     expect(gateway.requests.length).toBe(kind === 'answering' ? 1 : 0);
   });
 });
+
+/** A service that answers the features question only when the test says. */
+class LateFeaturesGateway extends FakeGateway {
+  private _answer: ((features: ServiceFeatures) => void) | undefined;
+  override features(): Promise<ServiceFeatures> {
+    this.featureAsks += 1;
+    return new Promise((resolve) => (this._answer = resolve));
+  }
+  answer(features: ServiceFeatures): void {
+    this._answer?.(features);
+  }
+}
+
+describe('the features the service listed at the last start', () => {
+  it('lay the chat out before the service answers, and its answer is kept for the next start', async () => {
+    const gateway = new LateFeaturesGateway();
+    const { controller, store } = await started(full, gateway, (s) => {
+      s.lastOpen = other;
+      s.features = full;
+    });
+    expect(controller.features).toEqual(full);
+    expect([controller.conversationId, controller.canReplaceLast]).toEqual([other, true]);
+
+    let notified = 0;
+    controller.subscribe(() => (notified += 1));
+    gateway.answer(full);
+    await flush();
+    expect(notified).toBe(0);
+    expect(store.features).toEqual(full);
+  });
+
+  it('give way to a changed answer: the first conversation, no edit, nothing new sent', async () => {
+    const gateway = new LateFeaturesGateway();
+    const { controller, store } = await started(full, gateway, (s) => {
+      s.lastOpen = other;
+      s.features = full;
+    });
+    // Tapped while the service had not answered yet.
+    controller.editLastQuestion();
+    controller.inputController.text = 'edited question';
+    gateway.answer(basicServiceFeatures);
+    await flush();
+    await flush();
+    expect(controller.features).toEqual(basicServiceFeatures);
+    expect(controller.conversationId).toBe(defaultConversationId);
+    expect(store.features).toEqual(basicServiceFeatures);
+    expect(gateway.sent).toEqual([]);
+  });
+
+  it('an edit begun from them is not sent as a replacement to a service that no longer replaces', async () => {
+    const gateway = new LateFeaturesGateway();
+    const { controller, first } = await started(full, gateway, (s) => {
+      s.features = { conversations: false, regenerate: true, resume: false };
+    });
+    controller.editLastQuestion();
+    controller.inputController.text = 'edited question';
+    const sending = controller.sendMessage(focus);
+    gateway.answer(basicServiceFeatures);
+    await sending;
+    expect(gateway.sent).toEqual([]);
+    expect(stored(first)).toEqual(['first answer', 'first question']);
+    expect(contents(controller.messages)).toEqual(['first answer', 'first question']);
+  });
+});

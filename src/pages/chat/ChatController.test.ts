@@ -2,7 +2,7 @@ import { hearDevLog } from '../../core/testing/hearDevLog';
 import { InternetConnectionError, TokensLimitError } from '../../core/exception';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { Message } from '../../models/Message';
-import { ChatController, stopGuardMs } from './ChatController';
+import { ChatController, olderPage, stopGuardMs } from './ChatController';
 import { GrowingAnswer } from './GrowingAnswer';
 import {
   FakeConversations,
@@ -73,24 +73,29 @@ describe('loading the stored conversation', () => {
 });
 
 describe('loading a long stored conversation', () => {
-  /** A store whose whole list arrives when the test says, as its index stands at that moment. */
+  /** A store whose check ends when the test says; `frozen` is what it lists until then and after. */
   class SlowHistory extends FakeHistory {
     private _release: (() => void) | undefined;
     readonly released = new Promise<void>((resolve) => {
       this._release = resolve;
     });
-    /** A list the index still shows: of a clearing that has not ended. */
+    /** A list the index still shows once checked: of a clearing that has not ended. */
     frozen: Message[] | null = null;
+    reads: number[] = [];
 
-    override async loadMessages(): Promise<Message[] | null> {
+    override async checkMessages(): Promise<boolean> {
       await this.released;
-      return this.frozen ?? this.getMessages();
+      return true;
+    }
+    override getNewestMessages(count: number): Message[] {
+      this.reads.push(count);
+      return (this.frozen ?? this.getMessages()).slice(0, count);
     }
     release(): void {
       this._release?.();
     }
   }
-  const stored = Array.from({ length: 60 }, (_, minute) => messageAt(minute, `m${minute}`));
+  const stored = Array.from({ length: 200 }, (_, minute) => messageAt(minute, `m${minute}`));
   const contents = (messages: readonly Message[]) => messages.map((m) => m.content);
 
   async function startedSlow() {
@@ -108,29 +113,37 @@ describe('loading a long stored conversation', () => {
     return { controller, history, gateway, ui };
   }
 
-  it('shows the newest screenful at once and the whole history once it is read', async () => {
+  it('shows the newest screenful at once, and older ones a page at a time as they are scrolled to', async () => {
     const { controller, history } = await startedSlow();
     expect(controller.isLoading).toBe(false);
     expect(contents(controller.messages)).toEqual(contents(history.getMessages().slice(0, 50)));
     const first = controller.messages[0];
+    // Scrolled to the oldest shown before the history is checked: read once it is.
+    controller.showOlderMessages();
+    expect(controller.messages).toHaveLength(50);
     history.release();
     await flush();
-    expect(controller.messages).toHaveLength(60);
+    expect(controller.messages).toHaveLength(50 + olderPage);
     expect(controller.messages[0]).toBe(first);
+    controller.showOlderMessages();
     expect(contents(controller.messages)).toEqual(contents(history.getMessages()));
+    // Everything is shown: the store is not asked again.
+    const reads = history.reads.length;
+    controller.showOlderMessages();
+    expect(history.reads).toHaveLength(reads);
   });
 
-  it('keeps a question and its answer made while the rest is read', async () => {
+  it('keeps a question and its answer made while the history is checked', async () => {
     const { controller, history } = await startedSlow();
     controller.inputController.text = 'meanwhile';
     await controller.sendMessage({ questionSent: () => {} });
     history.release();
     await flush();
-    expect(contents(controller.messages.slice(0, 2))).toEqual(['an answer', 'meanwhile']);
-    expect(controller.messages).toHaveLength(62);
+    expect(contents(controller.messages.slice(0, 3))).toEqual(['an answer', 'meanwhile', 'm199']);
+    expect(controller.messages).toHaveLength(52);
   });
 
-  it('keeps a question and answer that the list read a moment earlier lacks, and brings no withdrawn one back', async () => {
+  it('keeps a question and answer that the store read a moment earlier lacks, and brings no withdrawn one back', async () => {
     const { controller, history, gateway, ui } = await startedSlow();
     const added = jest.spyOn(history, 'addMessage');
     // Read before anything below was stored: the list arrives without the question and answer.
@@ -153,8 +166,8 @@ describe('loading a long stored conversation', () => {
 
     history.release();
     await flush();
-    expect(contents(controller.messages.slice(0, 3))).toEqual(['an answer', 'kept', 'm59']);
-    expect(controller.messages).toHaveLength(62);
+    expect(contents(controller.messages.slice(0, 3))).toEqual(['an answer', 'kept', 'm199']);
+    expect(contents(controller.messages)).not.toContain('failed');
   });
 
   it('does not bring a conversation deleted meanwhile back', async () => {
@@ -164,6 +177,7 @@ describe('loading a long stored conversation', () => {
     await controller.deleteMessages();
     history.release();
     await flush();
+    controller.showOlderMessages();
     expect(controller.messages).toEqual([]);
   });
 });

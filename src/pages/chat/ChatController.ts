@@ -54,8 +54,8 @@ export interface ChatAnswers {
 export interface ChatHistory {
   /** Up to `count` of the newest stored messages, newest first: the first screen of a long history. */
   getNewestMessages(count: number): Message[];
-  /** Every stored message, newest first, read in short tasks; null when aborted first. */
-  loadMessages(signal?: AbortSignal): Promise<Message[] | null>;
+  /** Checks the whole stored history in short tasks, decoding none of it; false when aborted first. */
+  checkMessages(signal?: AbortSignal): Promise<boolean>;
   addMessage(key: string, message: Message): Promise<void>;
   deleteValue(key: string): Promise<void>;
   deleteMessages(): Promise<void>;
@@ -83,8 +83,10 @@ interface Meantime {
   withdrawn: Set<string>;
 }
 
-/** Messages shown before the rest of the history is read: more than a screen holds. */
+/** Messages shown when a conversation opens: more than a screen holds. */
 const firstScreenful = 50;
+/** Older messages added to the list each time it is scrolled to the oldest one shown. */
+export const olderPage = 100;
 
 /**
  * How long a question cannot be stopped after it is sent. The stop button takes the send
@@ -146,6 +148,10 @@ export class ChatController extends Controller {
    * delivery), so they are laid over it when it arrives.
    */
   private _meantime: Meantime | null = null;
+  /** Every stored message of the open conversation is in `messages`. */
+  private _allShown = false;
+  /** Older messages were asked for while the history was still being checked. */
+  private _olderWanted = false;
   private readonly _answersCompleted = new Listeners<[answer: Message]>();
   private _listed: {
     messages: Message[];
@@ -176,6 +182,8 @@ export class ChatController extends Controller {
 
   override onInit(): void {
     super.onInit();
+    // Laid out at once as the service was last time; this run's answer changes it if it differs.
+    this.features = this._conversations.rememberedFeatures() ?? basicServiceFeatures;
     this._featuresAsked = this._askFeatures();
     void this._start();
     this._checkInputText();
@@ -295,6 +303,21 @@ export class ChatController extends Controller {
     return this._listed.items;
   }
 
+  /**
+   * Shows the next older messages of the open conversation, as its list is scrolled to the
+   * oldest one shown: a long history is never read whole, only as far as it is looked at.
+   */
+  showOlderMessages(): void {
+    const history = this._history;
+    if (history === null || this._allShown || this._busy() || this.isLoading) return;
+    if (this._loading !== null) {
+      // Still being checked: read once the check is done.
+      this._olderWanted = true;
+      return;
+    }
+    this._showNewest(history, this.messages.length + olderPage, null);
+  }
+
   /** Opens another conversation, keeping the draft of the one left. */
   async switchTo(id: string): Promise<void> {
     if (id === this.conversationId || !this.canChangeConversation) return;
@@ -335,6 +358,8 @@ export class ChatController extends Controller {
         // The service keeps its copy when it cannot be reached; the device's copy goes regardless.
       });
       this.messages = [];
+      // Nothing older is left to read, whatever the store still lists until its clearing ends.
+      this._allShown = true;
       this.notify();
       this._write((history) => history.deleteMessages());
       return;
@@ -436,8 +461,10 @@ export class ChatController extends Controller {
     } catch (error) {
       devLog(`The service's features were not read: ${errorText(error)}`);
     }
+    const changed = !sameFeatures(this.features, features);
     this.features = features;
-    if (features.conversations || features.regenerate) this.notify();
+    if (changed) this.notify();
+    this._background(this._conversations.rememberFeatures(features));
     return features;
   }
 
@@ -538,6 +565,7 @@ export class ChatController extends Controller {
     this.editing = null;
     this._textAtLeave = this.inputController.text;
     this.messages = [];
+    this._allShown = true;
     this.isLoading = true;
     this.notify();
     await Promise.allSettled([...this._writes]);
@@ -590,6 +618,10 @@ export class ChatController extends Controller {
       // Only a service that said it keeps conversations and replaces exchanges is sent the
       // fields: any other sees the exchange as it always was.
       if (features.conversations) options.conversationId = conversationId;
+      // Offered as the service was last time, before this run's answer said it no longer can.
+      if (replace !== null && !features.regenerate) {
+        throw new Error('The service does not replace exchanges.');
+      }
       if (replace !== null) options.regenerate = true;
       const request = new MessageRequest({
         content: question.content,
@@ -772,6 +804,8 @@ export class ChatController extends Controller {
       this._history = history;
       this.conversationId = id;
       this.messages = history.getNewestMessages(firstScreenful);
+      this._allShown = this.messages.length < firstScreenful;
+      this._olderWanted = false;
     } catch (error) {
       // An unreadable store must not leave the screen loading for good; the chat starts empty.
       devLog(`Loading the conversation failed: ${errorText(error)}`);
@@ -797,25 +831,44 @@ export class ChatController extends Controller {
   }
 
   /**
-   * The rest of an opened history. The store sees every question and answer the moment it is
-   * stored, so the whole list read at the end holds those of the meantime too.
+   * Checks the opened history after its first screenful is shown, then shows that many of its
+   * newest messages again as the checked store has them: the first screenful came from the
+   * file's last frames and can differ (a message stored earlier in the file as well, or one
+   * stored after a later one as the device's clock was turned back). The store sees every
+   * question and answer the moment it is stored, so that read holds those of the meantime too.
    */
   private async _readRest(history: ChatHistory, loading: AbortController): Promise<void> {
     const meantime: Meantime = { added: [], withdrawn: new Set() };
     this._meantime = meantime;
+    let checked = false;
     try {
-      const read = await history.loadMessages(loading.signal);
-      const all = read === null ? null : withMeantime(read, meantime);
-      if (all !== null && !loading.signal.aborted && !sameMessages(all, this.messages)) {
-        this.messages = all;
-        this.notify();
-      }
+      checked = await history.checkMessages(loading.signal);
     } catch (error) {
-      devLog(`Loading the rest of the conversation failed: ${errorText(error)}`);
+      devLog(`Checking the rest of the conversation failed: ${errorText(error)}`);
     } finally {
       if (this._meantime === meantime) this._meantime = null;
       if (this._loading === loading) this._loading = null;
     }
+    if (!checked || loading.signal.aborted || this._history !== history) return;
+    try {
+      this._showNewest(history, Math.max(firstScreenful, this.messages.length), meantime);
+      if (this._olderWanted) {
+        this._olderWanted = false;
+        this.showOlderMessages();
+      }
+    } catch (error) {
+      devLog(`Reading the conversation failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Shows the newest `count` stored messages, with what was stored and taken back meanwhile. */
+  private _showNewest(history: ChatHistory, count: number, meantime: Meantime | null): void {
+    const read = history.getNewestMessages(count);
+    this._allShown = read.length < count;
+    const listed = meantime === null ? read : withMeantime(read, meantime);
+    if (sameMessages(listed, this.messages)) return;
+    this.messages = listed;
+    this.notify();
   }
 
   private _checkInputText(): void {
@@ -874,4 +927,10 @@ function withMeantime(read: Message[], meantime: Meantime): Message[] {
 
 function sameMessages(a: readonly Message[], b: readonly Message[]): boolean {
   return a.length === b.length && a.every((message, i) => message === b[i]);
+}
+
+function sameFeatures(a: ServiceFeatures, b: ServiceFeatures): boolean {
+  return (
+    a.conversations === b.conversations && a.regenerate === b.regenerate && a.resume === b.resume
+  );
 }

@@ -1,4 +1,5 @@
 import type { ConversationSummary } from '../../models/ConversationSummary';
+import type { ServiceFeatures } from '../../models/ServiceFeatures';
 import type { ChatHistory } from '../chat/ChatController';
 
 /**
@@ -28,4 +29,8 @@ export interface ConversationStore {
    * open one. Storing or deleting through the history keeps its summary up to date.
    */
   open(id: string): Promise<ChatHistory>;
+  /** What the service said it supports at the last start; null before it has ever answered. */
+  rememberedFeatures(): ServiceFeatures | null;
+  /** Keeps what the service says it supports for the next start. */
+  rememberFeatures(features: ServiceFeatures): Promise<void>;
 }

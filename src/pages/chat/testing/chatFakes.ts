@@ -38,6 +38,9 @@ export class FakeHistory implements ChatHistory {
   async loadMessages(): Promise<Message[] | null> {
     return this.getMessages();
   }
+  async checkMessages(): Promise<boolean> {
+    return true;
+  }
   async addMessage(key: string, message: Message): Promise<void> {
     this.stored.set(key, message);
   }
@@ -193,6 +196,8 @@ export class FakeConversations implements ConversationStore {
   /** Writes that reached a conversation after it was closed. */
   closedWrites = 0;
   lastOpen = defaultConversationId;
+  /** What the service said at the last start, as the index keeps it. */
+  features: ServiceFeatures | null = null;
 
   constructor(first: FakeHistory = new FakeHistory()) {
     this._add(defaultConversationId, first, 0);
@@ -280,7 +285,7 @@ export class FakeConversations implements ConversationStore {
     // Storing through the open history changes the list, as the real one does.
     return {
       getNewestMessages: (count) => kept.getNewestMessages(count),
-      loadMessages: () => kept.loadMessages(),
+      checkMessages: () => kept.checkMessages(),
       addMessage: async (key, message) => {
         await this._mustBeOpen(id);
         await kept.addMessage(key, message);
@@ -297,6 +302,13 @@ export class FakeConversations implements ConversationStore {
         this._changed();
       },
     };
+  }
+
+  rememberedFeatures(): ServiceFeatures | null {
+    return this.features;
+  }
+  async rememberFeatures(features: ServiceFeatures): Promise<void> {
+    this.features = features;
   }
 
   /** Only the open conversation's box is open: a write landing in another is the caller's fault. */

@@ -106,6 +106,9 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
     offset.current = kept;
     list.current?.scrollToOffset({ offset: kept, animated: false });
   }, []);
+  // The list is turned over: its end is the oldest message shown, and older ones are read from
+  // the store as the reader comes near it.
+  const onEndReached = useCallback(() => controller.showOlderMessages(), [controller]);
   const toNewest = useCallback(() => {
     offset.current = 0;
     list.current?.scrollToOffset({ offset: 0, animated: false });
@@ -151,6 +154,8 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
         windowSize={7}
         onScroll={onScroll}
         onLayout={onLayout}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={2}
         scrollEventThrottle={16}
         maintainVisibleContentPosition={keepReadPlace}
       />
