@@ -1,0 +1,559 @@
+import type { Message } from '../../models/Message';
+import { foldWord } from './foldWord';
+import { keyHash, MessageKeys } from './MessageKeys';
+import { PostingArena } from './PostingArena';
+import type { SearchQuery } from './SearchQuery';
+import { visibleText } from './visibleText';
+import { forEachWord } from './words';
+
+/** One message that holds every word of a query. */
+export interface SearchHit {
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly fromMe: boolean;
+  /** Milliseconds since the epoch, as the message's `createdAt`. */
+  readonly createdAt: number;
+}
+
+/** The newest hits of a query, and how many messages hold it in all. */
+export interface SearchPage {
+  readonly hits: readonly SearchHit[];
+  readonly total: number;
+}
+
+const flagFromMe = 1;
+const flagOtherId = 2;
+
+/** Prefix sets kept at most (`SearchIndex.prefixSets`): some 12 KB each per 100,000 messages. */
+const cachedPrefixes = 24;
+
+/** Removed messages kept in the postings before they are renumbered away. */
+const compactionFloor = 1024;
+
+/**
+ * The words of every stored message, for finding messages by the words they hold: questions as
+ * typed, answers by their visible text (`visibleText`). Kept in memory, rebuilt from the store at
+ * start (`buildSearchIndex`), so losing it costs its rebuild and never a message.
+ *
+ * Each message is a document numbered in the order it was added. A word's postings are the rising
+ * numbers of the documents that hold it, as gaps in variable-length bytes (`PostingArena`); the
+ * documents keep only their conversation, time, author and message id (16 bytes for a UUID).
+ * For each first character, a bit set of the documents holding a word that starts with it answers
+ * the first keystroke of a query without reading the postings of every word it starts.
+ *
+ * A removed or replaced message is marked dead and left in the postings until enough have died;
+ * then the documents are renumbered without them.
+ */
+export class SearchIndex {
+  private readonly termIds = new Map<string, number>();
+  private terms: string[] = [];
+  /** Term ids by their first two code units (the whole term when shorter): the prefix lookup. */
+  private buckets = new Map<string, number[]>();
+  private postings = new PostingArena();
+  private firstLetters = new Map<string, Uint32Array>();
+  /**
+   * The documents of two- and three-character prefixes that many words start with ("th", "the"),
+   * kept once asked for: a query being typed asks for them on every keystroke, and their postings
+   * are a good part of all. Puts keep them up to date; the oldest asked goes past `cachedPrefixes`.
+   */
+  private prefixSets = new Map<string, Uint32Array>();
+
+  private conversationIds: string[] = [];
+  private readonly conversationIndex = new Map<string, number>();
+  private conversationVersions: number[] = [];
+
+  private docCount = 0;
+  private liveCount = 0;
+  private docConversation = new Uint32Array(1024);
+  private docTime = new Float64Array(1024);
+  private docFlags = new Uint8Array(1024);
+  private docIdBytes = new Uint8Array(1024 * 16);
+  /** Message ids that are not lower-case UUID texts, by document. */
+  private otherIds = new Map<number, string>();
+  /** A bit per document: set while it is a stored message (not removed or replaced). */
+  private alive = new Uint32Array(32);
+  /** Documents `0` to `sortedCount - 1` from the oldest to the newest; later ones are unsorted. */
+  private byTime: Uint32Array = new Uint32Array(0);
+  private sortedCount = 0;
+  private keys = this.newKeys();
+
+  /** Messages held (replaced and removed ones not counted). */
+  get size(): number {
+    return this.liveCount;
+  }
+
+  /**
+   * Changes whenever a message of that conversation is put or removed: a build that read the
+   * conversation before such a change reads it again.
+   */
+  conversationVersion(conversationId: string): number {
+    const index = this.conversationIndex.get(conversationId);
+    return index === undefined ? 0 : this.conversationVersions[index];
+  }
+
+  /** Adds a message, or replaces the one of the same id in that conversation. */
+  put(conversationId: string, message: Message): void {
+    const conversation = this.conversationOf(conversationId);
+    this.conversationVersions[conversation] += 1;
+    const existing = this.keys.find(conversation, message.id);
+    if (existing >= 0) this.kill(existing);
+    const doc = this.newDoc(conversation, message);
+    const text = message.fromMe ? message.content : visibleText(message.content);
+    forEachWord(text, (start, end) => this.addTerm(foldWord(text.slice(start, end)), doc));
+    this.keys.add(conversation, message.id, doc);
+    if (this.docCount - this.sortedCount > Math.max(4096, this.sortedCount)) this.sortByTime();
+    this.compactIfWorthIt();
+  }
+
+  /** Removes one message; nothing happens when the index does not hold it. */
+  remove(conversationId: string, messageId: string): void {
+    const conversation = this.conversationIndex.get(conversationId);
+    if (conversation === undefined) return;
+    this.conversationVersions[conversation] += 1;
+    const doc = this.keys.find(conversation, messageId);
+    if (doc < 0) return;
+    this.kill(doc);
+    this.compactIfWorthIt();
+  }
+
+  /** Removes every message of one conversation. */
+  removeConversation(conversationId: string): void {
+    const conversation = this.conversationIndex.get(conversationId);
+    if (conversation === undefined) return;
+    this.conversationVersions[conversation] += 1;
+    for (let doc = 0; doc < this.docCount; doc += 1) {
+      if (this.docConversation[doc] === conversation && this.isAlive(doc)) {
+        this.kill(doc);
+      }
+    }
+    this.compactIfWorthIt();
+  }
+
+  /** Forgets every message. Conversation versions keep counting, so a running build notices. */
+  clear(): void {
+    this.termIds.clear();
+    this.terms = [];
+    this.buckets = new Map();
+    this.postings = new PostingArena();
+    this.firstLetters = new Map();
+    this.prefixSets = new Map();
+    this.docCount = 0;
+    this.liveCount = 0;
+    this.docConversation = new Uint32Array(1024);
+    this.docTime = new Float64Array(1024);
+    this.docFlags = new Uint8Array(1024);
+    this.docIdBytes = new Uint8Array(1024 * 16);
+    this.otherIds = new Map();
+    this.alive = new Uint32Array(32);
+    this.byTime = new Uint32Array(0);
+    this.sortedCount = 0;
+    this.keys = this.newKeys();
+    for (let i = 0; i < this.conversationVersions.length; i += 1) {
+      this.conversationVersions[i] += 1;
+    }
+  }
+
+  /** The `limit` newest messages holding every word of the query, and how many hold it. */
+  search(query: SearchQuery, limit: number): SearchPage {
+    const matches = this.matchingDocs(query);
+    if (matches === null) return { hits: [], total: 0 };
+    const { total, docs } = this.newest(matches, limit);
+    return { hits: docs.map((doc) => this.hitOf(doc)), total };
+  }
+
+  /** Bytes held by the index's arrays and maps, roughly: what a memory budget is checked on. */
+  get retainedBytesEstimate(): number {
+    let letters = 0;
+    for (const set of this.firstLetters.values()) letters += set.byteLength;
+    return (
+      this.postings.byteLength +
+      letters +
+      this.docConversation.byteLength +
+      this.docTime.byteLength +
+      this.docFlags.byteLength +
+      this.docIdBytes.byteLength +
+      this.alive.byteLength +
+      this.byTime.byteLength +
+      this.keys.byteLength
+    );
+  }
+
+  private newKeys(): MessageKeys {
+    return new MessageKeys(
+      (doc, conversation, messageId) =>
+        this.docConversation[doc] === conversation &&
+        this.isAlive(doc) &&
+        this.messageIdOf(doc) === messageId,
+      (doc) => keyHash(this.docConversation[doc], this.messageIdOf(doc)),
+    );
+  }
+
+  private isAlive(doc: number): boolean {
+    return (this.alive[doc >>> 5] & (1 << (doc & 31))) !== 0;
+  }
+
+  private conversationOf(conversationId: string): number {
+    let index = this.conversationIndex.get(conversationId);
+    if (index === undefined) {
+      index = this.conversationIds.length;
+      this.conversationIds.push(conversationId);
+      this.conversationVersions.push(0);
+      this.conversationIndex.set(conversationId, index);
+    }
+    return index;
+  }
+
+  private newDoc(conversation: number, message: Message): number {
+    const doc = this.docCount;
+    if (doc === this.docFlags.length) this.growDocs(Math.ceil(doc * 1.25) + 1024);
+    this.docCount += 1;
+    this.liveCount += 1;
+    this.docConversation[doc] = conversation;
+    this.docTime[doc] = message.createdAt.millisecondsSinceEpoch;
+    this.alive[doc >>> 5] |= 1 << (doc & 31);
+    let flags = message.fromMe ? flagFromMe : 0;
+    if (!packUuid(message.id, this.docIdBytes, doc * 16)) {
+      flags |= flagOtherId;
+      this.otherIds.set(doc, message.id);
+    }
+    this.docFlags[doc] = flags;
+    return doc;
+  }
+
+  private growDocs(capacity: number): void {
+    this.docConversation = grown(this.docConversation, new Uint32Array(capacity));
+    this.docTime = grown(this.docTime, new Float64Array(capacity));
+    this.docFlags = grown(this.docFlags, new Uint8Array(capacity));
+    this.docIdBytes = grown(this.docIdBytes, new Uint8Array(capacity * 16));
+    this.alive = grown(this.alive, new Uint32Array(Math.ceil(capacity / 32)));
+  }
+
+  private addTerm(term: string, doc: number): void {
+    let id = this.termIds.get(term);
+    if (id === undefined) {
+      id = this.terms.length;
+      this.terms.push(term);
+      this.termIds.set(term, id);
+      const key = term.slice(0, 2);
+      const bucket = this.buckets.get(key);
+      if (bucket === undefined) this.buckets.set(key, [id]);
+      else bucket.push(id);
+    }
+    if (!this.postings.append(id, doc)) return;
+    this.mark(this.firstLetters, term[0], doc, true);
+    if (this.prefixSets.size > 0 && term.length >= 2) {
+      this.mark(this.prefixSets, term.slice(0, 2), doc, false);
+      if (term.length >= 3) this.mark(this.prefixSets, term.slice(0, 3), doc, false);
+    }
+  }
+
+  /** Sets the document's bit in the set of `key` (made when `make`, else only if there is one). */
+  private mark(sets: Map<string, Uint32Array>, key: string, doc: number, make: boolean): void {
+    let set = sets.get(key);
+    if (set === undefined && !make) return;
+    if (set === undefined || set.length * 32 <= doc) {
+      const capacity = Math.max(this.docFlags.length, doc + 1);
+      set = grown(set ?? new Uint32Array(0), new Uint32Array(Math.ceil(capacity / 32)));
+      sets.set(key, set);
+    }
+    set[doc >>> 5] |= 1 << (doc & 31);
+  }
+
+  private kill(doc: number): void {
+    this.keys.remove(this.docConversation[doc], this.messageIdOf(doc));
+    this.alive[doc >>> 5] &= ~(1 << (doc & 31));
+    this.liveCount -= 1;
+  }
+
+  private messageIdOf(doc: number): string {
+    return (this.docFlags[doc] & flagOtherId) !== 0
+      ? (this.otherIds.get(doc) ?? '')
+      : unpackUuid(this.docIdBytes, doc * 16);
+  }
+
+  private hitOf(doc: number): SearchHit {
+    return {
+      conversationId: this.conversationIds[this.docConversation[doc]],
+      messageId: this.messageIdOf(doc),
+      fromMe: (this.docFlags[doc] & flagFromMe) !== 0,
+      createdAt: this.docTime[doc],
+    };
+  }
+
+  /** A bit set of the documents holding every word, or null when none can. */
+  private matchingDocs(query: SearchQuery): Uint32Array | null {
+    const { words } = query;
+    if (words.length === 0) return null;
+    const wordCount = Math.ceil(this.docCount / 32);
+    const complete = query.lastIsPrefix ? words.slice(0, -1) : words;
+    const ids: number[] = [];
+    for (const word of complete) {
+      const id = this.termIds.get(word);
+      if (id === undefined) return null;
+      ids.push(id);
+    }
+    // The rarest word first: every later one only narrows what it found.
+    ids.sort((a, b) => this.postings.count(a) - this.postings.count(b));
+    let matches: Uint32Array | null = null;
+    for (const id of ids) {
+      const set = new Uint32Array(wordCount);
+      this.postings.addTo(id, set);
+      matches = matches === null ? set : and(matches, set);
+    }
+    if (query.lastIsPrefix) {
+      const set = this.prefixDocs(words[words.length - 1], wordCount);
+      if (set === null) return null;
+      matches = matches === null ? set : and(matches, set);
+    }
+    return matches;
+  }
+
+  private prefixDocs(prefix: string, wordCount: number): Uint32Array | null {
+    if (prefix.length === 1) {
+      const letters = this.firstLetters.get(prefix);
+      if (letters === undefined) return null;
+      const set = new Uint32Array(wordCount);
+      set.set(letters.subarray(0, Math.min(wordCount, letters.length)));
+      return set;
+    }
+    const cached = this.prefixSets.get(prefix);
+    if (cached !== undefined) {
+      // Asked again: the newest in the cache's order.
+      this.prefixSets.delete(prefix);
+      this.prefixSets.set(prefix, cached);
+      const set = new Uint32Array(wordCount);
+      set.set(cached.subarray(0, Math.min(wordCount, cached.length)));
+      return set;
+    }
+    const bucket = this.buckets.get(prefix.slice(0, 2));
+    if (bucket === undefined) return null;
+    const set = new Uint32Array(wordCount);
+    let postings = 0;
+    for (const id of bucket) {
+      if (this.terms[id].startsWith(prefix) && this.postings.count(id) > 0) {
+        this.postings.addTo(id, set);
+        postings += this.postings.count(id);
+      }
+    }
+    if (postings === 0) return null;
+    if (prefix.length <= 3 && postings * 8 >= this.docCount) {
+      if (this.prefixSets.size >= cachedPrefixes) {
+        this.prefixSets.delete(this.prefixSets.keys().next().value as string);
+      }
+      this.prefixSets.set(prefix, set.slice());
+    }
+    return set;
+  }
+
+  /** The live documents of the set, newest first (up to `limit`), and how many there are. */
+  private newest(matches: Uint32Array, limit: number): { total: number; docs: number[] } {
+    const alive = this.alive;
+    let total = 0;
+    for (let w = 0; w < matches.length; w += 1) {
+      matches[w] &= alive[w];
+      total += bitCount(matches[w]);
+    }
+    if (total === 0 || limit <= 0) return { total, docs: [] };
+    const time = this.docTime;
+    // Equal times go by document number, the later added counting as newer.
+    const newer = (a: number, b: number) => time[a] > time[b] || (time[a] === time[b] && a > b);
+    const has = (doc: number) => (matches[doc >>> 5] & (1 << (doc & 31))) !== 0;
+    const unsorted: number[] = [];
+    for (let doc = this.sortedCount; doc < this.docCount; doc += 1) {
+      if (has(doc)) unsorted.push(doc);
+    }
+    // Few matches: sorting them is quicker than walking every document by time.
+    if (total <= limit * 8 || this.sortedCount === 0) {
+      const all = unsorted;
+      for (let w = 0; w < matches.length && w << 5 < this.sortedCount; w += 1) {
+        for (let bits = matches[w]; bits !== 0; bits &= bits - 1) {
+          const doc = (w << 5) + 31 - Math.clz32(bits & -bits);
+          if (doc < this.sortedCount) all.push(doc);
+        }
+      }
+      all.sort((a, b) => (newer(a, b) ? -1 : 1));
+      return { total, docs: all.slice(0, limit) };
+    }
+    const sorted: number[] = [];
+    for (let i = this.sortedCount - 1; i >= 0 && sorted.length < limit; i -= 1) {
+      if (has(this.byTime[i])) sorted.push(this.byTime[i]);
+    }
+    if (unsorted.length === 0) return { total, docs: sorted };
+    unsorted.sort((a, b) => (newer(a, b) ? -1 : 1));
+    const docs: number[] = [];
+    let i = 0;
+    let j = 0;
+    while (docs.length < limit && (i < sorted.length || j < unsorted.length)) {
+      const takeSorted =
+        j >= unsorted.length || (i < sorted.length && newer(sorted[i], unsorted[j]));
+      docs.push(takeSorted ? sorted[i++] : unsorted[j++]);
+    }
+    return { total, docs };
+  }
+
+  /** Orders every document by time (a radix sort on the milliseconds' 16-bit quarters). */
+  private sortByTime(): void {
+    this.byTime = sortedByTime(this.docTime, this.docCount);
+    this.sortedCount = this.docCount;
+  }
+
+  private compactIfWorthIt(): void {
+    const dead = this.docCount - this.liveCount;
+    if (dead < compactionFloor || dead * 4 < this.liveCount) return;
+    this.compact();
+  }
+
+  /**
+   * Renumbers the live documents from 0 in their order and drops the dead ones from every
+   * posting, every first-character set and the message keys; words no live message holds go.
+   */
+  private compact(): void {
+    const renumbered = new Int32Array(this.docCount).fill(-1);
+    let next = 0;
+    for (let doc = 0; doc < this.docCount; doc += 1) {
+      if (this.isAlive(doc)) renumbered[doc] = next++;
+    }
+    const oldTerms = this.terms;
+    const oldPostings = this.postings;
+    const oldConversation = this.docConversation;
+    const oldTime = this.docTime;
+    const oldFlags = this.docFlags;
+    const oldIdBytes = this.docIdBytes;
+    const oldOtherIds = this.otherIds;
+    const capacity = Math.ceil(next * 1.25) + 1024;
+
+    this.docConversation = new Uint32Array(capacity);
+    this.docTime = new Float64Array(capacity);
+    this.docFlags = new Uint8Array(capacity);
+    this.docIdBytes = new Uint8Array(capacity * 16);
+    this.otherIds = new Map();
+    this.alive = new Uint32Array(Math.ceil(capacity / 32));
+    this.keys = this.newKeys();
+    for (let doc = 0; doc < this.docCount; doc += 1) {
+      const to = renumbered[doc];
+      if (to < 0) continue;
+      this.docConversation[to] = oldConversation[doc];
+      this.docTime[to] = oldTime[doc];
+      this.docFlags[to] = oldFlags[doc];
+      this.docIdBytes.set(oldIdBytes.subarray(doc * 16, doc * 16 + 16), to * 16);
+      const other = oldOtherIds.get(doc);
+      if (other !== undefined) this.otherIds.set(to, other);
+      this.alive[to >>> 5] |= 1 << (to & 31);
+    }
+    this.docCount = next;
+    this.liveCount = next;
+    this.sortByTime();
+    for (let doc = 0; doc < next; doc += 1) {
+      this.keys.add(this.docConversation[doc], this.messageIdOf(doc), doc);
+    }
+
+    this.termIds.clear();
+    this.terms = [];
+    this.buckets = new Map();
+    this.postings = new PostingArena();
+    this.firstLetters = new Map();
+    this.prefixSets = new Map();
+    for (let old = 0; old < oldTerms.length; old += 1) {
+      oldPostings.forEach(old, (doc) => {
+        const to = renumbered[doc];
+        if (to >= 0) this.addTerm(oldTerms[old], to);
+      });
+    }
+    this.postings.tighten();
+  }
+
+  /**
+   * Orders the documents by time and hands back the memory that growth left unused: called once
+   * a build has ended.
+   */
+  tighten(): void {
+    this.postings.tighten();
+    this.growDocs(this.docCount);
+    this.sortByTime();
+  }
+}
+
+interface NumberArray {
+  readonly length: number;
+  set(values: ArrayLike<number>): void;
+  subarray(start: number, end: number): ArrayLike<number>;
+}
+
+/** `to`, holding `from`'s values (as many as fit) at its start. */
+function grown<T extends NumberArray>(from: NumberArray, to: T): T {
+  to.set(from.subarray(0, Math.min(from.length, to.length)));
+  return to;
+}
+
+function bitCount(word: number): number {
+  let bits = word - ((word >>> 1) & 0x55555555);
+  bits = (bits & 0x33333333) + ((bits >>> 2) & 0x33333333);
+  return (Math.imul((bits + (bits >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
+/**
+ * The first `count` documents from the oldest to the newest, equal times in document order: a
+ * stable radix sort over the time's four 16-bit quarters (whole milliseconds within ±2^53, the
+ * high part offset to be positive).
+ */
+function sortedByTime(time: Float64Array, count: number): Uint32Array {
+  const low = new Uint32Array(count);
+  const high = new Uint32Array(count);
+  for (let doc = 0; doc < count; doc += 1) {
+    const t = time[doc];
+    const top = Math.floor(t / 0x100000000);
+    low[doc] = t - top * 0x100000000;
+    high[doc] = top + 0x200000;
+  }
+  let order = new Uint32Array(count);
+  for (let i = 0; i < count; i += 1) order[i] = i;
+  let next = new Uint32Array(count);
+  const counts = new Uint32Array(0x10001);
+  for (let pass = 0; pass < 4; pass += 1) {
+    const key = pass < 2 ? low : high;
+    const shift = (pass & 1) * 16;
+    counts.fill(0);
+    for (let i = 0; i < count; i += 1) counts[((key[order[i]] >>> shift) & 0xffff) + 1] += 1;
+    for (let k = 1; k <= 0x10000; k += 1) counts[k] += counts[k - 1];
+    for (let i = 0; i < count; i += 1) {
+      const doc = order[i];
+      next[counts[(key[doc] >>> shift) & 0xffff]++] = doc;
+    }
+    [order, next] = [next, order];
+  }
+  return order;
+}
+
+function and(into: Uint32Array, other: Uint32Array): Uint32Array {
+  for (let i = 0; i < into.length; i += 1) into[i] &= other[i];
+  return into;
+}
+
+const uuidText = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Writes a lower-case UUID text as 16 bytes; false (nothing written) for any other text. */
+function packUuid(id: string, into: Uint8Array, at: number): boolean {
+  if (id.length !== 36 || !uuidText.test(id)) return false;
+  let byte = 0;
+  for (let i = 0; i < 36; i += 1) {
+    if (i === 8 || i === 13 || i === 18 || i === 23) continue;
+    const high = Number.parseInt(id[i], 16);
+    const low = Number.parseInt(id[i + 1], 16);
+    into[at + byte] = (high << 4) | low;
+    byte += 1;
+    i += 1;
+  }
+  return true;
+}
+
+const hexDigits = '0123456789abcdef';
+
+function unpackUuid(bytes: Uint8Array, at: number): string {
+  let text = '';
+  for (let i = 0; i < 16; i += 1) {
+    if (i === 4 || i === 6 || i === 8 || i === 10) text += '-';
+    const byte = bytes[at + i];
+    text += hexDigits[byte >> 4] + hexDigits[byte & 15];
+  }
+  return text;
+}
