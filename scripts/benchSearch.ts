@@ -203,6 +203,17 @@ async function run(): Promise<void> {
     return { total, ids, snippets };
   };
 
+  // One small untimed build and search first, so that the rounds measure compiled code and the
+  // memory figures hold no code of the first compilation.
+  {
+    const warm = new SearchIndex();
+    for (const conversation of corpus.slice(0, 8)) {
+      for (const message of conversation.messages) warm.put(conversation.id, message);
+    }
+    warm.tighten();
+    for (const typed of keystrokes) sink += searchOurs(warm, typed).total;
+  }
+
   const coldRatios: number[] = [];
   const longestTasks: number[] = [];
   const memoryRatios: number[] = [];
@@ -222,6 +233,7 @@ async function run(): Promise<void> {
     let memory = 0;
     for (const which of rotation(2, round)) {
       collectGarbage();
+      collectGarbage();
       if (which === 0) {
         const before = process.memoryUsage();
         const start = performance.now();
@@ -229,6 +241,7 @@ async function run(): Promise<void> {
         sink += searchOurs(built.index, keystrokes[0]).total;
         coldOurs = performance.now() - start;
         longestTasks.push(built.longestTask);
+        collectGarbage();
         collectGarbage();
         const after = process.memoryUsage();
         memory = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
@@ -304,8 +317,16 @@ async function run(): Promise<void> {
     verdictAtMost('keystrokes, index / plain scan (the worst keystroke)', scanWorstRatios, 0.1),
     verdictAtMost('cold first search / FTS5 index build', coldRatios, 1),
     verdictAtMost('index memory / texts', memoryRatios, 0.5),
-    verdictAtMost('longest build task / 50 ms', longestTasks.map((t) => t / 50), 1),
-    verdictAtMost('slowest keystroke / 50 ms', slowestKeystrokes.map((t) => t / 50), 1),
+    verdictAtMost(
+      'longest build task / 50 ms',
+      longestTasks.map((t) => t / 50),
+      1,
+    ),
+    verdictAtMost(
+      'slowest keystroke / 50 ms',
+      slowestKeystrokes.map((t) => t / 50),
+      1,
+    ),
   ];
   console.log(
     `longest build task: ${formatSpread(spreadOf(longestTasks), ms)}; ` +

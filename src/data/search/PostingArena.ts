@@ -94,8 +94,12 @@ export class PostingArena {
     }
   }
 
-  /** Packs every run end to end with no room to spare, in a byte array of just that size. */
-  tighten(): void {
+  /**
+   * Packs every run end to end with no room to spare, in a byte array of just that size; with
+   * `terms`, the per-term arrays are cut to that many terms too.
+   */
+  tighten(terms?: number): void {
+    if (terms !== undefined && terms < this.start.length) this.resizeTerms(Math.max(terms, 16));
     let total = 0;
     for (let term = 0; term < this.start.length; term += 1) total += this.length[term];
     const packed = new Uint8Array(Math.max(total, 1024));
@@ -134,8 +138,12 @@ export class PostingArena {
   }
 
   private growTerms(capacity: number): void {
+    this.resizeTerms(capacity);
+  }
+
+  private resizeTerms(capacity: number): void {
     const grow = <T extends Uint32Array | Int32Array>(from: T, to: T): T => {
-      to.set(from);
+      to.set(from.subarray(0, Math.min(from.length, to.length)));
       return to;
     };
     this.start = grow(this.start, new Uint32Array(capacity));

@@ -1,10 +1,10 @@
 import type { Message } from '../../models/Message';
-import { foldWord } from './foldWord';
-import { keyHash, MessageKeys } from './MessageKeys';
+import { MessageKeys, textKeyHash, uuidKeyHash } from './MessageKeys';
 import { PostingArena } from './PostingArena';
 import type { SearchQuery } from './SearchQuery';
-import { visibleText } from './visibleText';
-import { forEachWord } from './words';
+import { indexedText } from './indexedText';
+import { TermDictionary } from './TermDictionary';
+import { TermReader } from './TermReader';
 
 /** One message that holds every word of a query. */
 export interface SearchHit {
@@ -45,12 +45,12 @@ const compactionFloor = 1024;
  * then the documents are renumbered without them.
  */
 export class SearchIndex {
-  private readonly termIds = new Map<string, number>();
-  private terms: string[] = [];
-  /** Term ids by their first two code units (the whole term when shorter): the prefix lookup. */
-  private buckets = new Map<string, number[]>();
+  private terms = new TermDictionary();
+  private readonly reader = new TermReader();
+  /** Term ids by their first two code units (`bucketKey`): where a prefix's words are found. */
+  private buckets = new Map<number, number[]>();
   private postings = new PostingArena();
-  private firstLetters = new Map<string, Uint32Array>();
+  private firstLetters = new LetterSets();
   /**
    * The documents of two- and three-character prefixes that many words start with ("th", "the"),
    * kept once asked for: a query being typed asks for them on every keystroke, and their postings
@@ -76,6 +76,8 @@ export class SearchIndex {
   private byTime: Uint32Array = new Uint32Array(0);
   private sortedCount = 0;
   private keys = this.newKeys();
+  /** The key being looked up: conversation, id, and the id's 16 bytes when it is a UUID. */
+  private readonly sought = { conversation: 0, id: '', isUuid: false, bytes: new Uint8Array(16) };
 
   /** Messages held (replaced and removed ones not counted). */
   get size(): number {
@@ -95,12 +97,14 @@ export class SearchIndex {
   put(conversationId: string, message: Message): void {
     const conversation = this.conversationOf(conversationId);
     this.conversationVersions[conversation] += 1;
-    const existing = this.keys.find(conversation, message.id);
-    if (existing >= 0) this.kill(existing);
+    const hash = this.seek(conversation, message.id);
+    const existing = this.keys.find(hash);
+    if (existing >= 0) this.kill(existing, hash);
     const doc = this.newDoc(conversation, message);
-    const text = message.fromMe ? message.content : visibleText(message.content);
-    forEachWord(text, (start, end) => this.addTerm(foldWord(text.slice(start, end)), doc));
-    this.keys.add(conversation, message.id, doc);
+    const text = message.fromMe ? message.content : indexedText(message.content);
+    this.docBeingRead = doc;
+    this.reader.read(text, this.readTerm);
+    this.keys.add(hash, doc);
     if (this.docCount - this.sortedCount > Math.max(4096, this.sortedCount)) this.sortByTime();
     this.compactIfWorthIt();
   }
@@ -110,9 +114,10 @@ export class SearchIndex {
     const conversation = this.conversationIndex.get(conversationId);
     if (conversation === undefined) return;
     this.conversationVersions[conversation] += 1;
-    const doc = this.keys.find(conversation, messageId);
+    const hash = this.seek(conversation, messageId);
+    const doc = this.keys.find(hash);
     if (doc < 0) return;
-    this.kill(doc);
+    this.kill(doc, hash);
     this.compactIfWorthIt();
   }
 
@@ -123,7 +128,7 @@ export class SearchIndex {
     this.conversationVersions[conversation] += 1;
     for (let doc = 0; doc < this.docCount; doc += 1) {
       if (this.docConversation[doc] === conversation && this.isAlive(doc)) {
-        this.kill(doc);
+        this.kill(doc, this.seek(conversation, this.messageIdOf(doc)));
       }
     }
     this.compactIfWorthIt();
@@ -131,11 +136,10 @@ export class SearchIndex {
 
   /** Forgets every message. Conversation versions keep counting, so a running build notices. */
   clear(): void {
-    this.termIds.clear();
-    this.terms = [];
+    this.terms = new TermDictionary();
     this.buckets = new Map();
     this.postings = new PostingArena();
-    this.firstLetters = new Map();
+    this.firstLetters = new LetterSets();
     this.prefixSets = new Map();
     this.docCount = 0;
     this.liveCount = 0;
@@ -164,8 +168,9 @@ export class SearchIndex {
   /** Bytes held by the index's arrays and maps, roughly: what a memory budget is checked on. */
   get retainedBytesEstimate(): number {
     let letters = 0;
-    for (const set of this.firstLetters.values()) letters += set.byteLength;
+    for (const set of this.firstLetters.all()) letters += set.byteLength;
     return (
+      this.terms.byteLength +
       this.postings.byteLength +
       letters +
       this.docConversation.byteLength +
@@ -178,14 +183,49 @@ export class SearchIndex {
     );
   }
 
+  /** The document whose words `readTerm` takes. */
+  private docBeingRead = 0;
+
+  /** Takes one word of the message being put (one function for all: no closure per message). */
+  private readonly readTerm = (length: number, hash: number): void => {
+    const known = this.terms.size;
+    const id = this.terms.intern(this.reader.units, length, hash);
+    if (id === known) this.addToBucket(id);
+    this.addTerm(id, this.docBeingRead);
+  };
+
   private newKeys(): MessageKeys {
-    return new MessageKeys(
-      (doc, conversation, messageId) =>
-        this.docConversation[doc] === conversation &&
-        this.isAlive(doc) &&
-        this.messageIdOf(doc) === messageId,
-      (doc) => keyHash(this.docConversation[doc], this.messageIdOf(doc)),
-    );
+    return new MessageKeys({
+      isSoughtKey: (doc) => {
+        const sought = this.sought;
+        if (this.docConversation[doc] !== sought.conversation || !this.isAlive(doc)) return false;
+        if ((this.docFlags[doc] & flagOtherId) !== 0) return this.otherIds.get(doc) === sought.id;
+        if (!sought.isUuid) return false;
+        const bytes = this.docIdBytes;
+        for (let i = 0, at = doc * 16; i < 16; i += 1, at += 1) {
+          if (bytes[at] !== sought.bytes[i]) return false;
+        }
+        return true;
+      },
+      keyHashOf: (doc) => this.keyHashOf(doc),
+    });
+  }
+
+  private keyHashOf(doc: number): number {
+    return (this.docFlags[doc] & flagOtherId) !== 0
+      ? textKeyHash(this.docConversation[doc], this.otherIds.get(doc) ?? '')
+      : uuidKeyHash(this.docConversation[doc], this.docIdBytes, doc * 16);
+  }
+
+  /** Makes that message the key `keys` looks for; its hash. */
+  private seek(conversation: number, messageId: string): number {
+    const sought = this.sought;
+    sought.conversation = conversation;
+    sought.id = messageId;
+    sought.isUuid = packUuid(messageId, sought.bytes, 0);
+    return sought.isUuid
+      ? uuidKeyHash(conversation, sought.bytes, 0)
+      : textKeyHash(conversation, messageId);
   }
 
   private isAlive(doc: number): boolean {
@@ -212,7 +252,9 @@ export class SearchIndex {
     this.docTime[doc] = message.createdAt.millisecondsSinceEpoch;
     this.alive[doc >>> 5] |= 1 << (doc & 31);
     let flags = message.fromMe ? flagFromMe : 0;
-    if (!packUuid(message.id, this.docIdBytes, doc * 16)) {
+    // The id was packed when it was sought, just before.
+    if (this.sought.isUuid) this.docIdBytes.set(this.sought.bytes, doc * 16);
+    else {
       flags |= flagOtherId;
       this.otherIds.set(doc, message.id);
     }
@@ -228,39 +270,29 @@ export class SearchIndex {
     this.alive = grown(this.alive, new Uint32Array(Math.ceil(capacity / 32)));
   }
 
-  private addTerm(term: string, doc: number): void {
-    let id = this.termIds.get(term);
-    if (id === undefined) {
-      id = this.terms.length;
-      this.terms.push(term);
-      this.termIds.set(term, id);
-      const key = term.slice(0, 2);
-      const bucket = this.buckets.get(key);
-      if (bucket === undefined) this.buckets.set(key, [id]);
-      else bucket.push(id);
-    }
+  private addToBucket(id: number): void {
+    const key = bucketKey(this.terms.firstUnit(id), this.terms.secondUnit(id));
+    const bucket = this.buckets.get(key);
+    if (bucket === undefined) this.buckets.set(key, [id]);
+    else bucket.push(id);
+  }
+
+  /** Records that the document holds the word numbered `id`. */
+  private addTerm(id: number, doc: number): void {
+    const terms = this.terms;
     if (!this.postings.append(id, doc)) return;
-    this.mark(this.firstLetters, term[0], doc, true);
-    if (this.prefixSets.size > 0 && term.length >= 2) {
-      this.mark(this.prefixSets, term.slice(0, 2), doc, false);
-      if (term.length >= 3) this.mark(this.prefixSets, term.slice(0, 3), doc, false);
+    this.firstLetters.mark(terms.firstUnit(id), doc, this.docFlags.length);
+    if (this.prefixSets.size > 0 && terms.secondUnit(id) >= 0) {
+      const text = terms.text(id);
+      markIn(this.prefixSets, text.slice(0, 2), doc, false, this.docFlags.length);
+      if (text.length >= 3)
+        markIn(this.prefixSets, text.slice(0, 3), doc, false, this.docFlags.length);
     }
   }
 
-  /** Sets the document's bit in the set of `key` (made when `make`, else only if there is one). */
-  private mark(sets: Map<string, Uint32Array>, key: string, doc: number, make: boolean): void {
-    let set = sets.get(key);
-    if (set === undefined && !make) return;
-    if (set === undefined || set.length * 32 <= doc) {
-      const capacity = Math.max(this.docFlags.length, doc + 1);
-      set = grown(set ?? new Uint32Array(0), new Uint32Array(Math.ceil(capacity / 32)));
-      sets.set(key, set);
-    }
-    set[doc >>> 5] |= 1 << (doc & 31);
-  }
-
-  private kill(doc: number): void {
-    this.keys.remove(this.docConversation[doc], this.messageIdOf(doc));
+  /** Marks the document dead; `hash` is its key's, that key the sought one. */
+  private kill(doc: number, hash: number): void {
+    this.keys.remove(hash);
     this.alive[doc >>> 5] &= ~(1 << (doc & 31));
     this.liveCount -= 1;
   }
@@ -288,8 +320,8 @@ export class SearchIndex {
     const complete = query.lastIsPrefix ? words.slice(0, -1) : words;
     const ids: number[] = [];
     for (const word of complete) {
-      const id = this.termIds.get(word);
-      if (id === undefined) return null;
+      const id = this.terms.findText(word);
+      if (id < 0 || this.postings.count(id) === 0) return null;
       ids.push(id);
     }
     // The rarest word first: every later one only narrows what it found.
@@ -310,7 +342,7 @@ export class SearchIndex {
 
   private prefixDocs(prefix: string, wordCount: number): Uint32Array | null {
     if (prefix.length === 1) {
-      const letters = this.firstLetters.get(prefix);
+      const letters = this.firstLetters.get(prefix.charCodeAt(0));
       if (letters === undefined) return null;
       const set = new Uint32Array(wordCount);
       set.set(letters.subarray(0, Math.min(wordCount, letters.length)));
@@ -325,12 +357,12 @@ export class SearchIndex {
       set.set(cached.subarray(0, Math.min(wordCount, cached.length)));
       return set;
     }
-    const bucket = this.buckets.get(prefix.slice(0, 2));
+    const bucket = this.buckets.get(bucketKey(prefix.charCodeAt(0), prefix.charCodeAt(1)));
     if (bucket === undefined) return null;
     const set = new Uint32Array(wordCount);
     let postings = 0;
     for (const id of bucket) {
-      if (this.terms[id].startsWith(prefix) && this.postings.count(id) > 0) {
+      if (this.postings.count(id) > 0 && this.terms.startsWith(id, prefix)) {
         this.postings.addTo(id, set);
         postings += this.postings.count(id);
       }
@@ -413,7 +445,6 @@ export class SearchIndex {
     for (let doc = 0; doc < this.docCount; doc += 1) {
       if (this.isAlive(doc)) renumbered[doc] = next++;
     }
-    const oldTerms = this.terms;
     const oldPostings = this.postings;
     const oldConversation = this.docConversation;
     const oldTime = this.docTime;
@@ -444,19 +475,18 @@ export class SearchIndex {
     this.liveCount = next;
     this.sortByTime();
     for (let doc = 0; doc < next; doc += 1) {
-      this.keys.add(this.docConversation[doc], this.messageIdOf(doc), doc);
+      this.keys.add(this.keyHashOf(doc), doc);
     }
 
-    this.termIds.clear();
-    this.terms = [];
-    this.buckets = new Map();
+    // The words stay numbered as they were (a word no message holds any more keeps its few
+    // bytes in the dictionary until the index is cleared); their postings are written anew.
     this.postings = new PostingArena();
-    this.firstLetters = new Map();
+    this.firstLetters = new LetterSets();
     this.prefixSets = new Map();
-    for (let old = 0; old < oldTerms.length; old += 1) {
-      oldPostings.forEach(old, (doc) => {
+    for (let id = 0; id < this.terms.size; id += 1) {
+      oldPostings.forEach(id, (doc) => {
         const to = renumbered[doc];
-        if (to >= 0) this.addTerm(oldTerms[old], to);
+        if (to >= 0) this.addTerm(id, to);
       });
     }
     this.postings.tighten();
@@ -467,10 +497,63 @@ export class SearchIndex {
    * a build has ended.
    */
   tighten(): void {
-    this.postings.tighten();
+    this.postings.tighten(this.terms.size);
+    this.terms.tighten();
     this.growDocs(this.docCount);
     this.sortByTime();
   }
+}
+
+/** A bit set of documents per first code unit of their words; below U+0370 in a plain array. */
+class LetterSets {
+  private readonly low: (Uint32Array | undefined)[] = new Array<Uint32Array | undefined>(
+    0x370,
+  ).fill(undefined);
+  private readonly high = new Map<number, Uint32Array>();
+
+  get(unit: number): Uint32Array | undefined {
+    return unit < 0x370 ? this.low[unit] : this.high.get(unit);
+  }
+
+  mark(unit: number, doc: number, docCapacity: number): void {
+    let set = this.get(unit);
+    if (set === undefined || set.length * 32 <= doc) {
+      const capacity = Math.max(docCapacity, doc + 1);
+      set = grown(set ?? new Uint32Array(0), new Uint32Array(Math.ceil(capacity / 32)));
+      if (unit < 0x370) this.low[unit] = set;
+      else this.high.set(unit, set);
+    }
+    set[doc >>> 5] |= 1 << (doc & 31);
+  }
+
+  all(): Uint32Array[] {
+    const sets = [...this.high.values()];
+    for (const set of this.low) if (set !== undefined) sets.push(set);
+    return sets;
+  }
+}
+
+/** The bucket of the words starting with these two code units (`second` -1: the one-unit word). */
+function bucketKey(first: number, second: number): number {
+  return first * 0x10000 + (second < 0 || Number.isNaN(second) ? 0 : second);
+}
+
+/** Sets the document's bit in the set of `key`: made when `make`, else only if there is one. */
+function markIn<K>(
+  sets: Map<K, Uint32Array>,
+  key: K,
+  doc: number,
+  make: boolean,
+  docCapacity: number,
+): void {
+  let set = sets.get(key);
+  if (set === undefined && !make) return;
+  if (set === undefined || set.length * 32 <= doc) {
+    const capacity = Math.max(docCapacity, doc + 1);
+    set = grown(set ?? new Uint32Array(0), new Uint32Array(Math.ceil(capacity / 32)));
+    sets.set(key, set);
+  }
+  set[doc >>> 5] |= 1 << (doc & 31);
 }
 
 interface NumberArray {
@@ -529,19 +612,23 @@ function and(into: Uint32Array, other: Uint32Array): Uint32Array {
   return into;
 }
 
-const uuidText = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const hexValues = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i += 1) hexValues['0123456789abcdef'.charCodeAt(i)] = i;
 
-/** Writes a lower-case UUID text as 16 bytes; false (nothing written) for any other text. */
+/** Writes a lower-case UUID text as 16 bytes; false (nothing kept) for any other text. */
 function packUuid(id: string, into: Uint8Array, at: number): boolean {
-  if (id.length !== 36 || !uuidText.test(id)) return false;
-  let byte = 0;
-  for (let i = 0; i < 36; i += 1) {
-    if (i === 8 || i === 13 || i === 18 || i === 23) continue;
-    const high = Number.parseInt(id[i], 16);
-    const low = Number.parseInt(id[i + 1], 16);
-    into[at + byte] = (high << 4) | low;
-    byte += 1;
-    i += 1;
+  if (id.length !== 36) return false;
+  let byte = at;
+  for (let i = 0; i < 36; i += 2) {
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (id.charCodeAt(i) !== 45) return false;
+      i -= 1;
+      continue;
+    }
+    const high = hexValues[id.charCodeAt(i) & 127];
+    const low = hexValues[id.charCodeAt(i + 1) & 127];
+    if (high < 0 || low < 0 || id.charCodeAt(i) > 127 || id.charCodeAt(i + 1) > 127) return false;
+    into[byte++] = (high << 4) | low;
   }
   return true;
 }
