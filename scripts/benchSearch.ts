@@ -15,8 +15,8 @@
  *   - the memory the built index holds (heap and buffers after a full collection, before and
  *     after), against the texts' size in UTF-8; goal at most 0.5x.
  *
- * Within a round the keystrokes' contenders run in a rotating order, each keystroke the mean of a
- * few runs; the cold contenders alternate which goes first. Every ratio is printed as min, median
+ * Within a round the keystrokes' contenders run in a rotating order, each keystroke the quickest of
+ * a few runs; the cold contenders alternate which goes first. Every ratio is printed as min, median
  * and max over the rounds with a verdict per goal.
  *
  *   npm run bench:search        (ROUNDS sets the rounds, at least 3; default 5)
@@ -27,7 +27,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Message } from '../src/models/Message';
 import { buildSearchIndex } from '../src/data/search/buildSearchIndex';
-import { makeSnippet, type Snippet } from '../src/data/search/makeSnippet';
+import { makeSnippet, messageSnippet, type Snippet } from '../src/data/search/makeSnippet';
 import { SearchIndex } from '../src/data/search/SearchIndex';
 import { parseQuery } from '../src/data/search/SearchQuery';
 import { visibleText } from '../src/data/search/visibleText';
@@ -35,7 +35,7 @@ import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } fro
 import { type CorpusConversation, makeCorpus } from './benchSearchCorpus';
 
 const rounds = Math.max(3, Number(process.env.ROUNDS ?? 5));
-const repeats = 3;
+const repeats = 5;
 const pageSize = 50;
 
 v8.setFlagsFromString('--expose_gc');
@@ -161,11 +161,9 @@ async function run(): Promise<void> {
   const searchOurs = (index: SearchIndex, typed: string): Found => {
     const query = parseQuery(typed);
     const page = index.search(query, pageSize);
-    const snippets = page.hits.map((hit) => {
-      const message = contentById.get(hit.messageId);
-      const content = message?.content ?? '';
-      return makeSnippet(hit.fromMe ? content : visibleText(content), query);
-    });
+    const snippets = page.hits.map((hit) =>
+      messageSnippet(contentById.get(hit.messageId)?.content ?? '', hit.fromMe, query),
+    );
     return { total: page.total, ids: page.hits.map((hit) => hit.messageId), snippets };
   };
 
@@ -205,14 +203,26 @@ async function run(): Promise<void> {
 
   // One small untimed build and search first, so that the rounds measure compiled code and the
   // memory figures hold no code of the first compilation.
-  {
-    const warm = new SearchIndex();
-    for (const conversation of corpus.slice(0, 8)) {
-      for (const message of conversation.messages) warm.put(conversation.id, message);
-    }
-    warm.tighten();
-    for (const typed of keystrokes) sink += searchOurs(warm, typed).total;
-  }
+  warmUp(corpus.slice(0, 8), keystrokes, searchOurs);
+
+  /**
+   * The index built from nothing and its first answer, timed; and the heap and buffers it holds,
+   * between two full collections before and after (nothing else is made meanwhile).
+   */
+  const coldSearch = async () => {
+    collectGarbage();
+    collectGarbage();
+    const before = process.memoryUsage();
+    const start = performance.now();
+    const built = await ours();
+    sink += searchOurs(built.index, keystrokes[0]).total;
+    const time = performance.now() - start;
+    collectGarbage();
+    collectGarbage();
+    const after = process.memoryUsage();
+    const memory = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
+    return { time, longestTask: built.longestTask, memory, index: built.index };
+  };
 
   const coldRatios: number[] = [];
   const longestTasks: number[] = [];
@@ -232,21 +242,14 @@ async function run(): Promise<void> {
     let coldFts = 0;
     let memory = 0;
     for (const which of rotation(2, round)) {
-      collectGarbage();
-      collectGarbage();
       if (which === 0) {
-        const before = process.memoryUsage();
-        const start = performance.now();
-        const built = await ours();
-        sink += searchOurs(built.index, keystrokes[0]).total;
-        coldOurs = performance.now() - start;
-        longestTasks.push(built.longestTask);
-        collectGarbage();
-        collectGarbage();
-        const after = process.memoryUsage();
-        memory = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
-        index = built.index;
+        const cold = await coldSearch();
+        coldOurs = cold.time;
+        longestTasks.push(cold.longestTask);
+        memory = cold.memory;
+        index = cold.index;
       } else {
+        collectGarbage();
         const start = performance.now();
         db = buildFts();
         coldFts = performance.now() - start;
@@ -270,19 +273,26 @@ async function run(): Promise<void> {
       const typed = keystrokes[k];
       const times = [0, 0, 0];
       for (const which of rotation(3, round + k)) {
-        const start = performance.now();
+        // The quickest of a few runs: a collection started by another contender's garbage
+        // lands in one run, not in the figure.
+        let quickest = Infinity;
         for (let r = 0; r < repeats; r += 1) {
+          const start = performance.now();
           const found =
             which === 0
               ? searchOurs(index, typed)
               : which === 1
                 ? searchFts(db, typed)
                 : searchScan(typed);
+          quickest = Math.min(quickest, performance.now() - start);
           sink += found.ids.length + found.snippets.length;
         }
-        times[which] = (performance.now() - start) / repeats;
+        times[which] = quickest;
       }
       for (let i = 0; i < 3; i += 1) totals[i] += times[i];
+      if (process.env.SHOW_KEYS === '1') {
+        console.log(`    "${typed}": ${times.map((t) => t.toFixed(3)).join(' ')}`);
+      }
       ftsWorst = Math.max(ftsWorst, times[0] / times[1]);
       scanWorst = Math.max(scanWorst, times[0] / times[2]);
       slowest = Math.max(slowest, times[0]);
@@ -307,6 +317,9 @@ async function run(): Promise<void> {
       sameHits = `${same} of ${typedQueries.length} full queries give the same newest ${pageSize} hits in all three`;
     }
     db.close();
+    // Nothing of this round stays for the next one's memory figure.
+    index = null;
+    db = null;
   }
 
   console.log(`\n${sameHits}`);
@@ -335,6 +348,20 @@ async function run(): Promise<void> {
   for (const verdict of verdicts) console.log(verdict.line);
   if (sink === -1) console.log('');
   process.exitCode = verdicts.every((verdict) => verdict.met) ? 0 : 1;
+}
+
+/** In a function of its own, so that nothing of it stays referenced from the rounds' frame. */
+function warmUp(
+  conversations: readonly CorpusConversation[],
+  keystrokes: readonly string[],
+  search: (index: SearchIndex, typed: string) => Found,
+): void {
+  const warm = new SearchIndex();
+  for (const conversation of conversations) {
+    for (const message of conversation.messages) warm.put(conversation.id, message);
+  }
+  warm.tighten();
+  for (const typed of keystrokes) sink += search(warm, typed).total;
 }
 
 void main();

@@ -163,7 +163,7 @@ function answer(random: Random, vocabulary: Vocabulary): string {
     const kind = random.below(10);
     if (kind < 4) {
       blocks.push(
-        `${sentence(random, vocabulary, 8 + random.below(14))} **${w()} ${w()}** ${sentence(random, vocabulary, 4 + random.below(8)).toLowerCase()}, *${w()}*.`,
+        `${sentence(random, vocabulary, 9 + random.below(18))} **${w()} ${w()}** ${sentence(random, vocabulary, 4 + random.below(8)).toLowerCase()}, *${w()}*.`,
       );
     } else if (kind < 6) {
       const items: string[] = [];

@@ -16,7 +16,6 @@ export class PostingArena {
   private length = new Uint32Array(1024);
   private room = new Uint32Array(1024);
   private last = new Int32Array(1024).fill(-1);
-  private docs = new Uint32Array(1024);
 
   /** Bytes of the arrays held. */
   get byteLength(): number {
@@ -25,14 +24,16 @@ export class PostingArena {
       this.start.byteLength +
       this.length.byteLength +
       this.room.byteLength +
-      this.last.byteLength +
-      this.docs.byteLength
+      this.last.byteLength
     );
   }
 
-  /** How many documents hold the term. */
-  count(term: number): number {
-    return term < this.docs.length ? this.docs[term] : 0;
+  /**
+   * The bytes of the term's postings: 0 for a word no document holds, else about as many as the
+   * documents that hold it (one byte each for a common word, two or three for a rare one).
+   */
+  size(term: number): number {
+    return term < this.length.length ? this.length[term] : 0;
   }
 
   /**
@@ -54,7 +55,6 @@ export class PostingArena {
     bytes[at++] = gap;
     this.length[term] = at - this.start[term];
     this.last[term] = doc;
-    this.docs[term] += 1;
     return true;
   }
 
@@ -150,6 +150,5 @@ export class PostingArena {
     this.length = grow(this.length, new Uint32Array(capacity));
     this.room = grow(this.room, new Uint32Array(capacity));
     this.last = grow(this.last, new Int32Array(capacity).fill(-1));
-    this.docs = grow(this.docs, new Uint32Array(capacity));
   }
 }

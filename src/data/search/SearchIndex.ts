@@ -64,7 +64,8 @@ export class SearchIndex {
 
   private docCount = 0;
   private liveCount = 0;
-  private docConversation = new Uint32Array(1024);
+  /** Each document's conversation: 16 bits while there are fewer than 65,536 conversations. */
+  private docConversation: Uint16Array | Uint32Array = new Uint16Array(1024);
   private docTime = new Float64Array(1024);
   private docFlags = new Uint8Array(1024);
   private docIdBytes = new Uint8Array(1024 * 16);
@@ -143,7 +144,7 @@ export class SearchIndex {
     this.prefixSets = new Map();
     this.docCount = 0;
     this.liveCount = 0;
-    this.docConversation = new Uint32Array(1024);
+    this.docConversation = this.conversationArray(1024);
     this.docTime = new Float64Array(1024);
     this.docFlags = new Uint8Array(1024);
     this.docIdBytes = new Uint8Array(1024 * 16);
@@ -232,10 +233,22 @@ export class SearchIndex {
     return (this.alive[doc >>> 5] & (1 << (doc & 31))) !== 0;
   }
 
+  private conversationArray(capacity: number): Uint16Array | Uint32Array {
+    return this.conversationIds.length > 0xffff
+      ? new Uint32Array(capacity)
+      : new Uint16Array(capacity);
+  }
+
   private conversationOf(conversationId: string): number {
     let index = this.conversationIndex.get(conversationId);
     if (index === undefined) {
       index = this.conversationIds.length;
+      if (index === 0x10000) {
+        this.docConversation = grown(
+          this.docConversation,
+          new Uint32Array(this.docConversation.length),
+        );
+      }
       this.conversationIds.push(conversationId);
       this.conversationVersions.push(0);
       this.conversationIndex.set(conversationId, index);
@@ -263,7 +276,7 @@ export class SearchIndex {
   }
 
   private growDocs(capacity: number): void {
-    this.docConversation = grown(this.docConversation, new Uint32Array(capacity));
+    this.docConversation = grown(this.docConversation, this.conversationArray(capacity));
     this.docTime = grown(this.docTime, new Float64Array(capacity));
     this.docFlags = grown(this.docFlags, new Uint8Array(capacity));
     this.docIdBytes = grown(this.docIdBytes, new Uint8Array(capacity * 16));
@@ -321,11 +334,11 @@ export class SearchIndex {
     const ids: number[] = [];
     for (const word of complete) {
       const id = this.terms.findText(word);
-      if (id < 0 || this.postings.count(id) === 0) return null;
+      if (id < 0 || this.postings.size(id) === 0) return null;
       ids.push(id);
     }
     // The rarest word first: every later one only narrows what it found.
-    ids.sort((a, b) => this.postings.count(a) - this.postings.count(b));
+    ids.sort((a, b) => this.postings.size(a) - this.postings.size(b));
     let matches: Uint32Array | null = null;
     for (const id of ids) {
       const set = new Uint32Array(wordCount);
@@ -362,13 +375,13 @@ export class SearchIndex {
     const set = new Uint32Array(wordCount);
     let postings = 0;
     for (const id of bucket) {
-      if (this.postings.count(id) > 0 && this.terms.startsWith(id, prefix)) {
+      if (this.postings.size(id) > 0 && this.terms.startsWith(id, prefix)) {
         this.postings.addTo(id, set);
-        postings += this.postings.count(id);
+        postings += this.postings.size(id);
       }
     }
     if (postings === 0) return null;
-    if (prefix.length <= 3 && postings * 8 >= this.docCount) {
+    if (prefix.length <= 3 && postings * 4 >= this.docCount) {
       if (this.prefixSets.size >= cachedPrefixes) {
         this.prefixSets.delete(this.prefixSets.keys().next().value as string);
       }
@@ -453,7 +466,7 @@ export class SearchIndex {
     const oldOtherIds = this.otherIds;
     const capacity = Math.ceil(next * 1.25) + 1024;
 
-    this.docConversation = new Uint32Array(capacity);
+    this.docConversation = this.conversationArray(capacity);
     this.docTime = new Float64Array(capacity);
     this.docFlags = new Uint8Array(capacity);
     this.docIdBytes = new Uint8Array(capacity * 16);

@@ -25,6 +25,12 @@ for (let c = 0; c < tableEnd; c += 1) {
 const wordAt = /[\p{L}\p{N}\p{M}]+/uy;
 
 /**
+ * Takes one folded word: its length in `TermReader.units`, its hash, and where the word as written
+ * lies in the text.
+ */
+export type TermVisitor = (length: number, hash: number, start: number, end: number) => void;
+
+/**
  * Reads the folded words of a text (the words of `forEachWord`, folded by `foldWord`) into one
  * buffer of code units, with their hash (`termHash`), without a string for each: a word of Latin
  * letters is folded as it is read, and only a word with another character goes through
@@ -34,7 +40,7 @@ export class TermReader {
   /** The current word's code units, valid during the call of `visit`. */
   readonly units = new Uint16Array(maxLength);
 
-  read(text: string, visit: (length: number, hash: number) => void): void {
+  read(text: string, visit: TermVisitor): void {
     const units = this.units;
     const end = text.length;
     let i = 0;
@@ -79,15 +85,11 @@ export class TermReader {
           continue;
         }
       }
-      if (length > 0) visit(length, hash >>> 0);
+      if (length > 0) visit(length, hash >>> 0, start, i);
     }
   }
 
-  private foldedWord(
-    text: string,
-    start: number,
-    visit: (length: number, hash: number) => void,
-  ): number {
+  private foldedWord(text: string, start: number, visit: TermVisitor): number {
     wordAt.lastIndex = start;
     const match = wordAt.exec(text);
     if (match === null) return start + 1;
@@ -98,7 +100,8 @@ export class TermReader {
       this.units[k] = unit;
       hash = Math.imul(hash ^ unit, fnvPrime);
     }
-    if (folded.length > 0) visit(folded.length, hash >>> 0);
-    return start + match[0].length;
+    const end = start + match[0].length;
+    if (folded.length > 0) visit(folded.length, hash >>> 0, start, end);
+    return end;
   }
 }

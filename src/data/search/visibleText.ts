@@ -52,7 +52,11 @@ export function visibleText(markdown: string): string {
   return lines.join('\n');
 }
 
+/** What a line that starts a block, a rule or a definition can start with. */
+const blockStart = /^[\s#>*+\-=_[\d|:]/;
+
 function visibleLine(line: string): string {
+  if (!blockStart.test(line)) return visibleInline(line);
   if (thematicBreak.test(line) || linkDefinition.test(line)) return '';
   if (line.includes('|') && line.includes('-') && tableDelimiter.test(line)) return '';
   let text = line.replace(blockPrefix, '');
