@@ -15,7 +15,7 @@
  *   - the memory the built index holds (heap and buffers after a full collection, before and
  *     after), against the texts' size in UTF-8; goal at most 0.5x.
  *
- * Within a round the keystrokes' contenders run in a rotating order, each keystroke the quickest of
+ * One untimed round first. Within a round the keystrokes' contenders run in a rotating order, each keystroke the quickest of
  * a few runs; the cold contenders alternate which goes first. Every ratio is printed as min, median
  * and max over the rounds with a verdict per goal.
  *
@@ -201,28 +201,31 @@ async function run(): Promise<void> {
     return { total, ids, snippets };
   };
 
-  // One small untimed build and search first, so that the rounds measure compiled code and the
-  // memory figures hold no code of the first compilation.
-  warmUp(corpus.slice(0, 8), keystrokes, searchOurs);
 
   /**
    * The index built from nothing and its first answer, timed; and the heap and buffers it holds,
    * between two full collections before and after (nothing else is made meanwhile).
    */
   const coldSearch = async () => {
-    collectGarbage();
-    collectGarbage();
+    await settle();
     const before = process.memoryUsage();
     const start = performance.now();
     const built = await ours();
     sink += searchOurs(built.index, keystrokes[0]).total;
     const time = performance.now() - start;
-    collectGarbage();
-    collectGarbage();
+    await settle();
     const after = process.memoryUsage();
     const memory = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
     return { time, longestTask: built.longestTask, memory, index: built.index };
   };
+
+  // One untimed build and search first, as in bench:store: the first build of a run hands back
+  // some 15 MB of the heap that the set-up left (seen as a negative memory figure) and compiles
+  // the code; the rounds measure what follows.
+  {
+    const warm = await coldSearch();
+    for (const typed of keystrokes) sink += searchOurs(warm.index, typed).total;
+  }
 
   const coldRatios: number[] = [];
   const longestTasks: number[] = [];
@@ -350,18 +353,16 @@ async function run(): Promise<void> {
   process.exitCode = verdicts.every((verdict) => verdict.met) ? 0 : 1;
 }
 
-/** In a function of its own, so that nothing of it stays referenced from the rounds' frame. */
-function warmUp(
-  conversations: readonly CorpusConversation[],
-  keystrokes: readonly string[],
-  search: (index: SearchIndex, typed: string) => Found,
-): void {
-  const warm = new SearchIndex();
-  for (const conversation of conversations) {
-    for (const message of conversation.messages) warm.put(conversation.id, message);
+/** Full collections with turns of the event loop between, until the heap stops shrinking. */
+async function settle(): Promise<void> {
+  let used = Infinity;
+  for (let i = 0; i < 10; i += 1) {
+    collectGarbage();
+    await new Promise((resolve) => setImmediate(resolve));
+    const now = process.memoryUsage().heapUsed;
+    if (now >= used - 64 * 1024) return;
+    used = now;
   }
-  warm.tighten();
-  for (const typed of keystrokes) sink += search(warm, typed).total;
 }
 
 void main();

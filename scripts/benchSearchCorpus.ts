@@ -190,6 +190,15 @@ function answer(random: Random, vocabulary: Vocabulary): string {
   return blocks.join('\n\n');
 }
 
+/**
+ * The text as one run of characters. Text put together piece by piece is held as a tree of its
+ * pieces until first read through; texts read from the store are whole, and so must these be, or
+ * the first reader's flattening shows up as memory handed back during what it measures.
+ */
+function flat(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8');
+}
+
 /** `conversations` conversations of `perConversation` messages, question and answer in turn. */
 export function makeCorpus(
   conversations: number,
@@ -223,7 +232,7 @@ export function makeCorpus(
           id: uuid(),
           fromMe,
           createdAt: DateTime.fromMicrosecondsSinceEpoch(micros),
-          content: fromMe ? question(random, vocabulary) : answer(random, vocabulary),
+          content: flat(fromMe ? question(random, vocabulary) : answer(random, vocabulary)),
         }),
       );
     }
