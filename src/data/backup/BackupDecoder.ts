@@ -50,7 +50,7 @@ export class BackupDecoder {
 
   end(): Backup {
     if (this.pendingLength() > 0) {
-      if (this.line === 0) this.refuseForeign();
+      if (this.line === 0 && !this.startsLikeHeader()) this.refuseForeign();
       throw this.truncated();
     }
     if (this.createdAt === null) this.refuseForeign();
@@ -209,6 +209,13 @@ export class BackupDecoder {
 
   private damaged(what: string): BackupError {
     return new BackupError('damaged', `This backup is damaged: ${what}.`);
+  }
+
+  /** Whether the unfinished first line is the start of this format's header. */
+  private startsLikeHeader(): boolean {
+    const start = new TextDecoder().decode(concat(this.pending));
+    const header = `{"format":"${backupFormatName}"`;
+    return start.length >= 12 && (header.startsWith(start) || start.startsWith(header));
   }
 
   private pendingLength(): number {

@@ -1,12 +1,21 @@
 /** Names Windows keeps for devices, with any extension: "con.md" opens the console there. */
 const reservedNames = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 /**
- * What no file name may hold somewhere: the separators and wildcards of Windows, control
- * characters, and the invisible characters that could make a name read other than it is (bidi
- * controls turning "gpj.exe" into "exe.jpg", zero-width ones).
+ * What no file name may hold somewhere (control characters aside, see `withoutControls`): the
+ * separators and wildcards of Windows, and the invisible characters that could make a name read
+ * other than it is (bidi controls turning "gpj.exe" into "exe.jpg", zero-width ones).
  */
-const unsafe =
-  /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+const unsafe = /[<>:"/\\|?*\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+/** The characters below U+0020 and from U+007F to U+009F, each as a space. */
+function withoutControls(text: string): string {
+  let out = '';
+  for (const character of text) {
+    const code = character.charCodeAt(0);
+    out += code < 0x20 || (code >= 0x7f && code <= 0x9f) ? ' ' : character;
+  }
+  return out;
+}
 
 /** Characters of a name at most; with a dot and an extension, far within 255 bytes of UTF-8. */
 const maxCharacters = 80;
@@ -24,7 +33,7 @@ export function exportFileName(
   extension: string,
   fallback = 'Conversation',
 ): string {
-  let name = title.normalize('NFC').replace(unsafe, ' ').replace(/\s+/g, ' ');
+  let name = withoutControls(title.normalize('NFC')).replace(unsafe, ' ').replace(/\s+/g, ' ');
   name = trimName(name);
   const characters = Array.from(name);
   let cut = '';

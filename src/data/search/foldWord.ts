@@ -2,7 +2,7 @@
 export const maxTermLength = 32;
 
 const combiningMarks = /\p{M}/gu;
-const nonAscii = /[^\u0000-\u007f]/;
+const nonAscii = /[\u0080-\uffff]/;
 
 /** Letters that decomposition leaves whole but that readers take as plain ones. */
 const extraFolds: Readonly<Record<string, string>> = {

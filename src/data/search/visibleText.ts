@@ -2,8 +2,8 @@ import { decodeHTMLStrict } from 'entities/lib/decode.js';
 
 const fence = /^ {0,3}(`{3,}|~{3,})/;
 const closingFence = /^ {0,3}(`{3,}|~{3,})\s*$/;
-const blockPrefix =
-  /^ {0,3}(?:>\s?)*\s*(?:#{1,6}(?=\s|$)|[-*+](?=\s)|\d{1,9}[.)](?=\s))?\s*(?:\[[ xX]\]\s)?/;
+// An ordered list's number shows, so it stays; a bullet or a task's box does not.
+const blockPrefix = /^ {0,3}(?:>\s?)*\s*(?:#{1,6}(?=\s|$)|[-*+](?=\s))?\s*(?:\[[ xX]\]\s)?/;
 const thematicBreak = /^ {0,3}(?:(?:\*\s*){3,}|(?:-\s*){3,}|(?:_\s*){3,}|=+\s*)$/;
 const tableDelimiter = /^\s*\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/;
 const linkDefinition = /^ {0,3}\[[^\]]+\]:\s*\S+/;
@@ -11,7 +11,7 @@ const closingHashes = /\s+#+\s*$/;
 // What inline syntax looks like; a line holding none of these characters is kept as it is.
 const inlineSyntax = /[`*_~[\]\\&<|!]/;
 const inlinePattern =
-  /(`+)([^`]*?)\1|!?\[([^\]]*)\]\([^)\s]*(?:\s+"[^"]*")?\)|!?\[([^\]]*)\]\[[^\]]*\]|<((?:https?|mailto):[^>\s]*)>|\\([!-/:-@[-`{-~])|&(?:#\d{1,7}|#[xX][\da-fA-F]{1,6}|[a-zA-Z][a-zA-Z\d]{1,31});|(\*+|~~|(?<![\p{L}\p{N}])_+|_+(?![\p{L}\p{N}]))|\|/gu;
+  /(`+)([^`]*?)\1|!?\[([^\]]*)\]\([^)\s]*(?:\s+"[^"]*")?\)|!?\[([^\]]*)\]\[[^\]]*\]|<((?:https?|mailto):[^>\s]*)>|\\([!-/:-@[-`{-~])|&(?:#\d{1,7}|#[xX][\da-fA-F]{1,6}|[a-zA-Z][a-zA-Z\d]{1,31});|((?:\*+|~~)(?=\S)|(?<=\S)(?:\*+|~~)|(?<![\p{L}\p{N}])_+(?=\S)|(?<=\S)_+(?![\p{L}\p{N}]))|\|/gu;
 
 /**
  * The text an answer shows once its Markdown is drawn, as far as finding words in it goes: code
