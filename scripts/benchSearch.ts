@@ -12,6 +12,8 @@
  *   - the first search after start, cold: building the index in slices from the messages (as the
  *     app does after start) and answering the first keystroke, against SQLite building its FTS5
  *     index over the same texts; goal at most 1x; the longest slice, goal at most 50 ms;
+ *   - a backup of every message written in slices and read back (the restore's plan included):
+ *     the longest slice, goal at most 50 ms; the file against the messages as JSON, at most 1.1x;
  *   - the memory the built index holds (heap and buffers after a full collection, before and
  *     after), against the texts' size in UTF-8; goal at most 0.5x.
  *
@@ -26,6 +28,9 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Message } from '../src/models/Message';
+import { BackupDecoder } from '../src/data/backup/BackupDecoder';
+import { BackupEncoder } from '../src/data/backup/BackupEncoder';
+import { planRestore } from '../src/data/backup/planRestore';
 import { buildSearchIndex } from '../src/data/search/buildSearchIndex';
 import { makeSnippet, messageSnippet, type Snippet } from '../src/data/search/makeSnippet';
 import { SearchIndex } from '../src/data/search/SearchIndex';
@@ -201,7 +206,6 @@ async function run(): Promise<void> {
     return { total, ids, snippets };
   };
 
-
   /**
    * The index built from nothing and its first answer, timed; and the heap and buffers it holds,
    * between two full collections before and after (nothing else is made meanwhile).
@@ -235,6 +239,8 @@ async function run(): Promise<void> {
   const ftsWorstRatios: number[] = [];
   const scanWorstRatios: number[] = [];
   const slowestKeystrokes: number[] = [];
+  const backupSizes: number[] = [];
+  const backupSlices: number[] = [];
   let sameHits = '';
 
   for (let round = 0; round < rounds; round += 1) {
@@ -319,6 +325,14 @@ async function run(): Promise<void> {
       }
       sameHits = `${same} of ${typedQueries.length} full queries give the same newest ${pageSize} hits in all three`;
     }
+    const backup = backupFigures(corpus);
+    backupSizes.push(backup.sizeRatio);
+    backupSlices.push(backup.longestSlice);
+    console.log(
+      `  backup of every message: written in ${ms(backup.writeTime)}, read and checked in ` +
+        `${ms(backup.readTime)} (restore plan included), longest slice ${ms(backup.longestSlice)}, ` +
+        `${(backup.bytes / 1e6).toFixed(1)} MB, ${backup.sizeRatio.toFixed(3)}x the messages as JSON`,
+    );
     db.close();
     // Nothing of this round stays for the next one's memory figure.
     index = null;
@@ -363,6 +377,69 @@ async function settle(): Promise<void> {
     if (now >= used - 64 * 1024) return;
     used = now;
   }
+}
+
+/**
+ * Every message written as a backup in slices of 1,000 messages, then read back in pieces of
+ * 256 KB and merged into an empty device's plan, as a restore does before it asks; the file's
+ * size against the messages as JSON (`id`, `fromMe`, `createdAt` as ISO text, `content`).
+ */
+function backupFigures(corpus: readonly CorpusConversation[]) {
+  let longestSlice = 0;
+  const timed = <T>(work: () => T): T => {
+    const start = performance.now();
+    const result = work();
+    longestSlice = Math.max(longestSlice, performance.now() - start);
+    return result;
+  };
+  const writeStart = performance.now();
+  const encoder = new BackupEncoder();
+  const pieces: Uint8Array[] = [timed(() => encoder.header(new Date().toISOString()))];
+  for (const conversation of corpus) {
+    const last = conversation.messages[conversation.messages.length - 1];
+    const summary = {
+      id: conversation.id,
+      title: conversation.messages[0].content.slice(0, 60),
+      renamed: false,
+      createdAt: conversation.messages[0].createdAt.millisecondsSinceEpoch,
+      lastActivityAt: last.createdAt.millisecondsSinceEpoch,
+      preview: last.content.slice(0, 80),
+      draft: '',
+    };
+    pieces.push(timed(() => encoder.conversation(summary)));
+    for (let i = 0; i < conversation.messages.length; i += 1000) {
+      pieces.push(timed(() => encoder.messages(conversation.messages.slice(i, i + 1000))));
+    }
+  }
+  pieces.push(timed(() => encoder.end()));
+  const writeTime = performance.now() - writeStart;
+  const file = Buffer.concat(pieces);
+
+  const readStart = performance.now();
+  const decoder = new BackupDecoder();
+  for (let at = 0; at < file.length; at += 256 * 1024) {
+    timed(() => decoder.push(file.subarray(at, at + 256 * 1024)));
+  }
+  const backup = timed(() => decoder.end());
+  const plan = timed(() => planRestore(backup, new Map()));
+  const readTime = performance.now() - readStart;
+  if (plan.newMessages !== corpus.reduce((sum, c) => sum + c.messages.length, 0)) {
+    throw new Error('The backup did not give back every message.');
+  }
+  let json = 0;
+  for (const conversation of corpus) {
+    json += Buffer.byteLength(
+      JSON.stringify(
+        conversation.messages.map((m) => ({
+          id: m.id,
+          fromMe: m.fromMe,
+          createdAt: m.createdAt.toDate().toISOString(),
+          content: m.content,
+        })),
+      ),
+    );
+  }
+  return { writeTime, readTime, longestSlice, bytes: file.length, sizeRatio: file.length / json };
 }
 
 void main();

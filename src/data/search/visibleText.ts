@@ -10,8 +10,12 @@ const linkDefinition = /^ {0,3}\[[^\]]+\]:\s*\S+/;
 const closingHashes = /\s+#+\s*$/;
 // What inline syntax looks like; a line holding none of these characters is kept as it is.
 const inlineSyntax = /[`*_~[\]\\&<|!]/;
+// Every alternative starts with a character of its own, so that the pattern skips plain text
+// quickly; whether a run of emphasis characters is emphasis is judged from its neighbours.
 const inlinePattern =
-  /(`+)([^`]*?)\1|!?\[([^\]]*)\]\([^)\s]*(?:\s+"[^"]*")?\)|!?\[([^\]]*)\]\[[^\]]*\]|<((?:https?|mailto):[^>\s]*)>|\\([!-/:-@[-`{-~])|&(?:#\d{1,7}|#[xX][\da-fA-F]{1,6}|[a-zA-Z][a-zA-Z\d]{1,31});|((?:\*+|~~)(?=\S)|(?<=\S)(?:\*+|~~)|(?<![\p{L}\p{N}])_+(?=\S)|(?<=\S)_+(?![\p{L}\p{N}]))|\|/gu;
+  /(`+)([^`]*?)\1|!?\[([^\]]*)\]\([^)\s]*(?:\s+"[^"]*")?\)|!?\[([^\]]*)\]\[[^\]]*\]|<((?:https?|mailto):[^>\s]*)>|\\([!-/:-@[-`{-~])|&(?:#\d{1,7}|#[xX][\da-fA-F]{1,6}|[a-zA-Z][a-zA-Z\d]{1,31});|(\*+|~~|_+)|\|/g;
+const letterOrDigit = /[\p{L}\p{N}]/u;
+const blank = /^\s?$/;
 
 /**
  * The text an answer shows once its Markdown is drawn, as far as finding words in it goes: code
@@ -66,17 +70,35 @@ function visibleLine(line: string): string {
 
 function visibleInline(text: string): string {
   if (!inlineSyntax.test(text)) return text;
-  return text.replace(
-    inlinePattern,
-    (all, _ticks, code, linkText, refText, autolink, escaped, emphasis) => {
-      if (code !== undefined) return code as string;
-      if (linkText !== undefined) return visibleInline(linkText as string);
-      if (refText !== undefined) return visibleInline(refText as string);
-      if (autolink !== undefined) return autolink as string;
-      if (escaped !== undefined) return escaped as string;
-      if (emphasis !== undefined) return '';
-      if (all === '|') return ' ';
-      return decodeHTMLStrict(all);
-    },
-  );
+  return text.replace(inlinePattern, (...found: unknown[]) => {
+    const [all, , code, linkText, refText, autolink, escaped, emphasis, offset] = found as [
+      string,
+      ...(string | undefined)[],
+    ];
+    if (code !== undefined) return code;
+    if (linkText !== undefined) return visibleInline(linkText);
+    if (refText !== undefined) return visibleInline(refText);
+    if (autolink !== undefined) return autolink;
+    if (escaped !== undefined) return escaped;
+    if (emphasis !== undefined) {
+      const at = offset as unknown as number;
+      return isEmphasis(emphasis, text[at - 1] ?? '', text[at + emphasis.length] ?? '')
+        ? ''
+        : emphasis;
+    }
+    if (all === '|') return ' ';
+    return decodeHTMLStrict(all);
+  });
+}
+
+/**
+ * Whether a run of "*", "~~" or "_" between these two characters opens or closes emphasis: it
+ * touches text on one side ("2 * 3" keeps its star); a "_" also needs no letter or digit on that
+ * side's other end, so "snake_case" keeps its underscore.
+ */
+function isEmphasis(run: string, before: string, after: string): boolean {
+  const opens = !blank.test(after);
+  const closes = !blank.test(before);
+  if (run[0] !== '_') return opens || closes;
+  return (opens && !letterOrDigit.test(before)) || (closes && !letterOrDigit.test(after));
 }
