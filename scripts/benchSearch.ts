@@ -54,7 +54,7 @@ const typedQueries = [
   'how to install the package',
   'resume cafe systeme',
   'ubersetzung fehler datenbank',
-  'cancion informacion pagina',
+  'que tiempo cancion',
 ];
 
 interface Row {
@@ -316,14 +316,12 @@ async function run(): Promise<void> {
         `scan ${ms(totals[2])}; slowest keystroke of the index ${ms(slowest)}`,
     );
     if (round === 0) {
+      // The scan matches the words anywhere in a word, so only the index and FTS5 must agree.
       let same = 0;
       for (const query of typedQueries) {
-        const a = searchOurs(index, query).ids.join();
-        const b = searchFts(db, query).ids.join();
-        const c = searchScan(query).ids.join();
-        if (a === b && a === c) same += 1;
+        if (searchOurs(index, query).ids.join() === searchFts(db, query).ids.join()) same += 1;
       }
-      sameHits = `${same} of ${typedQueries.length} full queries give the same newest ${pageSize} hits in all three`;
+      sameHits = `${same} of ${typedQueries.length} whole queries give the same newest ${pageSize} hits in the index and FTS5`;
     }
     const backup = backupFigures(corpus);
     backupSizes.push(backup.sizeRatio);
