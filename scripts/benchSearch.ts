@@ -355,6 +355,12 @@ async function run(): Promise<void> {
       slowestKeystrokes.map((t) => t / 50),
       1,
     ),
+    verdictAtMost('backup file / the messages as JSON', backupSizes, 1.1),
+    verdictAtMost(
+      'longest backup or restore slice / 50 ms',
+      backupSlices.map((t) => t / 50),
+      1,
+    ),
   ];
   console.log(
     `longest build task: ${formatSpread(spreadOf(longestTasks), ms)}; ` +
@@ -378,8 +384,8 @@ async function settle(): Promise<void> {
 }
 
 /**
- * Every message written as a backup in slices of 1,000 messages, then read back in pieces of
- * 256 KB and merged into an empty device's plan, as a restore does before it asks; the file's
+ * Every message written as a backup in slices of 500 messages, then read back in pieces of
+ * 128 KB and merged into an empty device's plan, as a restore does before it asks; the file's
  * size against the messages as JSON (`id`, `fromMe`, `createdAt` as ISO text, `content`).
  */
 function backupFigures(corpus: readonly CorpusConversation[]) {
@@ -405,8 +411,8 @@ function backupFigures(corpus: readonly CorpusConversation[]) {
       draft: '',
     };
     pieces.push(timed(() => encoder.conversation(summary)));
-    for (let i = 0; i < conversation.messages.length; i += 1000) {
-      pieces.push(timed(() => encoder.messages(conversation.messages.slice(i, i + 1000))));
+    for (let i = 0; i < conversation.messages.length; i += 500) {
+      pieces.push(timed(() => encoder.messages(conversation.messages.slice(i, i + 500))));
     }
   }
   pieces.push(timed(() => encoder.end()));
@@ -415,8 +421,8 @@ function backupFigures(corpus: readonly CorpusConversation[]) {
 
   const readStart = performance.now();
   const decoder = new BackupDecoder();
-  for (let at = 0; at < file.length; at += 256 * 1024) {
-    timed(() => decoder.push(file.subarray(at, at + 256 * 1024)));
+  for (let at = 0; at < file.length; at += 128 * 1024) {
+    timed(() => decoder.push(file.subarray(at, at + 128 * 1024)));
   }
   const backup = timed(() => decoder.end());
   const plan = timed(() => planRestore(backup, new Map()));

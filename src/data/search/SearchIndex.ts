@@ -32,8 +32,9 @@ const compactionFloor = 1024;
 
 /**
  * The words of every stored message, for finding messages by the words they hold: questions as
- * typed, answers by their visible text (`visibleText`). Kept in memory, rebuilt from the store at
- * start (`buildSearchIndex`), so losing it costs its rebuild and never a message.
+ * typed, answers by the words they show (`indexedText`, the words of `visibleText`). Kept in
+ * memory, rebuilt from the store at start (`buildSearchIndex`), so losing it costs its rebuild
+ * and never a message. Words are read by `TermReader` and numbered by `TermDictionary`.
  *
  * Each message is a document numbered in the order it was added. A word's postings are the rising
  * numbers of the documents that hold it, as gaps in variable-length bytes (`PostingArena`); the
