@@ -57,9 +57,9 @@ function isSpace(c: number): boolean {
 }
 
 /**
- * The snippet of a stored message: a question as typed, an answer by its visible text. Of a long
- * answer only the stretch around its first match is turned into visible text (a few times the
- * snippet's width, from a line start where there is one), so a snippet costs the same for an
+ * The snippet of a stored message: a question as typed, an answer by its visible text. Of an
+ * answer longer than four times the width only the stretch around its first match is turned into
+ * visible text (from a line start where there is one), so a snippet costs about the same for an
  * answer of a line and for one of many pages.
  */
 export function messageSnippet(
