@@ -46,6 +46,12 @@ describe('makeSnippet', () => {
     const snippet = messageSnippet(long, false, parseQuery('install'));
     expect(marked(snippet)).toMatch(/^….*Then \[install\] it\. More\..*…$/);
     expect(snippet.text).not.toMatch(/[*#]/);
+    const linked = messageSnippet(
+      `${'Filler words here. '.repeat(40)}Read [the **setup** guide](https://x.org/setup) first.`,
+      false,
+      parseQuery('setup'),
+    );
+    expect(marked(linked)).toMatch(/Read the \[setup\] guide first\.$/);
   });
 
   it('keeps a question exactly as typed', () => {
