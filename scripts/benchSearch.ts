@@ -30,7 +30,7 @@ import vm from 'node:vm';
 import type { Message } from '../src/models/Message';
 import { BackupDecoder } from '../src/data/backup/BackupDecoder';
 import { BackupEncoder } from '../src/data/backup/BackupEncoder';
-import { planRestore } from '../src/data/backup/planRestore';
+import { RestorePlanner } from '../src/data/backup/planRestore';
 import { buildSearchIndex } from '../src/data/search/buildSearchIndex';
 import { makeSnippet, messageSnippet, type Snippet } from '../src/data/search/makeSnippet';
 import { SearchIndex } from '../src/data/search/SearchIndex';
@@ -385,7 +385,7 @@ async function settle(): Promise<void> {
 
 /**
  * Every message written as a backup in slices of 500 messages, then read back in pieces of
- * 128 KB and merged into an empty device's plan, as a restore does before it asks; the file's
+ * 128 KB and merged into an empty device's plan in slices of 500, as a restore does before it asks; the file's
  * size against the messages as JSON (`id`, `fromMe`, `createdAt` as ISO text, `content`).
  */
 function backupFigures(corpus: readonly CorpusConversation[]) {
@@ -425,7 +425,13 @@ function backupFigures(corpus: readonly CorpusConversation[]) {
     timed(() => decoder.push(file.subarray(at, at + 128 * 1024)));
   }
   const backup = timed(() => decoder.end());
-  const plan = timed(() => planRestore(backup, new Map()));
+  const planner = new RestorePlanner(new Map());
+  for (const { summary, messages } of backup.conversations) {
+    for (let i = 0; i < messages.length; i += 500) {
+      timed(() => planner.add(summary, messages.slice(i, i + 500)));
+    }
+  }
+  const plan = timed(() => planner.plan());
   const readTime = performance.now() - readStart;
   if (plan.newMessages !== corpus.reduce((sum, c) => sum + c.messages.length, 0)) {
     throw new Error('The backup did not give back every message.');

@@ -7,7 +7,7 @@ import { DateTime } from '../../storage/DateTime';
 import { BackupDecoder, decodeBackup } from './BackupDecoder';
 import { BackupEncoder, encodeBackup } from './BackupEncoder';
 import { type BackupConversation, BackupError, type BackupProblem } from './backupFormat';
-import { planRestore } from './planRestore';
+import { planRestore, RestorePlanner } from './planRestore';
 
 let directory: string;
 beforeAll(async () => {
@@ -274,6 +274,16 @@ describe('planRestore', () => {
       ['e', true, 'E', []],
     ]);
     expect(plan).toMatchObject({ newConversations: 2, newMessages: 4, messagesAlreadyThere: 2 });
+  });
+
+  it('is the same fed a slice at a time', () => {
+    const device = new Map([['a', new Set(['2'])]]);
+    const planner = new RestorePlanner(device);
+    for (const { summary: s, messages } of backup.conversations) {
+      for (const message of messages) planner.add(s, [message]);
+      if (messages.length === 0) planner.add(s, []);
+    }
+    expect(planner.plan()).toEqual(planRestore(backup, device));
   });
 
   it('onto an empty device brings everything', () => {

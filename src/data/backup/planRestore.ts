@@ -28,26 +28,30 @@ export interface RestorePlan {
  * nothing is duplicated (neither against the device nor within the backup), nothing the device
  * has is changed or removed, and a message the device has keeps the device's version.
  * `device` maps each conversation on the device to the ids of its messages.
+ *
+ * Fed a slice at a time (`add`, any number of times per conversation, in the backup's order), so
+ * that a backup of 100,000 messages is planned with the thread given back between slices.
  */
-export function planRestore(
-  backup: Backup,
-  device: ReadonlyMap<string, ReadonlySet<string>>,
-): RestorePlan {
-  const planned = new Map<
+export class RestorePlanner {
+  private readonly planned = new Map<
     string,
     { isNew: boolean; summary: ConversationSummary; messages: Message[]; seen: Set<string> }
   >();
-  let messagesAlreadyThere = 0;
-  for (const { summary, messages } of backup.conversations) {
-    const held = device.get(summary.id);
-    let plan = planned.get(summary.id);
+  private alreadyThere = 0;
+
+  constructor(private readonly device: ReadonlyMap<string, ReadonlySet<string>>) {}
+
+  /** Some messages of a backup's conversation (the first call for an id brings its summary). */
+  add(summary: ConversationSummary, messages: readonly Message[]): void {
+    const held = this.device.get(summary.id);
+    let plan = this.planned.get(summary.id);
     if (plan === undefined) {
       plan = { isNew: held === undefined, summary, messages: [], seen: new Set() };
-      planned.set(summary.id, plan);
+      this.planned.set(summary.id, plan);
     }
     for (const message of messages) {
       if (held?.has(message.id) === true) {
-        messagesAlreadyThere += 1;
+        this.alreadyThere += 1;
         continue;
       }
       if (plan.seen.has(message.id)) continue;
@@ -55,14 +59,32 @@ export function planRestore(
       plan.messages.push(message);
     }
   }
-  const conversations: PlannedConversation[] = [];
-  let newConversations = 0;
-  let newMessages = 0;
-  for (const [id, plan] of planned) {
-    if (!plan.isNew && plan.messages.length === 0) continue;
-    if (plan.isNew) newConversations += 1;
-    newMessages += plan.messages.length;
-    conversations.push({ id, isNew: plan.isNew, summary: plan.summary, messages: plan.messages });
+
+  plan(): RestorePlan {
+    const conversations: PlannedConversation[] = [];
+    let newConversations = 0;
+    let newMessages = 0;
+    for (const [id, plan] of this.planned) {
+      if (!plan.isNew && plan.messages.length === 0) continue;
+      if (plan.isNew) newConversations += 1;
+      newMessages += plan.messages.length;
+      conversations.push({ id, isNew: plan.isNew, summary: plan.summary, messages: plan.messages });
+    }
+    return {
+      conversations,
+      newConversations,
+      newMessages,
+      messagesAlreadyThere: this.alreadyThere,
+    };
   }
-  return { conversations, newConversations, newMessages, messagesAlreadyThere };
+}
+
+/** `RestorePlanner` over a whole backup at once: for tests and small backups. */
+export function planRestore(
+  backup: Backup,
+  device: ReadonlyMap<string, ReadonlySet<string>>,
+): RestorePlan {
+  const planner = new RestorePlanner(device);
+  for (const { summary, messages } of backup.conversations) planner.add(summary, messages);
+  return planner.plan();
 }
