@@ -27,6 +27,8 @@ export interface MessageTileProps {
   onEdit?: () => void;
   /** Offered on the last answer: asks for another one. */
   onRegenerate?: () => void;
+  /** The message a search result opened: marked until another one is. */
+  marked?: boolean;
 }
 
 /** One message as a full-width band; the assistant's answers carry a band colour and avatar. */
@@ -39,6 +41,7 @@ export const MessageTile = memo(
     onCopyCode,
     onEdit,
     onRegenerate,
+    marked = false,
   }: MessageTileProps) {
     const fromAssistant = !message.fromMe;
     const copied = useCopyNotice();
@@ -47,8 +50,9 @@ export const MessageTile = memo(
     const direction = { direction: textDirection(text) } as const;
     return (
       <View
-        style={[styles.band, fromAssistant && styles.assistantBand]}
+        style={[styles.band, fromAssistant && styles.assistantBand, marked && styles.marked]}
         testID={fromAssistant ? 'message-tile-assistant' : 'message-tile-user'}
+        aria-current={marked ? 'true' : undefined}
       >
         <View style={styles.row}>
           {fromAssistant && (
@@ -120,6 +124,14 @@ export const MessageTile = memo(
 const styles = StyleSheet.create({
   band: { width: '100%', paddingTop: m.bandTop },
   assistantBand: { backgroundColor: palette.assistantBand },
+  // A bar at its start as well as the outline: the mark does not rest on colour alone.
+  marked: {
+    borderLeftWidth: 4,
+    borderLeftColor: palette.accent,
+    outlineColor: palette.accent,
+    outlineStyle: 'solid',
+    outlineWidth: 1,
+  },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: m.sidePadding },
   avatar: {
     width: m.avatar,
