@@ -4,7 +4,7 @@ import { uuidV4 } from '../core/helpers/uuid';
 import { wellFormedText } from '../core/helpers/wellFormedText';
 import { boxEngine } from '../core/services/boxEngine';
 import { type ConversationSummary, defaultConversationId } from '../models/ConversationSummary';
-import type { Message } from '../models/Message';
+import { Message } from '../models/Message';
 import type { Box } from '../storage/Box';
 import type { BoxEngine } from '../storage/BoxEngine';
 import { FileLockedError } from '../storage/FilesPort';
@@ -185,24 +185,25 @@ export class ConversationsRepository {
         });
       }
       const current = this._current?.conversationId === id ? this._current : null;
-      const history = current ?? new ChatsHistoryRepository(this._engine, boxNameOf(id));
-      if (current === null) await history.initBox();
-      try {
+      if (current !== null) {
+        // Through the open conversation's own history: its summary and the observers follow.
         for (const message of messages) {
-          if (history.getValue(message.id) !== null) continue;
-          // Through the open conversation's own history, the summary and observers follow.
-          if (current !== null) await current.addMessage(message.id, message);
-          else {
-            await history.putValue(message.id, message);
-            this._tell((o) => o.stored(id, message));
-          }
+          if (current.getValue(message.id) === null) await current.addMessage(message.id, message);
         }
-        if (current === null) {
-          const newestFirst = history.getMessages();
-          this._updateLater(id, (r) => summarizeMessages(r, newestFirst));
-        }
+        return;
+      }
+      const box = await this._engine.openBox<Message>(boxNameOf(id), {
+        accepts: (value): value is Message => value instanceof Message,
+      });
+      try {
+        const missing = messages.filter((message) => !box.containsKey(message.id));
+        // One write for the lot: a restore brings thousands.
+        if (missing.length > 0) await box.putAll(missing.map((m) => [m.id, m] as const));
+        for (const message of missing) this._tell((o) => o.stored(id, message));
+        const newestFirst = box.values().sort((a, b) => b.createdAt.compareTo(a.createdAt));
+        this._updateLater(id, (r) => summarizeMessages(r, newestFirst));
       } finally {
-        if (current === null) await history.closeBox();
+        await box.close();
       }
     });
   }
