@@ -153,20 +153,25 @@ export const ChatBindings = {
         ),
       { recreate: true },
     );
-    // Kept for the app's life: the index it builds is the search's, both on the phone's
-    // screen and in the sidebar.
-    registry.putLazy(SearchController, () => {
-      const chat = registry.find(ChatController);
-      return new SearchController({
-        loadFinder,
-        summary: (id) => repository().summary(id),
-        onChange: (listener) => repository().onChange(listener),
-        switchTo: (id) => chat.switchTo(id),
-        focus: (message) => messageFocus.show(message),
-        showChat: conversationsUi.showChat,
-      });
+    // Made again with each list; the finder and its index behind it stay for the app's life.
+    registry.putLazy(
+      SearchController,
+      () => {
+        const chat = registry.find(ChatController);
+        return new SearchController({
+          loadFinder,
+          summary: (id) => repository().summary(id),
+          onChange: (listener) => repository().onChange(listener),
+          switchTo: (id) => chat.switchTo(id),
+          focus: (message) => messageFocus.show(message),
+          showChat: conversationsUi.showChat,
+        });
+      },
+      { recreate: true },
+    );
+    registry.putLazy(BackupController, () => new BackupController(backupEnvironment), {
+      recreate: true,
     });
-    registry.putLazy(BackupController, () => new BackupController(backupEnvironment));
     registry.putLazy(MoreController, () => new MoreController(), { recreate: true });
   },
 };
