@@ -9,6 +9,7 @@ import { answers, input, questions, sendButton, texts } from './support/chatApp'
 import { openList, openScriptedChat, rowOf } from './support/conversationsApp';
 import { expect, test } from './support/fixtures';
 import { fontsLoaded } from './support/fonts';
+import { listOriginFiles } from './support/originFiles';
 
 const shots = '/work/shots/findui';
 
@@ -150,7 +151,9 @@ test.describe('on a phone', () => {
 
   test('export in each format, byte for byte', async ({ page, service }) => {
     await openScriptedChat(page, service);
-    await ask(page, 'Line one *two*');
+    await input(page).fill('Line one *two*');
+    await sendButton(page).click();
+    await expect(answers(page)).toHaveCount(1);
     // The messages as the store has them, from a backup: the export is compared against them.
     const backup = decodeBackup(new TextEncoder().encode(await backUp(page)));
     const [conversation] = backup.conversations;
@@ -187,6 +190,11 @@ test.describe('in a wide window', () => {
     await ask(page, 'Comment faire une crêpe bretonne ?');
     await page.getByTestId('conversations-new').click();
     await ask(page, 'How do the TIDES work?');
+    // The store keeps a message's time to the millisecond; the open conversation's messages
+    // hold their microseconds until they are read back. After a reload both backups read what is
+    // stored.
+    await page.reload();
+    await expect(questions(page)).toHaveCount(1);
     const backup = await backUp(page);
 
     await field(page).fill('tides');
@@ -225,12 +233,12 @@ test.describe('in a wide window', () => {
 
     await pickBackup(page, backup);
     await expect(page.getByTestId('restore-summary')).toHaveText(
-      'It will add 1 conversations and 4 messages. Nothing on this device is removed.',
+      'It will add 2 conversations and 4 messages. Nothing on this device is removed.',
     );
     await page.screenshot({ path: `${shots}/restore-ask-1280.png` });
     await page.getByTestId('restore-confirm').click();
     await expect(page.getByTestId('note-text')).toHaveText(
-      'Restored 1 conversations and 4 messages',
+      'Restored 2 conversations and 4 messages',
     );
     await page.getByTestId('note-close').click();
     await page.getByTestId('more-close').click();
@@ -245,10 +253,10 @@ test.describe('in a wide window', () => {
     service,
   }) => {
     await openScriptedChat(page, service);
-    // A backup big enough to be caught in the middle: 6,000 messages in three conversations.
+    // A backup big enough to be caught in the middle: 30,000 messages in five conversations.
     const lines: string[] = [];
     let at = Date.UTC(2026, 0, 1);
-    for (let c = 0; c < 3; c += 1) {
+    for (let c = 0; c < 5; c += 1) {
       const id = `${c}0000000-0000-4000-8000-000000000000`;
       lines.push(
         JSON.stringify({
@@ -263,7 +271,7 @@ test.describe('in a wide window', () => {
           },
         }),
       );
-      for (let i = 0; i < 2000; i += 1) {
+      for (let i = 0; i < 6000; i += 1) {
         at += 1000;
         const mid = `${c}${i.toString(16).padStart(7, '0')}-0000-4000-8000-000000000001`;
         lines.push(
@@ -280,12 +288,27 @@ test.describe('in a wide window', () => {
     await openMenuPage(page);
     await pickBackup(page, file);
     await expect(page.getByTestId('restore-summary')).toContainText(
-      '3 conversations and 6,000 messages',
+      '5 conversations and 30,000 messages',
     );
     await page.getByTestId('restore-confirm').click();
     await expect(page.getByTestId('backup-progress')).toContainText('Restoring');
-    await page.reload();
+
+    // The app's script is held on the reload, so the files can be looked at before it starts:
+    // the staged file is there, so the restore was cut off in the middle.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    const files = await listOriginFiles(page);
+    expect(Object.keys(files)).toContain('restore_pending.box');
+    release();
     await expect(input(page)).toBeVisible();
+    await expect
+      .poll(async () => Object.keys(await listOriginFiles(page)))
+      .not.toContain('restore_pending.box');
     const after = await backUp(page);
     expect(messageLines(after)).toEqual(messageLines(file));
   });

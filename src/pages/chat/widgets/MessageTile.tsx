@@ -111,8 +111,9 @@ export const MessageTile = memo(
     );
   },
   // The copy action is remade with every list render; only the message, its text, the answer's
-  // actions and the offer to edit or regenerate change what is drawn.
+  // actions, the offer to edit or regenerate and the search's mark change what is drawn.
   (before, after) =>
+    before.marked === after.marked &&
     before.message === after.message &&
     before.text === after.text &&
     before.onOpenLink === after.onOpenLink &&
