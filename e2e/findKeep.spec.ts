@@ -125,6 +125,7 @@ test.describe('on a phone', () => {
     await expect(questions(page)).toHaveText(['Comment faire une crêpe bretonne ?']);
     await expect(questions(page)).toHaveAttribute('aria-current', 'true');
     await expect(answers(page)).not.toHaveAttribute('aria-current', 'true');
+    await expect(questions(page).getByTestId('message-match')).toHaveText(['crêpe']);
     await page.screenshot({ path: `${shots}/opened-390.png` });
 
     // An edit replaces the exchange: the old words are gone from the index, the new found.

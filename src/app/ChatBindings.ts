@@ -20,6 +20,7 @@ import { SearchController } from '../pages/conversations/SearchController';
 import { chooseExportFormat } from '../pages/conversations/widgets/ExportFormatMenu';
 import { showNote } from '../pages/conversations/widgets/NoteDialog';
 import { BackupController, type BackupEnvironment } from '../pages/more/BackupController';
+import { countText } from '../pages/more/countText';
 import { confirmRestore } from '../pages/more/widgets/RestoreConfirm';
 import type { ConversationsUi } from '../pages/conversations/ConversationsUi';
 import { chooseConversationAction } from '../pages/conversations/widgets/ConversationMenu';
@@ -124,8 +125,8 @@ const backupEnvironment: BackupEnvironment = {
     saved: (where) => t('backup_saved').replace('{name}', where),
     restored: (c) =>
       t('restore_done')
-        .replace('{conversations}', c.newConversations.toLocaleString('en-US'))
-        .replace('{messages}', c.newMessages.toLocaleString('en-US')),
+        .replace('{conversations}', countText(c.newConversations, 'conversation'))
+        .replace('{messages}', countText(c.newMessages, 'message')),
     nothingToAdd: t('dialog_restore_nothing'),
     refusedTitle: t('restore_refused_title'),
     backupFailed: t('backup_failed'),

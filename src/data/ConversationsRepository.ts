@@ -158,7 +158,8 @@ export class ConversationsRepository {
       const history = new ChatsHistoryRepository(this._engine, boxNameOf(id));
       await history.initBox();
       try {
-        return history.getMessages();
+        // Decoded in slices of a few milliseconds: a long conversation would hold the thread.
+        return (await history.loadMessages()) ?? [];
       } finally {
         await history.closeBox();
       }

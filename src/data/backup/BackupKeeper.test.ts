@@ -106,7 +106,7 @@ describe('BackupKeeper', () => {
 
     // Staged and part merged, then the app stops.
     const read = await keeper.read(file);
-    await new RestoreStaging(store.engine).save(read.pieces);
+    await new RestoreStaging(store.engine).save([new TextDecoder().decode(read.file)]);
     const [first] = read.plan.conversations;
     await repository.merge(first.summary, first.messages.slice(0, 10));
     await repository.saveSummaries();

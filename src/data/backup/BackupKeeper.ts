@@ -20,15 +20,15 @@ export type BackupProgress = (done: number, total: number) => void;
 export interface ReadBackup {
   readonly backup: Backup;
   readonly plan: RestorePlan;
-  /** The file's text in whole lines, as it is staged before the merge. */
-  readonly pieces: readonly string[];
+  /** The file as it was read: staged before the merge. */
+  readonly file: Uint8Array;
 }
 
 /** Messages encoded between two turns of the event loop. */
 const messagesPerSlice = 500;
 /** Bytes decoded between two turns. */
 const bytesPerSlice = 128 * 1024;
-/** The staged text is kept in pieces of about this many characters, cut after a line feed. */
+/** The staged text is kept in pieces of about this many bytes, cut after a line feed. */
 const charactersPerPiece = 1 << 20;
 
 /**
@@ -79,12 +79,12 @@ export class BackupKeeper {
     const backup = decoder.end();
     onProgress?.(file.length, file.length);
     const plan = await this.plan(backup);
-    return { backup, plan, pieces: textPieces(file) };
+    return { backup, plan, file };
   }
 
   /** Stages the file, merges it, then drops the staging. */
   async restore(read: ReadBackup, onProgress?: BackupProgress): Promise<void> {
-    await this.staging.save(read.pieces);
+    await this.staging.save(await this.textPieces(read.file));
     await this.apply(read.plan, onProgress);
     await this.staging.discard();
   }
@@ -111,6 +111,24 @@ export class BackupKeeper {
     return true;
   }
 
+  /**
+   * The file's text in pieces of about `charactersPerPiece` bytes, each cut after a line feed (so
+   * never inside a character), decoded one piece per turn.
+   */
+  private async textPieces(file: Uint8Array): Promise<string[]> {
+    const decoder = new TextDecoder();
+    const pieces: string[] = [];
+    let start = 0;
+    while (start < file.length) {
+      const cut = file.indexOf(0x0a, Math.min(file.length, start + charactersPerPiece));
+      const end = cut < 0 ? file.length : cut + 1;
+      pieces.push(decoder.decode(file.subarray(start, end)));
+      start = end;
+      await this.pause();
+    }
+    return pieces;
+  }
+
   private async plan(backup: Backup): Promise<RestorePlan> {
     const device = new Map<string, ReadonlySet<string>>();
     const wanted = new Set(backup.conversations.map((c) => c.summary.id));
@@ -122,7 +140,12 @@ export class BackupKeeper {
       await this.pause();
     }
     const planner = new RestorePlanner(device);
-    for (const { summary, messages } of backup.conversations) planner.add(summary, messages);
+    for (const { summary, messages } of backup.conversations) {
+      for (let i = 0; i < messages.length || i === 0; i += messagesPerSlice) {
+        planner.add(summary, messages.slice(i, i + messagesPerSlice));
+        await this.pause();
+      }
+    }
     return planner.plan();
   }
 
@@ -141,20 +164,6 @@ export class BackupKeeper {
       }
     }
   }
-}
-
-/** The file's text cut after line feeds into pieces of about `charactersPerPiece`. */
-function textPieces(file: Uint8Array): string[] {
-  const text = new TextDecoder().decode(file);
-  const pieces: string[] = [];
-  let start = 0;
-  while (start < text.length) {
-    let end = text.indexOf('\n', Math.min(text.length, start + charactersPerPiece));
-    end = end < 0 ? text.length : end + 1;
-    pieces.push(text.slice(start, end));
-    start = end;
-  }
-  return pieces;
 }
 
 function nextTask(): Promise<void> {

@@ -19,7 +19,9 @@ export class RestoreStaging {
     const box = await this.engine.openBox<unknown>(restoreStagingBoxName);
     try {
       await box.clear();
-      await box.putAll(pieces.map((piece, i) => [i, piece] as const));
+      // A piece per write: a megabyte is encoded in a few milliseconds, the whole file would
+      // hold the thread for many.
+      for (let i = 0; i < pieces.length; i += 1) await box.put(i, pieces[i]);
       await box.put(completeKey, pieces.length);
     } finally {
       await box.close();

@@ -1,6 +1,6 @@
 import type { Message } from '../../models/Message';
 import { type BuildProgress, buildSearchIndex } from './buildSearchIndex';
-import { messageSnippet, type Snippet } from './makeSnippet';
+import { matchingWords, messageSnippet, type Snippet, type TextRange } from './makeSnippet';
 import { SearchIndex, type SearchHit } from './SearchIndex';
 import { parseQuery, type SearchQuery } from './SearchQuery';
 
@@ -24,6 +24,8 @@ export interface FoundMessage {
   readonly fromMe: boolean;
   readonly createdAt: number;
   readonly snippet: Snippet;
+  /** The matching words in a question's whole text, to mark there; none for an answer. */
+  readonly marks: readonly TextRange[];
 }
 
 export interface FoundPage {
@@ -124,6 +126,7 @@ export class MessageFinder {
         fromMe: hit.fromMe,
         createdAt: hit.createdAt,
         snippet: messageSnippet(message.content, message.fromMe, query),
+        marks: message.fromMe ? rangesOf(matchingWords(message.content, query)) : [],
       });
     }
     return { query, results, total: page.total };
@@ -155,4 +158,10 @@ export class MessageFinder {
   private emit(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+function rangesOf(pairs: readonly number[]): TextRange[] {
+  const ranges: TextRange[] = [];
+  for (let i = 0; i + 1 < pairs.length; i += 2) ranges.push({ start: pairs[i], end: pairs[i + 1] });
+  return ranges;
 }

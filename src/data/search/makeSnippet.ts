@@ -19,7 +19,7 @@ const ellipsis = '\u2026';
 const reader = new TermReader();
 
 /** Start and end, one after the other, of every word of the text that matches the query. */
-function matchingWords(text: string, query: SearchQuery): number[] {
+export function matchingWords(text: string, query: SearchQuery): number[] {
   const wanted = query.words.map((word) => Uint16Array.from(word, (c) => c.charCodeAt(0)));
   const prefix = query.lastIsPrefix ? wanted.length - 1 : -1;
   const units = reader.units;

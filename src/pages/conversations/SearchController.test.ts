@@ -28,6 +28,7 @@ class HeldFinder implements Finder {
         fromMe: true,
         createdAt: 0,
         snippet: { text: messageId, ranges: [] },
+        marks: [],
       })),
     });
   }

@@ -96,7 +96,11 @@ export class SearchController extends Controller {
 
   async open(result: FoundMessage): Promise<void> {
     await this.env.switchTo(result.conversationId);
-    this.env.focus({ conversationId: result.conversationId, messageId: result.messageId });
+    this.env.focus({
+      conversationId: result.conversationId,
+      messageId: result.messageId,
+      marks: result.marks,
+    });
     this.env.showChat();
   }
 

@@ -78,9 +78,10 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
           onEdit={replaceable && index === 1 ? onEdit : undefined}
           onRegenerate={replaceable && index === 0 ? onRegenerate : undefined}
           marked={item.id === markedId}
+          marks={item.id === markedId ? focused?.marks : undefined}
         />
       ),
-    [controller, onOpenLink, onCopyCode, replaceable, onEdit, onRegenerate, markedId],
+    [controller, onOpenLink, onCopyCode, replaceable, onEdit, onRegenerate, markedId, focused],
   );
   // The tiles drawn before the first paint: about one screen of them, not more, since each
   // answer's Markdown costs time to draw; the list adds the rest in batches after the paint.

@@ -4,6 +4,8 @@ import { Listeners } from '../../../core/state/Listeners';
 export interface FocusedMessage {
   readonly conversationId: string;
   readonly messageId: string;
+  /** Where the matching words lie in the message's text (a question's; none for an answer). */
+  readonly marks: readonly { readonly start: number; readonly end: number }[];
 }
 
 let focused: FocusedMessage | null = null;

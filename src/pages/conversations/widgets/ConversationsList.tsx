@@ -53,6 +53,7 @@ export function ConversationsList() {
   );
   return (
     <View style={styles.list} testID="conversations-list">
+      <SearchField controller={search} />
       <Button
         mode="contained"
         icon="plus"
@@ -65,7 +66,6 @@ export function ConversationsList() {
       >
         {t('btn_new_chat')}
       </Button>
-      <SearchField controller={search} />
       {search.searching ? (
         <FlatList
           {...clampedScrollProps}
@@ -116,7 +116,7 @@ export function ConversationsList() {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  newChat: { marginHorizontal: 12, marginTop: 8, marginBottom: 8, borderRadius: 24 },
+  newChat: { marginHorizontal: 12, marginTop: 10, marginBottom: 8, borderRadius: 24 },
   deleteAll: { marginHorizontal: 12, marginVertical: 8 },
   destructive: { color: palette.destructive },
   empty: { color: palette.placeholder, textAlign: 'center', marginTop: 24 },

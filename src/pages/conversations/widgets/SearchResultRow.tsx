@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text as PlainText } from 'react-native';
+import { Pressable, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { palette } from '../../../core/palette';
 import { t } from '../../../core/texts';
@@ -49,15 +49,12 @@ export const SearchResultRow = memo(function SearchResultRow({
       accessibilityLabel={`${shown}, ${time}, ${result.snippet.text}`}
       testID="search-result"
     >
-      <Text style={styles.firstLine}>
+      <View style={styles.firstLine}>
         <Text style={styles.title} numberOfLines={1} testID="search-result-title">
           {shown}
         </Text>
-        <Text style={styles.time}>
-          {'  '}
-          {time}
-        </Text>
-      </Text>
+        <Text style={styles.time}>{time}</Text>
+      </View>
       <Text style={styles.snippet} numberOfLines={3} testID="search-result-snippet">
         {markedSnippet(result)}
       </Text>
@@ -68,8 +65,8 @@ export const SearchResultRow = memo(function SearchResultRow({
 const styles = StyleSheet.create({
   row: { marginHorizontal: 8, marginVertical: 2, padding: 10, paddingLeft: 15, borderRadius: 10 },
   pressed: { opacity: 0.7 },
-  firstLine: { color: palette.text },
-  title: { color: palette.text, fontSize: 15, fontWeight: '600' },
+  firstLine: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
+  title: { flex: 1, color: palette.text, fontSize: 15, fontWeight: '600' },
   time: { color: palette.placeholder, fontSize: 12 },
   snippet: { color: palette.placeholder, fontSize: 13, marginTop: 2 },
   // Marked by weight and an underline as well as colour, so the mark does not rest on colour.

@@ -5,14 +5,13 @@ import { palette } from '../../../core/palette';
 import { showDialog } from '../../../core/state/dialogs';
 import { t } from '../../../core/texts';
 import type { CheckedBackup } from '../BackupController';
-
-const counted = (n: number) => n.toLocaleString('en-US');
+import { countText } from '../countText';
 
 /** Asks before a restore: what it will add. True for restore, false or undefined otherwise. */
 export function confirmRestore(checked: CheckedBackup): Promise<boolean | undefined> {
   const text = t('dialog_restore_description')
-    .replace('{conversations}', counted(checked.newConversations))
-    .replace('{messages}', counted(checked.newMessages));
+    .replace('{conversations}', countText(checked.newConversations, 'conversation'))
+    .replace('{messages}', countText(checked.newMessages, 'message'));
   return showDialog<boolean>(
     (close) => (
       <>
