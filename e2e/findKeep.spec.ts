@@ -49,8 +49,12 @@ async function openMenuPage(page: Page): Promise<void> {
   await expect(page.getByTestId('more-page')).toBeVisible();
 }
 
-async function backUp(page: Page): Promise<string> {
+async function backUp(page: Page, shot?: string): Promise<string> {
   await openMenuPage(page);
+  if (shot !== undefined) {
+    await fontsLoaded(page);
+    await page.screenshot({ path: shot });
+  }
   const [name, text] = await download(page, () => page.getByTestId('more-backup').click());
   expect(name).toMatch(/^chat-assistant-backup-\d{4}-\d\d-\d\d\.jsonl$/);
   await page.getByTestId('note-close').click();
@@ -156,7 +160,9 @@ test.describe('on a phone', () => {
     await sendButton(page).click();
     await expect(answers(page)).toHaveCount(1);
     // The messages as the store has them, from a backup: the export is compared against them.
-    const backup = decodeBackup(new TextEncoder().encode(await backUp(page)));
+    const backup = decodeBackup(
+      new TextEncoder().encode(await backUp(page, `${shots}/menu-390.png`)),
+    );
     const [conversation] = backup.conversations;
     const title = conversation.summary.title;
     const zone = (ms: number) => -new Date(ms).getTimezoneOffset();
@@ -293,6 +299,7 @@ test.describe('in a wide window', () => {
     );
     await page.getByTestId('restore-confirm').click();
     await expect(page.getByTestId('backup-progress')).toContainText('Restoring');
+    await page.screenshot({ path: `${shots}/restoring-1280.png` });
 
     // The app's script is held on the reload, so the files can be looked at before it starts:
     // the staged file is there, so the restore was cut off in the middle.
