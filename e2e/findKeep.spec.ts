@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { decodeBackup } from '../src/data/backup/BackupDecoder';
+import { Crc32 } from '../src/data/backup/Crc32';
 import { exportFileName } from '../src/data/export/exportFileName';
 import { exportJson } from '../src/data/export/exportJson';
 import { exportMarkdown } from '../src/data/export/exportMarkdown';
@@ -291,7 +292,7 @@ test.describe('in a wide window', () => {
         );
       }
     }
-    const file = await buildBackup(lines);
+    const file = buildBackup(lines);
     await openMenuPage(page);
     await pickBackup(page, file);
     await expect(page.getByTestId('restore-summary')).toContainText(
@@ -323,8 +324,7 @@ test.describe('in a wide window', () => {
 });
 
 /** A backup file of these lines, with its header and its last line. */
-async function buildBackup(lines: string[]): Promise<string> {
-  const { Crc32 } = await import('../src/data/backup/Crc32');
+function buildBackup(lines: string[]): string {
   const header = JSON.stringify({
     format: 'chat-assistant-backup',
     version: 1,
