@@ -451,6 +451,48 @@ describe('an upstream answer taken over', () => {
       'Once upon a time, the end.',
     ]);
   });
+
+  it('stores no half of an emoji the upstream split between two pieces', async () => {
+    const upstreamUrl = await upstream.start();
+    const settings = { upstreamUrl, answerLeaseMs: 300, ratePerMinute: 0 };
+    // The first reply breaks off after the first half of the emoji; the second goes on.
+    upstream.reply = () => ({
+      stream:
+        upstream.calls.length === 1
+          ? [{ content: 'Smile \ud83d' }, { waitMs: 5000 }, 'done']
+          : [{ content: '\ud83d\ude42 at last.' }, { finish: 'stop' }, 'done'],
+    });
+    service = await new ServiceHarness().start(settings);
+    const { token } = newInstallation();
+    const controller = new AbortController();
+    let cut: Leg = { status: 0, text: '' };
+    await leg(
+      service.url,
+      'POST',
+      '/chat',
+      token,
+      chatBody('smile'),
+      (sofar) => {
+        cut = { ...sofar };
+        if (sofar.text.startsWith('Smile')) controller.abort();
+      },
+      controller.signal,
+    );
+    expect(cut.text).toBe('Smile ');
+    // Taken over from the store by the next instance: the store holds whole characters only.
+    await service.stop();
+    await service.start(settings);
+    const rest = await leg(
+      service.url,
+      'GET',
+      `/chat/answers/${cut.answerId ?? ''}?from=${cut.text.length}`,
+      token,
+    );
+    expect(rest).toMatchObject({ text: '🙂 at last.', done: 'Smile 🙂 at last.' });
+    expect(upstream.lastCall.body.messages.slice(-1)).toEqual([
+      { role: 'assistant', content: 'Smile ' },
+    ]);
+  });
 });
 
 // An instance in a process of its own, to be killed mid-answer.

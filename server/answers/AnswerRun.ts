@@ -155,8 +155,11 @@ export class AnswerRun {
     const { store, owner, log } = this._settings;
     while (this._pending !== '' && !this._lost) {
       const started = Date.now();
-      const slice = this._pending;
-      this._pending = '';
+      const slice = wholeCharacters(this._pending);
+      // Half of an emoji waits for its other half: stored alone it would come back from the
+      // store as other characters, and every count of the answer after it would be off.
+      if (slice === '') return;
+      this._pending = this._pending.slice(slice.length);
       try {
         const progress = await store.answerProgress(this.id, owner, slice, Date.now());
         if (!progress.owned) {
@@ -186,7 +189,7 @@ export class AnswerRun {
   // pending pieces that could not be stored are tried again.
   private async _beat(): Promise<void> {
     if (this._writing !== undefined) return;
-    if (this._pending !== '') {
+    if (wholeCharacters(this._pending) !== '') {
       this._piece('');
       return;
     }
@@ -210,6 +213,9 @@ export class AnswerRun {
       this._piece('');
       while (this._writing !== undefined) await this._writing;
     }
+    // Half of an emoji at the very end will never be whole: a done answer's content comes
+    // whole from its responder, and any other keeps what is stored.
+    if (wholeCharacters(this._pending) === '') this._pending = '';
   }
 
   private async _write(responder: Responder, written: string): Promise<void> {
@@ -283,4 +289,10 @@ export class AnswerRun {
     this._settings.onEnd(this);
     this._publish();
   }
+}
+
+// The text without a high surrogate at its end, which must not be stored before its other half.
+function wholeCharacters(text: string): string {
+  const last = text.charCodeAt(text.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? text.slice(0, -1) : text;
 }

@@ -190,6 +190,7 @@ export class TokenBudget {
         ? await this._store.conversation(installationId, limits.historyMessages, {
             conversationId: question.conversationId,
             replacingLast: question.regenerate,
+            keepMessages: limits.keepMessages,
           })
         : { messages: [], generation: 0 };
     const budgets = [limits.dailyTokens, limits.dailyTokensPerAddress, limits.dailyTokensTotal];

@@ -35,6 +35,9 @@ export interface StoredExchange {
 export interface ConversationScope {
   conversationId: string;
   replacingLast: boolean;
+  // What the conversation keeps (0 or absent: all): nothing older is read, however long a store
+  // that trims in batches lets the conversation grow between its trims.
+  keepMessages?: number;
 }
 
 export interface AttributionReport {

@@ -125,8 +125,8 @@ export class KnownInstallations {
     else this._change(installationId, (fresh) => (fresh.seenHour = hour));
   }
 
-  // A committed exchange; `keepMessages` (0 = all) is what the file keeps of the conversation,
-  // and `trimmed` whether older messages were deleted to keep to it.
+  // A committed exchange; `keepMessages` (0 = all) is what a trim of the conversation keeps, and
+  // `trimmed` whether older messages were deleted to keep to it.
   added(
     installationId: string,
     messages: ConversationMessage[],
@@ -137,12 +137,10 @@ export class KnownInstallations {
     const known = this._entries.get(installationId)?.conversations.get(conversationId);
     if (known === undefined) return;
     this._change(installationId, () => {
-      if (known.count !== undefined) known.count += messages.length;
-      // A trim that deleted anything leaves exactly the messages kept.
+      // A trim that deleted anything leaves exactly the messages kept; without one, the
+      // conversation may hold more than that until the next (trims go in batches).
       if (trimmed) known.count = keepMessages;
-      else if (keepMessages > 0 && known.count !== undefined) {
-        known.count = Math.min(known.count, keepMessages);
-      }
+      else if (known.count !== undefined) known.count += messages.length;
       known.messages.push(...messages);
       const kept = keepMessages > 0 ? keepMessages : Number.POSITIVE_INFINITY;
       const keep = Math.min(known.depth, kept, maxKnownMessages);

@@ -7,6 +7,7 @@ import { boxEngine } from '../core/services/boxEngine';
 import { t } from '../core/texts';
 import { navigator } from '../core/state/Navigator';
 import { registry } from '../core/state/Registry';
+import { ResumableAnswers } from '../data/answers/ResumableAnswers';
 import { ChatRepository } from '../data/ChatRepository';
 import { ConversationsRepository } from '../data/ConversationsRepository';
 import { ChatController, type ChatDevice } from '../pages/chat/ChatController';
@@ -140,7 +141,14 @@ export const ChatBindings = {
     registry.putLazy(
       ChatController,
       () =>
-        new ChatController(registry.find(ChatRepository), conversationStore(), chatUi, chatDevice),
+        new ChatController(
+          registry.find(ChatRepository),
+          conversationStore(),
+          chatUi,
+          chatDevice,
+          // Registered at start-up; a test app without it asks its questions as they are.
+          registry.isRegistered(ResumableAnswers) ? registry.find(ResumableAnswers) : null,
+        ),
     );
     registry.putLazy(
       ConversationsController,

@@ -9,6 +9,7 @@ import type { BuildSettingsPort, RawBuildSettings } from '../core/platform/build
 import type { FilesPort } from '../storage/FilesPort';
 import type { SystemUiPort } from '../core/platform/systemUi/types';
 import { registry } from '../core/state/Registry';
+import { ResumableAnswers } from '../data/answers/ResumableAnswers';
 import { ChatRepository } from '../data/ChatRepository';
 import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
 import { ConversationsRepository } from '../data/ConversationsRepository';
@@ -112,6 +113,7 @@ describe('start-up sequence', () => {
       'open conversations.box',
       'open chats_history.box',
       'build settings',
+      'open pending_answers.box',
       'appsflyer',
       'adjust',
     ]);
@@ -119,6 +121,23 @@ describe('start-up sequence', () => {
     expect(registry.isRegistered(SettingsRepository)).toBe(true);
     expect(registry.isRegistered(ChatsHistoryRepository)).toBe(true);
     expect(registry.find(ChatRepository)).toBeInstanceOf(ChatRepository);
+    expect(registry.find(ResumableAnswers)).toBeInstanceOf(ResumableAnswers);
+  });
+
+  it('starts without keeping answers under way when their box cannot be opened', async () => {
+    const files = recordingFiles(directory, log);
+    const failing: FilesPort = {
+      ...files,
+      async open(p) {
+        if (path.basename(p) === 'pending_answers.box') throw new Error('EIO: i/o error');
+        return files.open(p);
+      },
+    };
+    await main(environment({ engine: new BoxEngine(failing, { log: () => {} }) }));
+    expect(startupStatus.get().phase).toBe('ready');
+    const answers = registry.find(ResumableAnswers);
+    expect(answers.pendingAnswers('default', () => true)).toEqual([]);
+    expect(printed.some((line) => line.includes('answers under way cannot be kept'))).toBe(true);
   });
 
   it("hands the chat an existing installation's history as its first conversation, unchanged", async () => {

@@ -1,3 +1,6 @@
+import { AnswersClient } from '../data/answers/AnswersClient';
+import { PendingAnswersRepository } from '../data/answers/PendingAnswersRepository';
+import { ResumableAnswers } from '../data/answers/ResumableAnswers';
 import { ChatRepository } from '../data/ChatRepository';
 import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
 import { ConversationsRepository } from '../data/ConversationsRepository';
@@ -5,6 +8,7 @@ import { SettingsRepository } from '../data/SettingsRepository';
 import { MessageAdapter } from '../models/MessageAdapter';
 import { devLog } from '../core/devLog';
 import { errorText } from '../core/helpers/errorText';
+import { appActivity } from '../core/platform/appActivity';
 import { attribution } from '../core/platform/attribution';
 import type { AttributionPort, ConversionResult } from '../core/platform/attribution/types';
 import { buildSettings } from '../core/platform/buildSettings';
@@ -56,15 +60,19 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
     const { settingsRepository } = await _initDB(environment);
     await nextTask();
     const settings = await startupStep('settings', () => environment.buildSettings.read());
-    await startupStep('settings', () => {
+    const service = await startupStep('settings', () => {
       const httpService = new HttpService({
         baseUrl: settings.serviceBaseUrl,
         timeoutMs: settings.requestTimeoutMs,
         idleTimeoutMs: settings.streamIdleTimeoutMs,
       });
       const authService = new AuthService(settingsRepository);
-      registry.put(new ChatRepository(httpService, authService), { permanent: true });
+      const chatRepository = registry.put(new ChatRepository(httpService, authService), {
+        permanent: true,
+      });
+      return { httpService, authService, chatRepository };
     });
+    await _initAnswers(environment.engine, service);
     await _initAttribution(environment.attribution, settings);
     await nextTask();
   } catch (error) {
@@ -123,6 +131,39 @@ export async function _initDB(environment: StartupEnvironment): Promise<Reposito
     const historyRepository = registry.put(history, { as: ChatsHistoryRepository });
     return { settingsRepository, conversationsRepository, historyRepository };
   });
+}
+
+/** The service client's parts the resumable answers share with the chat. */
+interface ServiceClient {
+  httpService: HttpService;
+  authService: AuthService;
+  chatRepository: ChatRepository;
+}
+
+/**
+ * The answers that survive a lost connection, with the box of those under way ("pending_answers")
+ * so that an answer the app was closed in the middle of is found at the next start. A box that
+ * will not open costs only that: answers are still continued while the app runs.
+ */
+export async function _initAnswers(engine: BoxEngine, service: ServiceClient): Promise<void> {
+  let pending: PendingAnswersRepository | undefined = new PendingAnswersRepository(engine);
+  try {
+    await pending.initBox();
+  } catch (error) {
+    devLog(`The answers under way cannot be kept: ${errorText(error)}`);
+    pending = undefined;
+  }
+  const { chatRepository } = service;
+  registry.put(
+    new ResumableAnswers({
+      source: chatRepository,
+      continuation: new AnswersClient(service.httpService, service.authService),
+      features: () => chatRepository.features(),
+      activity: appActivity,
+      pending,
+    }),
+    { permanent: true },
+  );
 }
 
 /**

@@ -10,6 +10,7 @@ import { isJsonObject, type JsonValue, textMember } from '../core/services/json'
 import { Message } from '../models/Message';
 import { defaultConversationId } from '../models/ConversationSummary';
 import { basicServiceFeatures, type ServiceFeatures } from '../models/ServiceFeatures';
+import { answerIdOf } from './answers/answerEvents';
 import type { MessageRequest } from './responses/MessageRequest';
 import { MessageResponse } from './responses/MessageResponse';
 
@@ -37,6 +38,11 @@ export interface SendMessageOptions {
   conversationId?: string;
   /** Asks the service to forget the conversation's last exchange and answer this in its place. */
   regenerate?: boolean;
+  /**
+   * Called with the id a service that can continue answers gives a streamed answer, before its
+   * first piece; the answer can be asked for again under it should the stream break.
+   */
+  onAnswerId?: (answerId: string) => void;
 }
 
 /**
@@ -93,7 +99,7 @@ export class ChatRepository {
     try {
       const data = requestBody(request, options);
       const headers = await this._identityHeaders();
-      const { onProgress, signal } = options;
+      const { onProgress, signal, onAnswerId } = options;
       if (onProgress === undefined) {
         const body = await this._httpService.request(
           chatPath,
@@ -103,7 +109,7 @@ export class ChatRepository {
         );
         return Message.toMe(answerOf(body));
       }
-      return Message.toMe(await this._streamAnswer(data, headers, onProgress, signal));
+      return Message.toMe(await this._streamAnswer(data, headers, onProgress, signal, onAnswerId));
     } catch (error) {
       if (error instanceof ChatError) throw error;
       if (isHttpStatusError(error) && error.response.statusCode === 403) {
@@ -123,6 +129,7 @@ export class ChatRepository {
     headers: Record<string, string>,
     onProgress: (textSoFar: string) => void,
     signal: AbortSignal | undefined,
+    onAnswerId: ((answerId: string) => void) | undefined,
   ): Promise<string> {
     let textSoFar = '';
     let answer: string | undefined;
@@ -136,6 +143,12 @@ export class ChatRepository {
         case 'done':
           answer = wellFormedText(contentOf(event.data));
           return true;
+        case 'answer': {
+          // An id that cannot be read leaves the answer as it is, only not to be continued.
+          const answerId = answerIdOf(event.data);
+          if (answerId !== undefined) onAnswerId?.(answerId);
+          return false;
+        }
         case 'error':
           refusal = isTokensLimit(event.data)
             ? new TokensLimitError()

@@ -10,6 +10,8 @@ import { Controller } from '../../core/state/Controller';
 import { Listeners } from '../../core/state/Listeners';
 import { TextController } from '../../core/state/TextController';
 import { t } from '../../core/texts';
+import type { PendingAnswer } from '../../data/answers/PendingAnswer';
+import type { ResumableSendOptions, ResumeOptions } from '../../data/answers/ResumableAnswers';
 import type { SendMessageOptions } from '../../data/ChatRepository';
 import { MessageRequest } from '../../data/responses/MessageRequest';
 import { defaultConversationId } from '../../models/ConversationSummary';
@@ -34,6 +36,18 @@ export interface ChatGateway {
   sendMessage(request: MessageRequest, options?: ChatSendOptions): Promise<Message>;
   /** Forgets one conversation on the service, or without an id everything of the installation. */
   deleteHistory(conversationId?: string): Promise<void>;
+}
+
+/**
+ * What the chat needs of the answers that survive a lost connection (`ResumableAnswers`): the
+ * question asked through them, and the answers an earlier run left under way.
+ */
+export interface ChatAnswers {
+  sendMessage(request: MessageRequest, options?: ResumableSendOptions): Promise<Message>;
+  pendingAnswers(conversationId: string, isStored: (messageId: string) => boolean): PendingAnswer[];
+  resumePending(pending: PendingAnswer, options: ResumeOptions): Promise<Message>;
+  answerStored(messageId: string): Promise<void>;
+  forgetConversation(conversationId?: string): Promise<void>;
 }
 
 /** What the chat needs of the stored conversation (`ChatsHistoryRepository`). */
@@ -96,6 +110,8 @@ export class ChatController extends Controller {
   canStop = false;
   /** The answer being written, from its first piece until it is done, stopped or failed. */
   answer: GrowingAnswer | null = null;
+  /** True while the connection of the answer under way is lost and it is being asked for again. */
+  reconnecting = false;
   /** The open conversation. */
   conversationId = defaultConversationId;
   /** What the service supports; the basic exchange until it has said. */
@@ -119,6 +135,8 @@ export class ChatController extends Controller {
     this._background(this._conversations.saveDraft(id, draft)),
   );
   private _stop: AbortController | null = null;
+  /** Whether the answer under way has been announced as reconnecting: once per answer is enough. */
+  private _reconnectAnnounced = false;
   private _stopGuard: ReturnType<typeof setTimeout> | undefined;
   /** Aborted when the conversation is left or deleted: a load under way must not bring it back. */
   private _loading: AbortController | null = null;
@@ -141,6 +159,8 @@ export class ChatController extends Controller {
     private readonly _conversations: ConversationStore,
     private readonly _ui: ChatUi,
     private readonly _device: ChatDevice,
+    /** Without it questions go to the gateway as they are, and a lost connection fails them. */
+    private readonly _answers: ChatAnswers | null = null,
   ) {
     super();
   }
@@ -284,6 +304,7 @@ export class ChatController extends Controller {
       await this._open(id);
     });
     this._announceOpened();
+    await this._followKept();
   }
 
   /** Reads the open conversation again, for messages added to it from elsewhere (a restore). */
@@ -318,6 +339,7 @@ export class ChatController extends Controller {
     if (!this.features.conversations) {
       // The one conversation of a service that keeps no others: it is emptied, as it always was.
       this._loading?.abort();
+      this._forgetKept(this.conversationId);
       this._chatRepository.deleteHistory().catch(() => {
         // The service keeps its copy when it cannot be reached; the device's copy goes regardless.
       });
@@ -339,6 +361,7 @@ export class ChatController extends Controller {
     this._chatRepository.deleteHistory(id).catch(() => {
       // As above: the device's copy goes even when the service cannot be reached.
     });
+    this._forgetKept(id);
     if (!open) {
       await this._conversations
         .remove(id)
@@ -353,6 +376,7 @@ export class ChatController extends Controller {
       await this._openNext();
     });
     this._announceOpened();
+    await this._followKept();
   }
 
   /** Deletes every conversation on the device and on the service (confirmed by the caller). */
@@ -361,6 +385,7 @@ export class ChatController extends Controller {
     this._chatRepository.deleteHistory().catch(() => {
       // As above.
     });
+    this._forgetKept();
     await this._change(async () => {
       await this._drop();
       await this._conversations
@@ -369,6 +394,7 @@ export class ChatController extends Controller {
       await this._openNext();
     });
     this._announceOpened();
+    await this._followKept();
   }
 
   /** Puts `text` on the clipboard; resolves to whether it is there, for the screen to confirm. */
@@ -437,6 +463,59 @@ export class ChatController extends Controller {
         await this._open(defaultConversationId);
       });
     }
+    await this._followKept();
+  }
+
+  /**
+   * Follows the answers the app was closed in the middle of, of the open conversation, one
+   * after the other, each as an answer under way: it grows in its tile, can be stopped, and is
+   * stored after its question once complete. One the service no longer has ends as a failed
+   * question does.
+   */
+  private async _followKept(): Promise<void> {
+    const answers = this._answers;
+    if (answers === null) return;
+    // The question under way is the newest message, so the first screenful holds it and its
+    // answer, if that was stored already.
+    const isStored = (id: string) => this.messages.some((message) => message.id === id);
+    for (const pending of answers.pendingAnswers(this.conversationId, isStored)) {
+      if (this._busy() || this.isLoading || !isStored(pending.questionId)) return;
+      await this._resumeKept(answers, pending);
+    }
+  }
+
+  private async _resumeKept(answers: ChatAnswers, pending: PendingAnswer): Promise<void> {
+    const history = this._history;
+    const stop = this._beginAnswer();
+    let completed: Message | null = null;
+    try {
+      const answer = await answers.resumePending(pending, {
+        onProgress: (textSoFar) => this._grow(textSoFar),
+        onReconnecting: (now) => this._showReconnecting(now),
+        signal: stop.signal,
+      });
+      completed = this._keepAnswer(answer, history);
+    } catch (error) {
+      const partial = this.answer?.text ?? '';
+      this._endAnswer();
+      if (stop.signal.aborted && partial !== '') {
+        completed = this._keepAnswer(Message.toMe(partial), history);
+      } else {
+        this._withdrawById(pending.questionId, history);
+        if (!stop.signal.aborted) await this._failed(error);
+      }
+    } finally {
+      this._endAnswer();
+      this.isLoading = false;
+      this.notify();
+    }
+    if (completed !== null) this._answersCompleted.emit(completed);
+  }
+
+  /** The records of answers under way of a deleted conversation (every one, without an id). */
+  private _forgetKept(conversationId?: string): void {
+    const answers = this._answers;
+    if (answers !== null) this._background(answers.forgetConversation(conversationId));
   }
 
   /** Runs a change of the open conversation; nothing else starts while it runs. */
@@ -527,7 +606,17 @@ export class ChatController extends Controller {
         option: '',
         languageCode: 'en',
       });
-      const answer = await this._chatRepository.sendMessage(request, options);
+      const answer =
+        this._answers === null
+          ? await this._chatRepository.sendMessage(request, options)
+          : await this._answers.sendMessage(request, {
+              ...options,
+              onReconnecting: (now) => this._showReconnecting(now),
+              // Only a new question is kept for the next start: an answer to replace an exchange
+              // would have to take the old one's place, and an edited question is not stored
+              // until its answer is in.
+              keep: replace === null ? { conversationId, question } : undefined,
+            });
       completed =
         replace === null
           ? this._keepAnswer(answer, history)
@@ -575,12 +664,34 @@ export class ChatController extends Controller {
       // The first piece: the answer's tile appears in place of the loader. Later pieces reach
       // only that tile.
       this.answer = new GrowingAnswer(textSoFar);
+      this.answer.setReconnecting(this.reconnecting);
       this.notify();
     }
   }
 
+  /**
+   * The answer's connection lost (true) or back (false): the growing tile, or the loader before
+   * the first piece, says so. Screen readers hear it once per answer, not at every attempt.
+   */
+  private _showReconnecting(now: boolean): void {
+    if (now === this.reconnecting) return;
+    this.reconnecting = now;
+    this.answer?.setReconnecting(now);
+    if (now && !this._reconnectAnnounced) {
+      this._reconnectAnnounced = true;
+      this._device.announcer.announce(t('answer_reconnecting'));
+    }
+    // The loader's note is the panel's; a tile's note redraws that tile alone.
+    if (this.answer === null) this.notify();
+  }
+
+  /** Stores an answer; one kept for the next start is forgotten there once it is in the store. */
   private _keepAnswer(answer: Message, history: ChatHistory | null): Message {
-    this._write((h) => h.addMessage(answer.id, answer), history);
+    const answers = this._answers;
+    this._write(async (h) => {
+      await h.addMessage(answer.id, answer);
+      await answers?.answerStored(answer.id);
+    }, history);
     this.messages = [answer, ...this.messages];
     this._meantime?.added.push(answer);
     return answer;
@@ -628,6 +739,13 @@ export class ChatController extends Controller {
     this._write((h) => h.deleteValue(question.id), history);
   }
 
+  /** Takes a question of an earlier run back out: it is the newest message while still shown. */
+  private _withdrawById(questionId: string, history: ChatHistory | null): void {
+    if (this.messages[0]?.id === questionId) this.messages = this.messages.slice(1);
+    this._meantime?.withdrawn.add(questionId);
+    this._write((h) => h.deleteValue(questionId), history);
+  }
+
   /** The exchange being edited, if the last exchange is still the one whose question it took. */
   private _editedExchange(): Exchange | null {
     const exchange = lastExchange(this.messages);
@@ -636,6 +754,8 @@ export class ChatController extends Controller {
 
   private _endAnswer(): void {
     this.answer = null;
+    this.reconnecting = false;
+    this._reconnectAnnounced = false;
     this._replacing = null;
     this.isAnswering = false;
     this.canStop = false;

@@ -10,6 +10,7 @@ import { ChatController } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
 import { autoGrow } from './autoGrow';
 import { hasHardwareKeyboard } from './hardwareKeyboard';
+import { ReconnectingNote } from './ReconnectingNote';
 import { isSendKey } from './sendKey';
 
 const lineHeight = 24;
@@ -49,6 +50,7 @@ export function MessagePanel({
       {controller.isLoading && controller.answer === null && (
         <Loader size={30} color={palette.accent} />
       )}
+      {controller.reconnecting && controller.answer === null && <ReconnectingNote />}
       {controller.editing !== null && (
         <View style={styles.editing} testID="editing-note">
           <Text style={styles.editingText}>{t('editing_question')}</Text>
