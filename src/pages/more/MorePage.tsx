@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
-import { appBarStyle, textButtonProps } from '../../core/componentStyles';
+import { Appbar, Text } from 'react-native-paper';
+import { appBarStyle } from '../../core/componentStyles';
 import { palette } from '../../core/palette';
 import { clampedScrollProps, useScaledLayout } from '../../core/ScreenWrapper';
 import { useController } from '../../core/state/useController';
@@ -12,6 +12,7 @@ import { BackupController, type BackupStep } from './BackupController';
 import { featurePictures } from './featurePictures';
 import { MoreController } from './MoreController';
 import { gridPadding, menuGrid, tileGap } from './menuGrid';
+import { MenuEntry } from './widgets/MenuEntry';
 import { MoreTile } from './widgets/MoreTile';
 
 /** The tiles in rows of `columns`. */
@@ -73,22 +74,18 @@ export function MorePage() {
           </View>
         ))}
         <View style={styles.backup}>
-          <Button
-            {...textButtonProps}
+          <MenuEntry
+            label={t('btn_backup')}
             disabled={backup.busy}
             onPress={() => void backup.backUp()}
             testID="more-backup"
-          >
-            {t('btn_backup')}
-          </Button>
-          <Button
-            {...textButtonProps}
+          />
+          <MenuEntry
+            label={t('btn_restore')}
             disabled={backup.busy}
             onPress={() => void backup.restore()}
             testID="more-restore"
-          >
-            {t('btn_restore')}
-          </Button>
+          />
           {backup.step !== null && (
             <Text style={styles.step} role="status" testID="backup-progress">
               {stepText(backup.step)}
@@ -114,7 +111,7 @@ function stepText(step: BackupStep): string {
 
 const styles = StyleSheet.create({
   backup: { alignItems: 'center', gap: 4, paddingVertical: 16 },
-  step: { color: palette.placeholder, fontSize: 13 },
+  step: { color: palette.placeholder, fontSize: 13, textAlign: 'center', paddingHorizontal: 12 },
   screen: { flex: 1, backgroundColor: palette.background },
   grid: { paddingHorizontal: gridPadding, gap: tileGap, alignSelf: 'center' },
   row: { flexDirection: 'row', gap: tileGap },
