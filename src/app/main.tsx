@@ -23,6 +23,7 @@ import { HttpService } from '../core/services/HttpService';
 import { registry } from '../core/state/Registry';
 import { initTexts } from '../core/texts';
 import type { BoxEngine } from '../storage/BoxEngine';
+import { resumeRestore } from './resumeRestore';
 import { StartupError, startupStep } from './startup/StartupFailure';
 import { startupStatus } from './startup/startupStatus';
 
@@ -124,6 +125,8 @@ export async function _initDB(environment: StartupEnvironment): Promise<Reposito
     await settingsRepository.initBox();
     const conversationsRepository = registry.put(new ConversationsRepository(engine));
     await conversationsRepository.initBox();
+    // A restore cut off by a crash or a reload is finished before anything reads the messages.
+    await resumeRestore(engine, conversationsRepository);
     const history = await conversationsRepository.open(conversationsRepository.initialId());
     const historyRepository = registry.put(history, { as: ChatsHistoryRepository });
     return { settingsRepository, conversationsRepository, historyRepository };

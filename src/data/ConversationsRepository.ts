@@ -4,7 +4,7 @@ import { uuidV4 } from '../core/helpers/uuid';
 import { wellFormedText } from '../core/helpers/wellFormedText';
 import { boxEngine } from '../core/services/boxEngine';
 import { type ConversationSummary, defaultConversationId } from '../models/ConversationSummary';
-import type { Message } from '../models/Message';
+import { Message } from '../models/Message';
 import type { ServiceFeatures } from '../models/ServiceFeatures';
 import type { Box } from '../storage/Box';
 import type { BoxEngine } from '../storage/BoxEngine';
@@ -47,6 +47,14 @@ const featuresKey = 'features';
  */
 export const summaryDelayMs = 250;
 
+/** Hears every change of any conversation's messages: what the search index follows. */
+export interface MessageObserver {
+  stored(conversationId: string, message: Message): void;
+  removed(conversationId: string, messageId: string): void;
+  /** Every message of the conversation is gone (deleted one by one, all, or the conversation). */
+  cleared(conversationId: string): void;
+}
+
 function entryKey(id: string): string {
   return `c:${id}`;
 }
@@ -74,10 +82,18 @@ export class ConversationsRepository {
   /** Summaries changed by messages and not written yet; they count as the index's own. */
   private readonly _unsaved = new Map<string, ConversationRecord>();
   private _saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _observers = new Set<MessageObserver>();
   private readonly _keeper: SummaryKeeper = {
-    stored: (id, message) => this._stored(id, message),
-    removed: (id, key, history) => this._removed(id, key, history),
+    stored: (id, message) => {
+      this._tell((o) => o.stored(id, message));
+      return this._stored(id, message);
+    },
+    removed: (id, key, history) => {
+      this._tell((o) => o.removed(id, key));
+      return this._removed(id, key, history);
+    },
     cleared: (id) => {
+      this._tell((o) => o.cleared(id));
       this._updateLater(id, (r) => withPreviewFrom(withTitleFrom(r, undefined), undefined));
       return Promise.resolve();
     },
@@ -125,6 +141,77 @@ export class ConversationsRepository {
     return () => {
       this._listeners.delete(listener);
     };
+  }
+
+  /** Tells `observer` of every message stored, replaced or deleted from now on. */
+  observeMessages(observer: MessageObserver): () => void {
+    this._observers.add(observer);
+    return () => {
+      this._observers.delete(observer);
+    };
+  }
+
+  /**
+   * Every stored message of one conversation, newest first; none for one that is gone. Only the
+   * open conversation's box stays open: any other is opened, read and closed again, one at a
+   * time behind opening and deleting.
+   */
+  readMessages(id: string): Promise<Message[]> {
+    return this._exclusive(async () => {
+      if (this._record(id) === null) return [];
+      if (this._current?.conversationId === id) return this._current.getMessages();
+      const history = new ChatsHistoryRepository(this._engine, boxNameOf(id));
+      await history.initBox();
+      try {
+        // Decoded in slices of a few milliseconds: a long conversation would hold the thread.
+        return (await history.loadMessages()) ?? [];
+      } finally {
+        await history.closeBox();
+      }
+    });
+  }
+
+  /**
+   * Adds the messages it lacks (by id) to a conversation, making it from `summary` when the
+   * device has none of that id; a message it has keeps the device's version. Run again with the
+   * same messages it adds nothing, so a restore cut short can simply be run again.
+   */
+  merge(summary: ConversationSummary, messages: readonly Message[]): Promise<void> {
+    return this._exclusive(async () => {
+      const id = summary.id;
+      const entry = this._entry(id);
+      if (entry?.kind === 'deleted') await this._finishRemoval(id);
+      if (entry?.kind !== 'live') {
+        const name = summary.renamed ? wellFormedText(summary.title) : '';
+        await this._put({
+          ...newRecord(id, summary.createdAt),
+          name,
+          renamed: summary.renamed,
+          draft: summary.draft,
+        });
+      }
+      const current = this._current?.conversationId === id ? this._current : null;
+      if (current !== null) {
+        // Through the open conversation's own history: its summary and the observers follow.
+        for (const message of messages) {
+          if (current.getValue(message.id) === null) await current.addMessage(message.id, message);
+        }
+        return;
+      }
+      const box = await this._engine.openBox<Message>(boxNameOf(id), {
+        accepts: (value): value is Message => value instanceof Message,
+      });
+      try {
+        const missing = messages.filter((message) => !box.containsKey(message.id));
+        // One write for the lot: a restore brings thousands.
+        if (missing.length > 0) await box.putAll(missing.map((m) => [m.id, m] as const));
+        for (const message of missing) this._tell((o) => o.stored(id, message));
+        const newestFirst = box.values().sort((a, b) => b.createdAt.compareTo(a.createdAt));
+        this._updateLater(id, (r) => summarizeMessages(r, newestFirst));
+      } finally {
+        await box.close();
+      }
+    });
   }
 
   /** The one open last, else the newest, else the first conversation (made when opened). */
@@ -279,6 +366,7 @@ export class ConversationsRepository {
   private async _finishRemoval(id: string): Promise<void> {
     if (this._current?.conversationId === id) await this._closeCurrent();
     await this._engine.deleteBox(boxNameOf(id));
+    this._tell((o) => o.cleared(id));
     await this.index.delete(entryKey(id));
     this._changed();
   }
@@ -424,6 +512,16 @@ export class ConversationsRepository {
         listener();
       } catch (error) {
         this._log(`A conversations listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private _tell(call: (observer: MessageObserver) => void): void {
+    for (const observer of [...this._observers]) {
+      try {
+        call(observer);
+      } catch (error) {
+        this._log(`A message observer failed: ${errorText(error)}`);
       }
     }
   }

@@ -330,6 +330,15 @@ export class ChatController extends Controller {
     await this._followKept();
   }
 
+  /** Reads the open conversation again, for messages added to it from elsewhere (a restore). */
+  async reload(): Promise<void> {
+    if (!this.canChangeConversation) return;
+    await this._change(async () => {
+      await this._leave();
+      await this._open(this.conversationId);
+    });
+  }
+
   /** Opens a new empty conversation; the open one is kept when it is empty already. */
   async newConversation(): Promise<void> {
     if (!this.canChangeConversation) return;

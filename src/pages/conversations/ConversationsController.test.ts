@@ -29,11 +29,21 @@ async function started(features: ServiceFeatures = full) {
   chat.onInit();
   await flush();
   const ui = new FakeConversationsUi();
-  const list = new ConversationsController(store, chat, ui, new RecordingFeedback());
+  const exported: string[] = [];
+  const list = new ConversationsController(
+    store,
+    chat,
+    ui,
+    new RecordingFeedback(),
+    async (id, format) => {
+      exported.push(`${id} ${format}`);
+      return `${id}.${format}`;
+    },
+  );
   list.onInit();
   let redraws = 0;
   list.subscribe(() => (redraws += 1));
-  return { store, chat, gateway, ui, list, redraws: () => redraws };
+  return { store, chat, gateway, ui, list, exported, redraws: () => redraws };
 }
 
 const titles = (list: ConversationsController) => list.conversations.map((c) => c.title);

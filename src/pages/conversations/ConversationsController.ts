@@ -5,7 +5,10 @@ import { Controller } from '../../core/state/Controller';
 import type { ConversationSummary } from '../../models/ConversationSummary';
 import type { ServiceFeatures } from '../../models/ServiceFeatures';
 import type { ConversationStore } from './ConversationStore';
-import type { ConversationsUi } from './ConversationsUi';
+import type { ConversationsUi, ExportChoice } from './ConversationsUi';
+
+/** Writes one conversation to a file in that format; resolves to where it went. */
+export type ConversationExporter = (id: string, format: ExportChoice) => Promise<string>;
 
 /** What the list needs of the chat (`ChatController`), which owns the open conversation. */
 export interface ConversationsChat {
@@ -37,6 +40,7 @@ export class ConversationsController extends Controller {
     private readonly _chat: ConversationsChat,
     private readonly _ui: ConversationsUi,
     private readonly _feedback: FeedbackPort,
+    private readonly _export: ConversationExporter,
   ) {
     super();
   }
@@ -89,13 +93,14 @@ export class ConversationsController extends Controller {
     this._ui.showChat();
   }
 
-  /** The row's menu: rename or delete it. */
+  /** The row's menu: rename, export or delete it. */
   async openMenu(id: string): Promise<void> {
     this._feedback.click();
     const summary = this._store.summary(id);
     if (summary === null) return;
     const action = await this._ui.chooseAction(summary.title);
     if (action === 'rename') await this.rename(id);
+    else if (action === 'export') await this.exportConversation(id);
     else if (action === 'delete') await this.remove(id);
   }
 
@@ -108,6 +113,18 @@ export class ConversationsController extends Controller {
     await this._store
       .rename(id, title)
       .catch((error: unknown) => devLog(`A conversation was not renamed: ${errorText(error)}`));
+  }
+
+  async exportConversation(id: string): Promise<void> {
+    const format = await this._ui.chooseExportFormat();
+    if (format === undefined) return;
+    try {
+      const where = await this._export(id, format);
+      this._ui.showNote(where);
+    } catch (error) {
+      devLog(`A conversation was not exported: ${errorText(error)}`);
+      this._ui.showNote(errorText(error));
+    }
   }
 
   async remove(id: string): Promise<void> {

@@ -1,10 +1,17 @@
 /** What the conversations list asks of the screens around it: its dialogs and the way back. */
 /** What a row's menu offers. */
-export type ConversationAction = 'rename' | 'delete';
+export type ConversationAction = 'rename' | 'export' | 'delete';
+
+/** The formats a conversation is exported in. */
+export type ExportChoice = 'markdown' | 'text' | 'json';
 
 export interface ConversationsUi {
   /** The row menu of the conversation called `title`; undefined when closed without a choice. */
   chooseAction(title: string): Promise<ConversationAction | undefined>;
+  /** Asks for the export's format; undefined when closed without a choice. */
+  chooseExportFormat(): Promise<ExportChoice | undefined>;
+  /** Shows a short note (where an exported file went, what went wrong). */
+  showNote(text: string): void;
   /** Asks to delete one conversation: true for delete, false for cancel, undefined if dismissed. */
   confirmDeletion(): Promise<boolean | undefined>;
   /** Asks to delete every conversation, in the same way. */

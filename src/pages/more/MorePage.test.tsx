@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { chatTheme } from '../../core/chatTheme';
 import { registry } from '../../core/state/Registry';
+import { BackupController, type BackupEnvironment } from './BackupController';
 import { MoreController } from './MoreController';
 import { MorePage } from './MorePage';
 
@@ -15,6 +16,26 @@ class FakeNavigator {
 async function openMenu() {
   const routes = new FakeNavigator();
   registry.putLazy(MoreController, () => new MoreController(routes), { recreate: true });
+  // The backup's entries are drawn too; nothing here taps them.
+  const unused = () => Promise.reject(new Error('not used here'));
+  const backups: BackupEnvironment = {
+    backUp: unused,
+    pickFile: unused,
+    check: unused,
+    restore: unused,
+    confirmRestore: unused,
+    showNote: unused,
+    reloadChat: unused,
+    texts: {
+      saved: String,
+      restored: () => '',
+      nothingToAdd: '',
+      refusedTitle: '',
+      backupFailed: '',
+      restoreFailed: '',
+    },
+  };
+  registry.putLazy(BackupController, () => new BackupController(backups));
   // The close icon loads its font asynchronously; let that settle inside act.
   render(
     <PaperProvider theme={chatTheme}>

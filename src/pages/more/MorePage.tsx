@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { appBarStyle } from '../../core/componentStyles';
 import { palette } from '../../core/palette';
 import { clampedScrollProps, useScaledLayout } from '../../core/ScreenWrapper';
@@ -8,9 +8,11 @@ import { useController } from '../../core/state/useController';
 import { navigator } from '../../core/state/Navigator';
 import { t, textOrKey } from '../../core/texts';
 import { Feature, offeredFeatures } from '../../models/Feature';
+import { BackupController, type BackupStep } from './BackupController';
 import { featurePictures } from './featurePictures';
 import { MoreController } from './MoreController';
 import { gridPadding, menuGrid, tileGap } from './menuGrid';
+import { MenuEntry } from './widgets/MenuEntry';
 import { MoreTile } from './widgets/MoreTile';
 
 /** The tiles in rows of `columns`. */
@@ -23,6 +25,7 @@ function rowsOf<T>(items: readonly T[], columns: number): T[][] {
 /** The menu of assistant features, opened over the chat as a full-screen dialog. */
 export function MorePage() {
   const controller = useController(MoreController);
+  const backup = useController(BackupController);
   // Square cells, which grow taller only when a large text size needs the room; as many columns
   // as make the tiles fit below the header. Until the list has been measured, the whole screen.
   const { width, height } = useScaledLayout();
@@ -70,12 +73,45 @@ export function MorePage() {
             ))}
           </View>
         ))}
+        <View style={styles.backup}>
+          <MenuEntry
+            label={t('btn_backup')}
+            disabled={backup.busy}
+            onPress={() => void backup.backUp()}
+            testID="more-backup"
+          />
+          <MenuEntry
+            label={t('btn_restore')}
+            disabled={backup.busy}
+            onPress={() => void backup.restore()}
+            testID="more-restore"
+          />
+          {backup.step !== null && (
+            <Text style={styles.step} role="status" testID="backup-progress">
+              {stepText(backup.step)}
+            </Text>
+          )}
+        </View>
       </ScrollView>
     </View>
   );
 }
 
+/** The running backup's or restore's step, in words. */
+function stepText(step: BackupStep): string {
+  if (step.kind === 'reading') {
+    const percent = step.of === 0 ? 100 : Math.floor((step.done / step.of) * 100);
+    return t('backup_reading').replace('{percent}', String(percent));
+  }
+  const key = step.kind === 'writing' ? 'backup_writing' : 'backup_restoring';
+  return t(key)
+    .replace('{done}', step.done.toLocaleString('en-US'))
+    .replace('{of}', step.of.toLocaleString('en-US'));
+}
+
 const styles = StyleSheet.create({
+  backup: { alignItems: 'center', gap: 4, paddingVertical: 16 },
+  step: { color: palette.placeholder, fontSize: 13, textAlign: 'center', paddingHorizontal: 12 },
   screen: { flex: 1, backgroundColor: palette.background },
   grid: { paddingHorizontal: gridPadding, gap: tileGap, alignSelf: 'center' },
   row: { flexDirection: 'row', gap: tileGap },

@@ -27,6 +27,31 @@ export interface MessageTileProps {
   onEdit?: () => void;
   /** Offered on the last answer: asks for another one. */
   onRegenerate?: () => void;
+  /** The message a search result opened: marked until another one is. */
+  marked?: boolean;
+  /** The matching words of a question opened from a search, marked in its text. */
+  marks?: readonly { readonly start: number; readonly end: number }[];
+}
+
+const noMarks: readonly { readonly start: number; readonly end: number }[] = [];
+
+/** The question's text with each matching word in a marked run of its own. */
+function markedText(text: string, marks: readonly { start: number; end: number }[]) {
+  if (marks.length === 0) return text;
+  const parts = [];
+  let at = 0;
+  for (const { start, end } of marks) {
+    if (start < at || end > text.length) continue;
+    if (start > at) parts.push(text.slice(at, start));
+    parts.push(
+      <Text key={start} style={styles.match} testID="message-match">
+        {text.slice(start, end)}
+      </Text>,
+    );
+    at = end;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return parts;
 }
 
 /** One message as a full-width band; the assistant's answers carry a band colour and avatar. */
@@ -39,6 +64,8 @@ export const MessageTile = memo(
     onCopyCode,
     onEdit,
     onRegenerate,
+    marked = false,
+    marks = noMarks,
   }: MessageTileProps) {
     const fromAssistant = !message.fromMe;
     const copied = useCopyNotice();
@@ -47,8 +74,9 @@ export const MessageTile = memo(
     const direction = { direction: textDirection(text) } as const;
     return (
       <View
-        style={[styles.band, fromAssistant && styles.assistantBand]}
+        style={[styles.band, fromAssistant && styles.assistantBand, marked && styles.marked]}
         testID={fromAssistant ? 'message-tile-assistant' : 'message-tile-user'}
+        aria-current={marked ? 'true' : undefined}
       >
         <View style={styles.row}>
           {fromAssistant && (
@@ -74,7 +102,7 @@ export const MessageTile = memo(
               selectable={false}
               testID="message-text"
             >
-              {text}
+              {markedText(text, marks)}
             </Text>
           )}
         </View>
@@ -107,8 +135,10 @@ export const MessageTile = memo(
     );
   },
   // The copy action is remade with every list render; only the message, its text, the answer's
-  // actions and the offer to edit or regenerate change what is drawn.
+  // actions, the offer to edit or regenerate and the search's mark change what is drawn.
   (before, after) =>
+    before.marked === after.marked &&
+    before.marks === after.marks &&
     before.message === after.message &&
     before.text === after.text &&
     before.onOpenLink === after.onOpenLink &&
@@ -120,6 +150,16 @@ export const MessageTile = memo(
 const styles = StyleSheet.create({
   band: { width: '100%', paddingTop: m.bandTop },
   assistantBand: { backgroundColor: palette.assistantBand },
+  // A bar at its start as well as the outline: the mark does not rest on colour alone.
+  // Marked by weight and an underline as well as colour.
+  match: { fontWeight: '700', textDecorationLine: 'underline', color: palette.accent },
+  marked: {
+    borderLeftWidth: 4,
+    borderLeftColor: palette.accent,
+    outlineColor: palette.accent,
+    outlineStyle: 'solid',
+    outlineWidth: 1,
+  },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: m.sidePadding },
   avatar: {
     width: m.avatar,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -17,6 +17,7 @@ import type { FocusContext } from '../ChatUi';
 import { GrowingAnswer } from '../GrowingAnswer';
 import { firstScreenCount } from './firstScreenCount';
 import { GrowingAnswerTile } from './GrowingAnswerTile';
+import { messageFocus } from './messageFocus';
 import { MessagesEmpty } from './MessagesEmpty';
 import { MessageTile } from './MessageTile';
 import { NewestMessageBtn } from './NewestMessageBtn';
@@ -54,6 +55,11 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
   const onRegenerate = useCallback(() => void controller.regenerateLastAnswer(), [controller]);
   // Only the last exchange, and only while it can be replaced.
   const replaceable = controller.canReplaceLast;
+  const focused = useSyncExternalStore(messageFocus.subscribe, () => messageFocus.current);
+  const markedId =
+    focused !== null && focused.conversationId === controller.conversationId
+      ? focused.messageId
+      : null;
   const renderItem = useCallback<ListRenderItem<ListedMessage>>(
     ({ item, index }) =>
       item instanceof GrowingAnswer ? (
@@ -71,9 +77,11 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
           onCopyCode={onCopyCode}
           onEdit={replaceable && index === 1 ? onEdit : undefined}
           onRegenerate={replaceable && index === 0 ? onRegenerate : undefined}
+          marked={item.id === markedId}
+          marks={item.id === markedId ? focused?.marks : undefined}
         />
       ),
-    [controller, onOpenLink, onCopyCode, replaceable, onEdit, onRegenerate],
+    [controller, onOpenLink, onCopyCode, replaceable, onEdit, onRegenerate, markedId, focused],
   );
   // The tiles drawn before the first paint: about one screen of them, not more, since each
   // answer's Markdown costs time to draw; the list adds the rest in batches after the paint.
@@ -132,6 +140,31 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
     }
   }, [newest, away, toNewest]);
 
+  // A search result's message: scrolled to once the list holds it (an old one of a long
+  // conversation comes with the rest, read after the first screenful).
+  const scrolledTo = useRef<typeof focused>(null);
+  const markedIndex = markedId === null ? -1 : listed.findIndex((item) => item.id === markedId);
+  useEffect(() => {
+    if (markedIndex < 0 || scrolledTo.current === focused) return;
+    scrolledTo.current = focused;
+    list.current?.scrollToIndex({ index: markedIndex, viewPosition: 0.5, animated: false });
+  }, [markedIndex, focused]);
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      // Not laid out yet: near it by the tiles' average height, then exactly once drawn.
+      list.current?.scrollToOffset({
+        offset: info.averageItemLength * info.index,
+        animated: false,
+      });
+      setTimeout(
+        () =>
+          list.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }),
+        50,
+      );
+    },
+    [],
+  );
+
   if (controller.messages.length === 0 && !controller.isLoading) {
     return <MessagesEmpty focus={focus} />;
   }
@@ -144,7 +177,8 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
         data={listed}
         renderItem={renderItem}
         keyExtractor={keyOf}
-        extraData={replaceable}
+        extraData={`${replaceable} ${markedId}`}
+        onScrollToIndexFailed={onScrollToIndexFailed}
         inverted
         bounces={false}
         overScrollMode="never"

@@ -1,4 +1,4 @@
-import type { ConversationAction, ConversationsUi } from '../ConversationsUi';
+import type { ConversationAction, ConversationsUi, ExportChoice } from '../ConversationsUi';
 
 /** The list's dialogs as a test answers them, and how often the chat was brought back. */
 export class FakeConversationsUi implements ConversationsUi {
@@ -31,5 +31,14 @@ export class FakeConversationsUi implements ConversationsUi {
   }
   showChat(): void {
     this.chatShown += 1;
+  }
+  /** What the export's format menu gives back. */
+  format: ExportChoice | undefined = undefined;
+  readonly notes: string[] = [];
+  async chooseExportFormat(): Promise<ExportChoice | undefined> {
+    return this.format;
+  }
+  showNote(text: string): void {
+    this.notes.push(text);
   }
 }

@@ -6,7 +6,7 @@ import { showDialog, type CloseDialog } from '../../../core/state/dialogs';
 import { t } from '../../../core/texts';
 import type { ConversationAction } from '../ConversationsUi';
 
-/** A row's menu, named after its conversation: rename or delete it. */
+/** A row's menu, named after its conversation: rename, export or delete it. */
 export function ConversationMenu({
   title,
   close,
@@ -27,6 +27,14 @@ export function ConversationMenu({
           testID="conversation-rename"
         >
           {t('btn_rename')}
+        </Button>
+        <Button
+          {...textButtonProps}
+          icon="content-copy"
+          onPress={() => close('export')}
+          testID="conversation-export"
+        >
+          {t('btn_export')}
         </Button>
         <Button
           {...textButtonProps}

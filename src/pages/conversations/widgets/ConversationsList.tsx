@@ -1,16 +1,21 @@
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { textButtonProps } from '../../../core/componentStyles';
 import { palette } from '../../../core/palette';
 import { clampedScrollProps } from '../../../core/ScreenWrapper';
 import { useController } from '../../../core/state/useController';
 import { t } from '../../../core/texts';
 import type { ConversationSummary } from '../../../models/ConversationSummary';
+import type { FoundMessage } from '../../../data/search/MessageFinder';
 import { ConversationsController } from '../ConversationsController';
+import { SearchController } from '../SearchController';
 import { ConversationRow } from './ConversationRow';
+import { SearchField } from './SearchField';
+import { SearchResultRow } from './SearchResultRow';
 
 const keyOf = (conversation: ConversationSummary) => conversation.id;
+const resultKey = (result: FoundMessage) => `${result.conversationId} ${result.messageId}`;
 
 /**
  * The conversations, newest activity first: "New chat" above them, "Delete all conversations"
@@ -18,6 +23,8 @@ const keyOf = (conversation: ConversationSummary) => conversation.id;
  */
 export function ConversationsList() {
   const controller = useController(ConversationsController);
+  const search = useController(SearchController);
+  const onOpenResult = useCallback((result: FoundMessage) => void search.open(result), [search]);
   const onOpen = useCallback((id: string) => void controller.open(id), [controller]);
   const onMenu = useCallback((id: string) => void controller.openMenu(id), [controller]);
   const { openId, canChange } = controller;
@@ -33,8 +40,20 @@ export function ConversationsList() {
     ),
     [openId, canChange, onOpen, onMenu],
   );
+  const renderResult = useCallback<ListRenderItem<FoundMessage>>(
+    ({ item }) => (
+      <SearchResultRow
+        result={item}
+        title={search.titleOf(item.conversationId)}
+        enabled={canChange}
+        onOpen={onOpenResult}
+      />
+    ),
+    [search, canChange, onOpenResult],
+  );
   return (
     <View style={styles.list} testID="conversations-list">
+      <SearchField controller={search} />
       <Button
         mode="contained"
         icon="plus"
@@ -47,19 +66,38 @@ export function ConversationsList() {
       >
         {t('btn_new_chat')}
       </Button>
-      <FlatList
-        {...clampedScrollProps}
-        style={styles.list}
-        data={controller.conversations}
-        extraData={`${openId} ${canChange}`}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        // About a tall window's worth of rows before the first paint; the rest after it.
-        initialNumToRender={14}
-        maxToRenderPerBatch={20}
-        windowSize={5}
-        accessibilityLabel={t('conversations_title')}
-      />
+      {search.searching ? (
+        <FlatList
+          {...clampedScrollProps}
+          style={styles.list}
+          data={search.results}
+          extraData={`${canChange} ${search.version}`}
+          renderItem={renderResult}
+          keyExtractor={resultKey}
+          initialNumToRender={10}
+          accessibilityLabel={t('search_results')}
+          testID="search-results"
+          ListEmptyComponent={
+            <Text style={styles.empty} testID="search-empty">
+              {t('search_none')}
+            </Text>
+          }
+        />
+      ) : (
+        <FlatList
+          {...clampedScrollProps}
+          style={styles.list}
+          data={controller.conversations}
+          extraData={`${openId} ${canChange}`}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          // About a tall window's worth of rows before the first paint; the rest after it.
+          initialNumToRender={14}
+          maxToRenderPerBatch={20}
+          windowSize={5}
+          accessibilityLabel={t('conversations_title')}
+        />
+      )}
       <Button
         {...textButtonProps}
         icon="delete-outline"
@@ -78,7 +116,8 @@ export function ConversationsList() {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  newChat: { marginHorizontal: 12, marginTop: 8, marginBottom: 8, borderRadius: 24 },
+  newChat: { marginHorizontal: 12, marginTop: 10, marginBottom: 8, borderRadius: 24 },
   deleteAll: { marginHorizontal: 12, marginVertical: 8 },
   destructive: { color: palette.destructive },
+  empty: { color: palette.placeholder, textAlign: 'center', marginTop: 24 },
 });
