@@ -16,8 +16,12 @@ import { webBuildEnv } from './webBuildEnv.mjs';
 
 const { forbiddenNativeModule } = forbidden;
 
-// Bytes of gzip (level 9) of all the web bundle's JavaScript.
+// Bytes of gzip (level 9) of the web JavaScript the page loads before its first screen (the
+// entry script), and of all of it, the parts loaded on first use (search, backup, export, code
+// colours) included. The first is what a phone's browser waits for; the second keeps the rest
+// from growing unseen.
 export const webBudgetBytes = 350_000;
+export const webTotalBudgetBytes = 400_000;
 
 // Hermes bytecode files begin with this magic number (little-endian 0x1F1903C103BC1FC6).
 const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -81,16 +85,34 @@ function result(label, problems, figures) {
 
 function checkWebBudget(webDist) {
   const files = bundleFiles(webDist, 'web');
+  const page = readFileSync(path.join(webDist, 'index.html'), 'utf8');
   let raw = 0;
   let gzip = 0;
+  let entryGzip = 0;
+  let entries = 0;
   for (const file of files) {
     const bytes = readFileSync(file);
+    const packed = gzipSync(bytes, { level: 9 }).length;
     raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    gzip += packed;
+    if (page.includes(path.basename(file))) {
+      entryGzip += packed;
+      entries += 1;
+    }
   }
-  const figure = `web JavaScript: ${kb(gzip)} gzip (${kb(raw)} raw), budget ${kb(webBudgetBytes)}`;
-  const problems = gzip > webBudgetBytes ? [`over the budget by ${kb(gzip - webBudgetBytes)}`] : [];
-  return result('web bundle budget', problems, [figure]);
+  const figures = [
+    `web JavaScript of the first screen: ${kb(entryGzip)} gzip, budget ${kb(webBudgetBytes)}`,
+    `web JavaScript in all: ${kb(gzip)} gzip (${kb(raw)} raw), budget ${kb(webTotalBudgetBytes)}`,
+  ];
+  const problems = [];
+  if (entries === 0) problems.push('index.html names none of the scripts');
+  if (entryGzip > webBudgetBytes) {
+    problems.push(`the first screen's over its budget by ${kb(entryGzip - webBudgetBytes)}`);
+  }
+  if (gzip > webTotalBudgetBytes) {
+    problems.push(`all of it over its budget by ${kb(gzip - webTotalBudgetBytes)}`);
+  }
+  return result('web bundle budget', problems, figures);
 }
 
 function bundleText(outputDir, platform) {
