@@ -7,6 +7,12 @@ import { bareMimeType, uniformType } from './uniformType';
 /** Bytes written or read before the next one waits a turn, so the screen keeps drawing. */
 const SLICE = 1 << 20;
 
+/**
+ * The largest file a picker hands in: ten times a backup of 100,000 messages. Every file is
+ * offered, and reading a video whole would take the phone's memory and end the app.
+ */
+export const PICK_LIMIT_BYTES = 256 * 1024 * 1024;
+
 const encoder = new TextEncoder();
 
 function join(directory: string, name: string): string {
@@ -55,6 +61,12 @@ async function readInSlices(file: File): Promise<Uint8Array> {
   const handle = file.open(FileMode.ReadWrite);
   try {
     const size = handle.size ?? file.size;
+    if (size > PICK_LIMIT_BYTES) {
+      const mb = (bytes: number) => Math.ceil(bytes / (1024 * 1024));
+      throw new Error(
+        `This file is too large to read (${mb(size)} MB; at most ${mb(PICK_LIMIT_BYTES)} MB).`,
+      );
+    }
     const all = new Uint8Array(size);
     let at = 0;
     while (at < size) {

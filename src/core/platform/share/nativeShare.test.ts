@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SharePort } from './types';
@@ -32,7 +40,10 @@ const { Paths } = jest.requireMock<{
 }>('expo-file-system');
 
 // Loaded after the stand-ins are in place.
-const { share } = jest.requireActual<{ share: SharePort }>('./index.native');
+const { share, PICK_LIMIT_BYTES } = jest.requireActual<{
+  share: SharePort;
+  PICK_LIMIT_BYTES: number;
+}>('./index.native');
 
 const cacheDirectory = Paths.cache.uri;
 const sharedDirectory = path.join(cacheDirectory, 'shared');
@@ -156,5 +167,15 @@ describe('picking a file on the phones', () => {
     picks(original);
     expect(new TextDecoder().decode((await share.pickFile('.jsonl')) ?? undefined)).toBe('line\n');
     expect(readFileSync(original, 'utf8')).toBe('line\n');
+  });
+
+  it('refuses a file too large to hold, and still removes the cache copy', async () => {
+    const copy = path.join(cacheDirectory, 'film.mp4');
+    writeFileSync(copy, '');
+    // Sparse: the size is there without the bytes.
+    truncateSync(copy, PICK_LIMIT_BYTES + 1);
+    picks(copy);
+    await expect(share.pickFile('.jsonl')).rejects.toThrow('too large to read (257 MB');
+    expect(existsSync(copy)).toBe(false);
   });
 });
