@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { navigator } from '../core/state/Navigator';
 import { registry } from '../core/state/Registry';
 import { ChatRepository } from '../data/ChatRepository';
+import { basicServiceFeatures } from '../models/ServiceFeatures';
 import { ConversationsRepository } from '../data/ConversationsRepository';
 import { SettingsRepository } from '../data/SettingsRepository';
 import { MyApp } from './MyApp';
@@ -20,7 +21,9 @@ class FakeSettings {
 function start(introShowed: boolean) {
   registry.put(new FakeSettings(introShowed), { as: SettingsRepository });
   registry.put(new FakeConversations(), { as: ConversationsRepository });
-  registry.put({}, { as: ChatRepository, permanent: true });
+  // The chat asks what the service supports as it opens; nothing else of the gateway is used.
+  const gateway = { features: () => Promise.resolve(basicServiceFeatures) };
+  registry.put(gateway, { as: ChatRepository, permanent: true });
   render(<MyApp />);
 }
 
