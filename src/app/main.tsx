@@ -49,6 +49,8 @@ const enginesWithAdapter = new WeakSet<BoxEngine>();
 export async function main(environment: StartupEnvironment = deviceEnvironment): Promise<void> {
   startupStatus.set({ phase: 'starting' });
   try {
+    // The bundle's evaluation is a task of its own; the steps begin after it.
+    await nextTask();
     await _initApp(environment);
     await nextTask();
     const { settingsRepository } = await _initDB(environment);
