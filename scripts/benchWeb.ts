@@ -8,10 +8,11 @@
 // the runs, with a verdict per goal judged on the median. Lighthouse is installed into a temporary
 // folder for the run (the app does not depend on it); 12.2.3 is the newest that runs on Node 20.
 //   npm run bench:web   (CHROME_PATH overrides /usr/bin/chromium; BENCH_WEB_PORT (8995) serves
-//   the app, BENCH_WEB_DEBUG_PORT (8996) is the browser's debugging port)
+//   the app, BENCH_WEB_DEBUG_PORT (8996) is the browser's debugging port; BENCH_WEB_DEBUG=DIR
+//   keeps every run's Lighthouse report in DIR and prints each run's long tasks)
 import { type BrowserContext, chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { formatSpread, spreadOf, type Verdict, verdictOfFigure } from './benchStats';
@@ -24,6 +25,7 @@ const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const runs = Math.max(3, Number(process.env.RUNS ?? 3));
 const appPort = Number(process.env.BENCH_WEB_PORT ?? 8995);
 const debugPort = Number(process.env.BENCH_WEB_DEBUG_PORT ?? 8996);
+const debugDir = process.env.BENCH_WEB_DEBUG;
 const lighthouseVersion = '12.2.3';
 const storedMessages = 1000;
 const root = path.resolve(__dirname, '..');
@@ -40,6 +42,8 @@ interface Figures {
   cls: number;
   bytes: number;
   longestTask: number;
+  /** The main thread's long tasks, as Lighthouse counts them: start and length, in ms. */
+  tasks: { start: number; duration: number }[];
   /** Audits of the accessibility and best-practices categories that did not pass. */
   failed: string[];
 }
@@ -48,7 +52,7 @@ interface LighthouseAudit {
   score: number | null;
   numericValue?: number;
   errorMessage?: string;
-  details?: { items?: { duration?: number }[] };
+  details?: { items?: { duration?: number; startTime?: number }[] };
 }
 
 interface LighthouseReport {
@@ -182,6 +186,7 @@ async function figuresOf(file: string): Promise<Figures> {
     cls: value('cumulative-layout-shift'),
     bytes: value('total-byte-weight'),
     longestTask: Math.max(0, ...tasks.map((task) => task.duration ?? 0)),
+    tasks: tasks.map((task) => ({ start: task.startTime ?? 0, duration: task.duration ?? 0 })),
     failed,
   };
 }
@@ -215,6 +220,14 @@ function printCase(label: string, list: readonly Figures[]): void {
   console.log(`\n${label} (${list.length} runs):`);
   for (const [name, key, format] of rows) {
     console.log(`  ${name.padEnd(15)} ${formatSpread(spreadOf(numbers(list, key)), format)}`);
+  }
+  if (debugDir !== undefined) {
+    list.forEach((figures, run) => {
+      const tasks = figures.tasks.map(
+        (task) => `${millis(task.duration)} at ${millis(task.start)}`,
+      );
+      console.log(`  run ${run + 1} long tasks: ${tasks.join(', ') || 'none'}`);
+    });
   }
   const failed = [...new Set(list.flatMap((figures) => figures.failed))];
   if (failed.length > 0) console.log(`  audits not passed: ${failed.join(', ')}`);
@@ -327,6 +340,10 @@ async function main() {
     for (const verdict of verdicts) console.log(`  ${verdict.line}`);
     const missed = verdicts.filter((verdict) => !verdict.met).length;
     console.log(missed === 0 ? 'all goals met' : `${missed} of ${verdicts.length} goals not met`);
+    if (debugDir !== undefined) {
+      await cp(reports, debugDir, { recursive: true });
+      console.log(`Lighthouse reports kept in ${debugDir}`);
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -67,6 +67,13 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
     });
     await _initAttribution(environment.attribution, settings);
     await nextTask();
+    // A returning user starts on the chat, whose stored answers are drawn as Markdown at once:
+    // the Markdown library's module is evaluated here, in a task of its own, rather than inside
+    // the first screen's drawing of the first answer.
+    if (settingsRepository.getIntroShowed()) {
+      await import('marked');
+      await nextTask();
+    }
   } catch (error) {
     const failure = error instanceof StartupError ? error : new StartupError('platform', error);
     devLog(failure.message);
