@@ -59,7 +59,8 @@ describe('firstScreenCount', () => {
     expect(reads).not.toHaveBeenCalled();
     reads.mockRestore();
     expect(count).toBeLessThanOrEqual(6);
-    for (const answer of [rich, code, 'Yes.', `# ${'word '.repeat(60)}`]) {
+    const rules = `- one\n- two\n\n---\n\nA heading\n===\n\n> ${'quoted '.repeat(20)}`;
+    for (const answer of [rich, code, rules, 'Yes.', `# ${'word '.repeat(60)}`]) {
       const [message] = conversation(1, answer);
       const plain = plainTileHeight(message, 390);
       const read = tileHeight(message, 390);

@@ -8,6 +8,8 @@ import { tileMetrics as t } from './tileMetrics';
 const fence = /^\s*(```|~~~)/;
 const heading = /^\s*(#{1,6})\s/;
 const tableSeparator = /^\s*\|?[\s:|-]*-[\s:|-]*$/;
+/** A rule, or the underline of a heading whose text line is counted already. */
+const ruleLine = /^\s*([-*_=])(\s*\1){2,}\s*$/;
 /** Link targets and the marks around text: they take no room of their own when drawn. */
 const unseen = /\]\([^)]*\)|[*_`#>|[\]~]/g;
 
@@ -17,7 +19,7 @@ const unseen = /\]\([^)]*\)|[*_`#>|[\]~]/g;
  * of an answer costs more than its tile takes to draw). Low side, as `tileHeight` is: a line of
  * running text wraps at the narrow estimate of `textLines` once its marks and link targets are
  * taken out, a table row or a line of code is one line high, a quote or list item takes the
- * whole width. A question or an answer still being written is `tileHeight`'s.
+ * whole width, a rule none. A question or an answer still being written is `tileHeight`'s.
  */
 export function plainTileHeight(item: ListedMessage, width: number): number {
   if (item instanceof GrowingAnswer || item.fromMe) return tileHeight(item, width);
@@ -46,6 +48,7 @@ function plainMarkdownHeight(source: string, width: number): number {
     }
     if (afterBlank && height > 0) height += m.blockGap;
     afterBlank = false;
+    if (ruleLine.test(line)) continue;
     if (line.trimStart().startsWith('|')) {
       if (!tableSeparator.test(line)) height += m.textLine + 2 * m.tableCellPadding;
       continue;
