@@ -159,10 +159,13 @@ test('the conversation is laid out as drawn: header plates, answer band, copy bu
     return found;
   };
 
-  // Header: 15 in from both sides and 5 from the top; each plate is the icon plus 12 / 3.
+  // Header: 15 in from both sides and 5 from the top; each plate is the icon plus 12 / 3. The
+  // reference service keeps conversations: their button comes first, delete 10 after it.
+  const list = await box(page.getByTestId('chat-header-conversations'));
   const remove = await box(deleteButton(page));
   const more = await box(page.getByTestId('chat-header-more'));
-  expect([remove.x, remove.y, remove.width, remove.height]).toEqual([15, 5, 48, 30]);
+  expect([list.x, list.y, list.width, list.height]).toEqual([15, 5, 48, 30]);
+  expect([remove.x, remove.y, remove.width, remove.height]).toEqual([73, 5, 48, 30]);
   expect([width - more.x - more.width, more.y, more.width, more.height]).toEqual([15, 5, 48, 30]);
 
   // The answer's band spans the width; avatar 32 at 15 from the left and 4 under the text's

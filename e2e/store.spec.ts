@@ -55,6 +55,28 @@ test('the files port writes, reads, cuts and moves files in place', async () => 
   ]);
 });
 
+test("the files port lists a directory's files, and a deleted box leaves none behind", async () => {
+  const page = await openPage();
+  const result = await page.evaluate(async () => {
+    const t = window.storeTest;
+    await t.put('notes', 'a', 1);
+    await t.writeFile('/notes.boxc', [1]);
+    await t.writeFile('/other.box', []);
+    await t.makeDirectory('/inner');
+    await t.writeFile('/inner/deep.box', []);
+    const before = [await t.list('/'), await t.listBoxes(), await t.list('/inner')];
+    await t.deleteBox('notes');
+    return [...before, await t.list('/'), await t.list('/missing')];
+  });
+  expect(result).toEqual([
+    { ok: true, value: ['notes.box', 'notes.boxc', 'notes.lock', 'other.box'] },
+    { ok: true, value: ['notes', 'other'] },
+    { ok: true, value: ['deep.box'] },
+    { ok: true, value: ['other.box'] },
+    { ok: true, value: [] },
+  ]);
+});
+
 test('a second tab cannot take a lock this tab holds', async () => {
   const first = await openPage();
   const second = await openPage();

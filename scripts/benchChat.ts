@@ -6,18 +6,21 @@
 //      shows the conversation (or the empty view): a frame callback, then a message-channel turn;
 //   2. no main-thread task over 50 ms from that paint on while the rest of the history loads;
 //   3. keystroke to its paint in the input field;
-//   4. keystroke to its paint while an answer streams in, against none (benchChatStreaming.ts).
+//   4. keystroke to its paint while an answer streams in, against none (benchChatStreaming.ts);
+//   5. many conversations: the list at start, a switch to a long one, memory (benchConversations.ts).
 // Each case has one browser profile, seeded once and kept for the run; the loads of the cases
 // alternate round by round in a rotating order, so that a machine growing busier or quieter
 // weighs on every case alike.
 //   npm run bench:chat   (CHROME_PATH overrides /usr/bin/chromium; LOADS (>= 8) and KEYS set the
-//   rounds; QUIET_MS the time watched for long tasks after the first paint)
+//   rounds; QUIET_MS the time watched for long tasks after the first paint; ONLY=conversations
+//   runs the conversations case alone)
 import { chromium, type BrowserContext } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { benchKeystrokeWhileStreaming } from './benchChatStreaming';
+import { benchConversations } from './benchConversations';
 import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } from './benchStats';
 import { storeFileNames, storeFiles } from './chatStoreFiles';
 import { keystrokeProbe } from './keystrokeProbe';
@@ -339,9 +342,18 @@ async function main() {
   }
   const streaming = await benchKeystrokeWhileStreaming();
   console.log(`\nverdict while an answer streams in:\n  ${streaming.line}`);
+  const conversations = await benchConversations();
+  console.log(`\nmany conversations, beside the chat in a window 1280 wide:`);
+  for (const line of conversations.lines) console.log(`  ${line}`);
 }
 
-main().catch((error: unknown) => {
+async function onlyConversations(): Promise<void> {
+  const conversations = await benchConversations();
+  console.log(`\nmany conversations, beside the chat in a window 1280 wide:`);
+  for (const line of conversations.lines) console.log(`  ${line}`);
+}
+
+(process.env.ONLY === 'conversations' ? onlyConversations() : main()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

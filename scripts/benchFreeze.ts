@@ -9,29 +9,36 @@
 //      from the store): the longest task from the reload on, and a keystroke's delay. The app's
 //      own start has long tasks of its own (the bundle's evaluation), so the restart is measured
 //      beside a control: the same conversation with a one-row table, in the same round.
+// The longest task is read from a trace of the page's tasks (what the developer tools' performance
+// panel records, without call stacks), so that a task under 50 ms has its figure too; the long
+// task API's own report (tasks over 50 ms only: 0 means none) is printed beside it.
+// The huge table is given once in one body and once written in pieces of 32 KB, as the real
+// service streams it (the tile of the answer being written, then the stored answer's tile).
 // Each goal: at most 50 ms (at a restart: at most the control's longest task, or 50 ms), judged
-// on the median of the rounds. The long task API reports only tasks over 50 ms: 0 means none.
-//   npx tsx scripts/benchFreeze.ts   (CHROME_PATH overrides /usr/bin/chromium; ROUNDS (>= 3,
-//   default 5) the rounds; BENCH_SERVICE_PORT (8942) the fake service's port; QUIET_MS (1500)
-//   the time watched for long tasks once the answer is drawn)
-import { chromium, type Page } from '@playwright/test';
+// on the median of the rounds; the three cases take turns within each round, each going first
+// in turn.
+//   npm run bench:freeze   (CHROME_PATH overrides /usr/bin/chromium; ROUNDS (>= 3, default 5)
+//   the rounds; BENCH_SERVICE_PORT (8833) the fake service's port, BENCH_APP_PORT (8834) the
+//   app's; QUIET_MS (1500) the time watched for long tasks once the answer is drawn)
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeService } from '../e2e/support/FakeService';
+import { FakeService, type StreamStep } from '../e2e/support/FakeService';
 import {
   forgetReadPieces,
   MarkdownDocument,
   now,
 } from '../src/pages/widgets/markdown/MarkdownDocument';
-import { formatSpread, ms, spreadOf, verdictOfFigure, type Verdict } from './benchStats';
+import { formatSpread, ms, rotation, spreadOf, verdictOfFigure, type Verdict } from './benchStats';
 import { keystrokeProbe } from './keystrokeProbe';
 import { serveStatic } from './serveStatic.mjs';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const rounds = Math.max(3, Number(process.env.ROUNDS ?? 5));
-const servicePort = Number(process.env.BENCH_SERVICE_PORT ?? 8942);
+const servicePort = Number(process.env.BENCH_SERVICE_PORT ?? 8833);
+const appPort = Number(process.env.BENCH_APP_PORT ?? 8834);
 const quietMs = Number(process.env.QUIET_MS ?? 1500);
 const keys = 20;
 const root = path.resolve(__dirname, '..');
@@ -147,15 +154,94 @@ async function keystrokeMedian(page: Page): Promise<number> {
   return spreadOf(times).median;
 }
 
+/**
+ * What the performance panel of Chromium's developer tools records of each task ("RunTask"),
+ * without its samples of the call stacks. The "toplevel" category alone costs less, but some
+ * tasks (an answer's arrival among them) run outside the scheduler it reports.
+ */
+const traceCategories = 'disabled-by-default-devtools.timeline,__metadata';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Runs `steps` while tracing the page's top-level tasks; resolves with the longest task of the
+ * page's main thread (the renderer's main thread that ran the most tasks), in milliseconds.
+ */
+async function longestTraced(cdp: CDPSession, steps: () => Promise<void>): Promise<number> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: traceCategories,
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await steps();
+  } finally {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  const thread = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const mains = new Set(
+    events
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map(thread),
+  );
+  const tasks = new Map<string, number[]>();
+  for (const event of events) {
+    if (event.ph !== 'X' || event.name !== 'RunTask') continue;
+    if (!mains.has(thread(event))) continue;
+    const list = tasks.get(thread(event)) ?? [];
+    list.push((event.dur ?? 0) / 1000);
+    tasks.set(thread(event), list);
+  }
+  const page = [...tasks.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  return Math.max(0, ...page);
+}
+
 interface Round {
   sendLongest: number;
+  sendLongTask: number;
   sendKey: number;
   restartLongest: number;
+  restartLongTask: number;
   restartKey: number;
 }
 
-async function browserRound(url: string, service: FakeService, answer: string): Promise<Round> {
-  service.answer('POST', '/chat', { status: 200, body: { content: answer } });
+/** How the service gives the answer: in one body, or written in pieces as the real one does. */
+type Delivery = 'whole' | 'streamed';
+
+/** The answer as the service writes it: pieces of 32 KB every 30 ms, then the whole text. */
+function streamOf(answer: string): StreamStep[] {
+  const steps: StreamStep[] = [];
+  for (let at = 0; at < answer.length; at += 32_000) {
+    steps.push({ delta: answer.slice(at, at + 32_000) }, { waitMs: 30 });
+  }
+  return [...steps, { done: answer }];
+}
+
+async function browserRound(
+  url: string,
+  service: FakeService,
+  answer: string,
+  delivery: Delivery,
+): Promise<Round> {
+  service.answer(
+    'POST',
+    '/chat',
+    delivery === 'whole'
+      ? { status: 200, body: { content: answer } }
+      : { status: 200, stream: streamOf(answer) },
+  );
   const profile = await mkdtemp(path.join(os.tmpdir(), 'bench-freeze-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromePath,
@@ -165,25 +251,36 @@ async function browserRound(url: string, service: FakeService, answer: string): 
   });
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     await page.addInitScript({ content: longTaskProbe });
     await page.goto(url);
     await page.getByTestId('intro-next').click();
     await page.getByTestId('message-input').fill('A big table, please');
     await page.waitForTimeout(500);
     const sentAt = await page.evaluate(() => performance.now());
-    await page.getByTestId('send-button').click();
-    await page.getByText('That is all.').waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(quietMs);
-    const sendLongest = await longestSince(page, sentAt);
+    const sendLongest = await longestTraced(cdp, async () => {
+      await page.getByTestId('send-button').click();
+      await page
+        .getByTestId('message-tile-assistant')
+        .getByText('That is all.')
+        .waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(quietMs);
+    });
+    const sendLongTask = await longestSince(page, sentAt);
     const sendKey = await keystrokeMedian(page);
 
     // A restart: the stored answer is read back and drawn again.
-    await page.reload();
-    await page.getByText('That is all.').waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(quietMs);
-    const restartLongest = await longestSince(page, 0);
+    const restartLongest = await longestTraced(cdp, async () => {
+      await page.reload();
+      await page
+        .getByTestId('message-tile-assistant')
+        .getByText('That is all.')
+        .waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(quietMs);
+    });
+    const restartLongTask = await longestSince(page, 0);
     const restartKey = await keystrokeMedian(page);
-    return { sendLongest, sendKey, restartLongest, restartKey };
+    return { sendLongest, sendLongTask, sendKey, restartLongest, restartLongTask, restartKey };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -211,16 +308,24 @@ async function main() {
   const exported = await buildExport();
   const service = await FakeService.start(servicePort);
   const server = await serveStatic(exported, {
+    port: appPort,
     connectSources: [`http://127.0.0.1:${servicePort}/`],
   });
   const results: Round[] = [];
+  const streamed: Round[] = [];
   const controls: Round[] = [];
   try {
     for (let round = 0; round < rounds; round += 1) {
-      controls.push(await browserRound(server.url, service, smallTable));
-      results.push(await browserRound(server.url, service, hugeTable));
+      // Each case goes first in turn, so that none always meets a warmer machine.
+      for (const order of rotation(3, round)) {
+        if (order === 0)
+          controls.push(await browserRound(server.url, service, smallTable, 'whole'));
+        else if (order === 1)
+          results.push(await browserRound(server.url, service, hugeTable, 'whole'));
+        else streamed.push(await browserRound(server.url, service, hugeTable, 'streamed'));
+      }
       console.log(
-        `  round ${round + 1}: ${JSON.stringify(results.at(-1), (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v))}`,
+        `  round ${round + 1}: ${JSON.stringify({ whole: results.at(-1), streamed: streamed.at(-1) }, (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v))}`,
       );
     }
   } finally {
@@ -234,19 +339,35 @@ async function main() {
     ['longest task from a restart on', (round) => round.restartLongest],
     ['keystroke after a restart', (round) => round.restartKey],
   ];
-  console.log(`Chromium, ${rounds} rounds (0 ms: no task over 50 ms):`);
+  console.log(`Chromium, ${rounds} rounds:`);
+  const reported: [string, (round: Round) => number][] = [
+    ['long task API from Send', (round) => round.sendLongTask],
+    ['long task API from a restart on', (round) => round.restartLongTask],
+  ];
+  for (const [name, pick] of reported) {
+    console.log(
+      `  ${`${name}, 3,000 rows`.padEnd(48)} ${formatSpread(spreadOf(results.map(pick)), ms)}  (0: none over 50 ms)`,
+    );
+  }
   for (const [name, pick] of figures) {
     const values = results.map(pick);
+    const written = streamed.map(pick);
     const control = controls.map(pick);
-    console.log(`  ${`${name}, 3,000 rows`.padEnd(48)} ${formatSpread(spreadOf(values), ms)}`);
+    console.log(`  ${`${name}, 3,000 rows`.padEnd(52)} ${formatSpread(spreadOf(values), ms)}`);
     console.log(
-      `  ${`${name}, 1 row (control)`.padEnd(48)} ${formatSpread(spreadOf(control), ms)}`,
+      `  ${`${name}, 3,000 rows streamed`.padEnd(52)} ${formatSpread(spreadOf(written), ms)}`,
+    );
+    console.log(
+      `  ${`${name}, 1 row (control)`.padEnd(52)} ${formatSpread(spreadOf(control), ms)}`,
     );
     const limit =
       name.includes('restart') && name.includes('task')
         ? Math.max(50, spreadOf(control).median)
         : 50;
     verdicts.push(verdictOfFigure(`${name}, 3,000-row table`, values, { atMost: limit }, ms));
+    verdicts.push(
+      verdictOfFigure(`${name}, 3,000-row table streamed`, written, { atMost: limit }, ms),
+    );
   }
   console.log('\nVerdicts:');
   for (const verdict of verdicts) console.log(`  ${verdict.line}`);

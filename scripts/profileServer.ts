@@ -1,8 +1,9 @@
 // Where the time of POST /chat goes: the service runs in a child process under `node --cpu-prof`
 // with the settings of the throughput bench (benchServer.ts), this process loads it with
-// autocannon (so the profile holds the service alone), and the profile is summed up by part:
-// the SQLite commit of the exchanges, the other store calls, writing the responses, garbage
-// collection, the rest; then the functions with the most time of their own.
+// autocannon (so the profile holds the service alone), and the event loop's profile is summed up
+// by part: handing the writes to the SQLite writer thread and hearing of their commits, the other
+// store calls, writing the responses, garbage collection, the rest; then the functions with the
+// most time of their own, and the time the writer thread spent committing.
 //   npx tsx scripts/profileServer.ts     (CONNECTIONS, SECONDS set the load; the profile is kept)
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -28,8 +29,10 @@ interface CpuProfile {
 // A sample counts for the first part in this list whose test a frame on its stack passes.
 const parts: [string, (frame: ProfileNode['callFrame']) => boolean][] = [
   [
-    'SQLite: the group commit of the exchanges (statements and COMMIT)',
-    (frame) => frame.functionName === '_flush' && frame.url.endsWith('SqliteStore.ts'),
+    'SQLite: sending the groups of writes to the writer thread and hearing of their commits',
+    (frame) =>
+      (frame.functionName === '_flush' && frame.url.endsWith('SqliteStore.ts')) ||
+      frame.url.endsWith('SqliteWriter.ts'),
   ],
   [
     'SQLite: the other store calls (admission, history, budget)',
@@ -91,7 +94,26 @@ async function load(url: string, connections: number, seconds: number): Promise<
   return result.requests.average;
 }
 
-function summarise(profile: CpuProfile): void {
+// The time of the samples with a frame that passes the test on their stack.
+function timeUnder(
+  profile: CpuProfile,
+  test: (frame: ProfileNode['callFrame']) => boolean,
+): number {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parentOf = new Map<number, number>();
+  for (const node of profile.nodes) {
+    for (const child of node.children ?? []) parentOf.set(child, node.id);
+  }
+  return profile.samples.reduce((sum, id, index) => {
+    for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
+      const frame = byId.get(at)?.callFrame;
+      if (frame !== undefined && test(frame)) return sum + (profile.timeDeltas[index] ?? 0);
+    }
+    return sum;
+  }, 0);
+}
+
+function summarise(profile: CpuProfile, seconds: number): void {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parentOf = new Map<number, number>();
   for (const node of profile.nodes) {
@@ -118,7 +140,10 @@ function summarise(profile: CpuProfile): void {
     partTimes.set(part, (partTimes.get(part) ?? 0) + time);
   });
   const share = (time: number): string => `${((100 * time) / busy).toFixed(1).padStart(5)}%`;
-  console.log(`\nbusy time of the service: ${(busy / 1e6).toFixed(1)} s`);
+  console.log(
+    `\nbusy time of the service's event loop: ${(busy / 1e6).toFixed(1)} s ` +
+      `(${((100 * busy) / (seconds * 1e6)).toFixed(0)}% of the run)`,
+  );
   for (const [part, time] of [...partTimes].sort((a, b) => b[1] - a[1])) {
     console.log(`${share(time)}  ${part}`);
   }
@@ -148,17 +173,37 @@ async function main(): Promise<void> {
     });
     child.once('exit', () => reject(new Error(`the service did not start: ${out}`)));
   });
+  let served = 0;
   try {
     const rate = await load(url, connections, seconds);
+    served = rate * seconds;
     console.log(`${connections} connections, ${seconds} s: ${rate.toFixed(0)} requests/s`);
   } finally {
     child.kill('SIGINT');
     await exited;
   }
-  const file = readdirSync(dir).find((name) => name.endsWith('.cpuprofile'));
-  if (file === undefined) throw new Error(`no profile was written to ${dir}`);
-  console.log(`profile: ${path.join(dir, file)}`);
-  summarise(JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as CpuProfile);
+  // One profile per thread, named CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile; thread 0 is
+  // the event loop's.
+  const files = readdirSync(dir).filter((name) => name.endsWith('.cpuprofile'));
+  const main = files.find((name) => name.split('.')[4] === '0');
+  if (main === undefined) throw new Error(`no profile of the main thread was written to ${dir}`);
+  console.log(`profile: ${path.join(dir, main)}`);
+  const read = (name: string) =>
+    JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as CpuProfile;
+  summarise(read(main), seconds);
+  for (const name of files.filter((each) => each !== main)) {
+    const profile = read(name);
+    const writes = profile.nodes.some((node) => node.callFrame.functionName === 'commitGroups');
+    if (!writes) continue;
+    // The rest of the writer's time counts as busy too, but is its sleep in Atomics.wait between
+    // groups, which the profiler cannot tell from work.
+    const committing = timeUnder(profile, (frame) => frame.functionName === 'commitGroups');
+    console.log(
+      `\nthe SQLite writer thread: committing groups (statements and COMMIT) ` +
+        `${(committing / 1e6).toFixed(1)} s, ${((100 * committing) / (seconds * 1e6)).toFixed(0)}% ` +
+        `of the run, ${(committing / Math.max(1, served)).toFixed(1)} µs per request (${name})`,
+    );
+  }
 }
 
 if (process.argv.includes('--serve')) void serve(process.env.PROFILE_DB ?? 'chat.sqlite');

@@ -5,6 +5,7 @@ type ServiceProblem =
   | 'malformed_identity'
   | 'identity_not_uuid_v4'
   | 'invalid_body'
+  | 'invalid_query'
   | 'invalid_json'
   | 'invalid_encoding'
   | 'bad_request'
@@ -28,6 +29,7 @@ const statuses: Record<ServiceProblem, number> = {
   malformed_identity: 401,
   identity_not_uuid_v4: 401,
   invalid_body: 400,
+  invalid_query: 400,
   invalid_json: 400,
   invalid_encoding: 400,
   bad_request: 400,

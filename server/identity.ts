@@ -23,6 +23,10 @@ export function readIdentity(header: string | string[] | undefined): Identity {
   return { ok: true, installationId: identifier.toLowerCase() };
 }
 
+export function isUuidV4(text: string): boolean {
+  return uuidV4.test(text);
+}
+
 export function identityToken(installationId: string): string {
   return kindCode + Buffer.from(installationId, 'utf8').toString('base64');
 }

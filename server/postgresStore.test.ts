@@ -70,7 +70,14 @@ describe('many instances on PostgreSQL', () => {
   });
 
   it('spends exactly the budget under concurrent questions spread over both', async () => {
-    const question: Question = { type: 'recipe', content: 'soup', option: '', languageCode: 'en' };
+    const question: Question = {
+      type: 'recipe',
+      content: 'soup',
+      option: '',
+      languageCode: 'en',
+      conversationId: 'default',
+      regenerate: false,
+    };
     const promptTokens = estimateTokens(
       buildPrompt(question, []).map((message) => message.content),
     );

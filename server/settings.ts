@@ -37,6 +37,11 @@ export interface ServerSettings {
   maxAttributionBytes: number;
   keepReports: number;
   maxDatabaseMb: number;
+  // Streamed answers: written on for this long once no client follows, kept this long for
+  // resuming once finished, taken over by another instance after their writer is silent this long.
+  answerDetachMs: number;
+  answerKeepMs: number;
+  answerLeaseMs: number;
 }
 
 type Kind = 'text' | 'integer' | 'list';
@@ -89,6 +94,9 @@ export const defaultSettings: ServerSettings = {
   maxAttributionBytes: 4096,
   keepReports: 3,
   maxDatabaseMb: 1024,
+  answerDetachMs: 10 * 60 * 1000,
+  answerKeepMs: 15 * 60 * 1000,
+  answerLeaseMs: 5000,
 };
 
 const specs: SettingSpec[] = [
@@ -176,7 +184,7 @@ const specs: SettingSpec[] = [
     flag: '--keep-messages',
     env: 'CHAT_KEEP_MESSAGES',
     kind: 'integer',
-    help: 'messages kept per installation, older ones are deleted; 0 = all',
+    help: 'messages kept per conversation, older ones are deleted; 0 = all',
   },
   {
     key: 'retentionDays',
@@ -303,6 +311,27 @@ const specs: SettingSpec[] = [
     env: 'CHAT_MAX_DATABASE_MB',
     kind: 'integer',
     help: 'database size in MB at which new data is refused (507); 0 = no limit',
+  },
+  {
+    key: 'answerDetachMs',
+    flag: '--answer-detach-ms',
+    env: 'CHAT_ANSWER_DETACH_MS',
+    kind: 'integer',
+    help: 'how long a streamed answer goes on being written once no client follows it; 0 = stop it at once',
+  },
+  {
+    key: 'answerKeepMs',
+    flag: '--answer-keep-ms',
+    env: 'CHAT_ANSWER_KEEP_MS',
+    kind: 'integer',
+    help: 'how long a finished streamed answer can be resumed',
+  },
+  {
+    key: 'answerLeaseMs',
+    flag: '--answer-lease-ms',
+    env: 'CHAT_ANSWER_LEASE_MS',
+    kind: 'integer',
+    help: "silence of an answer's writer after which another instance takes the answer over",
   },
 ];
 

@@ -4,14 +4,19 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Settlement } from './storage/ChatStore';
+import { StoreUnavailableError, type Settlement } from './storage/ChatStore';
 import { KnownInstallations } from './storage/KnownInstallations';
-import { SqliteStore } from './storage/SqliteStore';
+import { SqliteStore, trimSlack } from './storage/SqliteStore';
 
 const day = '2026-12-20';
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-function settlement(installationId: string, generation: number, question: string): Settlement {
+function settlement(
+  installationId: string,
+  generation: number,
+  question: string,
+  keepMessages = 6,
+): Settlement {
   return {
     reservation: {
       installationId,
@@ -23,7 +28,7 @@ function settlement(installationId: string, generation: number, question: string
     },
     answered: true,
     tokens: 10,
-    exchange: { question, answer: `answer to ${question}`, generation, keepMessages: 6 },
+    exchange: { question, answer: `answer to ${question}`, generation, keepMessages },
     at: new Date(Date.UTC(2026, 11, 20, 12)),
   };
 }
@@ -38,7 +43,8 @@ describe('the SQLite store', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   // What the store answers from memory must always be what the file holds, whatever came before:
-  // its own writes, clearings, retention, and writes of another process.
+  // its own writes, clearings, retention, and writes of another process. Sixteen kept leaves two
+  // of slack, so that trims come in batches.
   it('answers conversations and usage exactly as the file holds them', async () => {
     const ids = [randomUUID(), randomUUID()];
     const who = fc.nat(1);
@@ -69,8 +75,10 @@ describe('the SQLite store', () => {
       fc.record({ kind: fc.constant('outside' as const), who }),
     );
     const ask = { kind: 'ask' as const, who: 0, stale: false, together: 0 };
+    const keeps = fc.constantFrom(6, 16);
+    const runs = fc.array(operation, { minLength: 1, maxLength: 40 });
     await fc.assert(
-      fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 40 }), async (operations) => {
+      fc.asyncProperty(keeps, runs, async (keep, operations) => {
         rmSync(file, { force: true });
         rmSync(`${file}-wal`, { force: true });
         rmSync(`${file}-shm`, { force: true });
@@ -106,7 +114,9 @@ describe('the SQLite store', () => {
               const { generation } = await store.conversation(id, 4);
               // Several at once share one commit; a stale generation lost to a clearing.
               const settling = Array.from({ length: step.together + 1 }, () =>
-                store.settle(settlement(id, generation - (step.stale ? 1 : 0), `q${(asked += 1)}`)),
+                store.settle(
+                  settlement(id, generation - (step.stale ? 1 : 0), `q${(asked += 1)}`, keep),
+                ),
               );
               await Promise.all(settling);
             } else if (step.kind === 'feature') {
@@ -126,7 +136,7 @@ describe('the SQLite store', () => {
               expect(shown).toEqual(truth(id, step.limit));
             }
             for (const each of ids) {
-              expect(truth(each, 100).length).toBeLessThanOrEqual(6);
+              expect(truth(each, 100).length).toBeLessThanOrEqual(keep + trimSlack(keep));
               const { messages } = await store.conversation(each, 4);
               expect(messages.map(({ role, content }) => ({ role, content }))).toEqual(
                 truth(each, 4),
@@ -140,17 +150,43 @@ describe('the SQLite store', () => {
         }
       }),
       {
-        numRuns: 60,
+        // Half of them keeping each length.
+        numRuns: 120,
         // A conversation longer than what is read, known only in part after a restart.
         examples: [
-          [[...Array.from({ length: 4 }, () => ask), { kind: 'reopen' as const }, ask, ask]],
+          [6, [...Array.from({ length: 4 }, () => ask), { kind: 'reopen' as const }, ask, ask]],
         ],
       },
     );
   }, 60_000);
 
-  it('commits the other writes of a group when one of them fails', async () => {
-    const store = new SqliteStore(file);
+  // A database in memory has its writes committed on the store's own connection, in the same
+  // groups as the writer thread's.
+  const places = [
+    ['a file', () => file],
+    ['memory', () => ':memory:'],
+  ] as const;
+
+  it.each(places)('trims a full conversation in batches (%s)', async (_, where) => {
+    const store = new SqliteStore(where());
+    const id = randomUUID();
+    try {
+      await store.conversation(id, 20);
+      const held: number[] = [];
+      for (let asked = 1; asked <= 12; asked += 1) {
+        await store.settle(settlement(id, 0, `q${asked}`, 16));
+        held.push((await store.recentMessages(id, 100)).length);
+      }
+      // Two of slack over the sixteen kept: a trim every second exchange once full.
+      expect(held).toEqual([2, 4, 6, 8, 10, 12, 14, 16, 18, 16, 18, 16]);
+      expect((await store.recentMessages(id, 100))[0].content).toBe('q5');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.each(places)('commits the rest of a group when one write fails (%s)', async (_, where) => {
+    const store = new SqliteStore(where());
     const [one, two, three] = [randomUUID(), randomUUID(), randomUUID()];
     const broken = settlement(two, 0, 'two');
     // A question the file cannot take (content is NOT NULL): this write fails inside the group.
@@ -175,6 +211,134 @@ describe('the SQLite store', () => {
       'answer to three',
     ]);
     await store.close();
+  });
+
+  it('keeps to what is kept when a group is sent before the one before it is heard of', async () => {
+    const store = new SqliteStore(file);
+    const other = new Database(file, { readonly: true });
+    const id = randomUUID();
+    const ask = (who: string, question: string) => store.settle(settlement(who, 0, question));
+    try {
+      // Known in full and empty: the first write of a group has nothing to trim.
+      await store.conversation(id, 10);
+      // Four at once are sent as one group straight away.
+      const first = ['a', 'b', 'c', 'd'].map((question) => ask(id, question));
+      const requests = other
+        .prepare('SELECT requests FROM usage WHERE installation_id = ?')
+        .pluck();
+      const deadline = Date.now() + 5000;
+      // Waiting here, on this thread, keeps the writer's answer from being heard, so the next
+      // group is made while this conversation's messages are known only as they were.
+      while (requests.get(id) !== 4 && Date.now() < deadline);
+      const second = [ask(id, 'e'), ask(randomUUID(), 'x'), ask(randomUUID(), 'y')];
+      second.push(ask(randomUUID(), 'z'));
+      await Promise.all([...first, ...second]);
+      const count = other.prepare('SELECT count(*) FROM messages WHERE installation_id = ?');
+      expect(count.pluck().get(id)).toBe(6);
+      expect((await store.conversation(id, 10)).messages.map((m) => m.content)).toEqual([
+        'c',
+        'answer to c',
+        'd',
+        'answer to d',
+        'e',
+        'answer to e',
+      ]);
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
+  // A slice is handed to clients once its write is answered, so by then it must be in the file:
+  // a client resuming the answer elsewhere, or after a restart, reads it there.
+  it.each(places)('writes a streamed answer as it goes (%s)', async (_, where) => {
+    const store = new SqliteStore(where());
+    const id = randomUUID();
+    const installation = randomUUID();
+    try {
+      await store.addAnswer({ id, installationId: installation, job: '{}', owner: 'a', at: 1 });
+      // Slices at once share a group, in the order they were asked for.
+      const first = await Promise.all(
+        ['The ', 'answer ', 'so far'].map((slice, at) => store.answerProgress(id, 'a', slice, at)),
+      );
+      expect(first).toEqual(Array(3).fill({ owned: true, stopRequested: false }));
+      if (where() !== ':memory:') {
+        const other = new Database(file, { readonly: true });
+        const content = other.prepare('SELECT content FROM answers WHERE id = ?').pluck().get(id);
+        other.close();
+        expect(content).toBe('The answer so far');
+      }
+      expect(await store.requestAnswerStop(id, randomUUID())).toBe(false);
+      expect(await store.requestAnswerStop(id, installation)).toBe(true);
+      expect(await store.answerProgress(id, 'b', '!', 5)).toEqual({
+        owned: false,
+        stopRequested: true,
+      });
+      expect(await store.claimAnswer(id, 'b', 10, 11)).toBe(true);
+      const end = {
+        content: 'The answer',
+        state: 'stopped' as const,
+        error: null,
+        exchangePending: true,
+      };
+      // Only its owner ends it.
+      expect(await store.finishAnswer(id, 'a', end, 12)).toBe(false);
+      expect(await store.finishAnswer(id, 'b', end, 12)).toBe(true);
+      expect([await store.takePendingExchange(id), await store.takePendingExchange(id)]).toEqual([
+        true,
+        false,
+      ]);
+      expect(await store.answer(id)).toMatchObject({
+        content: 'The answer',
+        state: 'stopped',
+        owner: 'b',
+        stopRequested: true,
+        exchangePending: false,
+        finishedAt: 12,
+      });
+      await store.forgetAnswers(13, 0);
+      expect(await store.answer(id)).toBeUndefined();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses a write once its writer thread has stopped, as an outage', async () => {
+    const store = new SqliteStore(file);
+    await store.close();
+    await expect(store.settle(settlement(randomUUID(), 0, 'late'))).rejects.toBeInstanceOf(
+      StoreUnavailableError,
+    );
+  });
+
+  // The writer's thread commits before this one hears of it: what is read in between already
+  // holds the write, and must not be counted again once the commit is heard of.
+  it('counts a write once when its rows are read between its commit and its answer', async () => {
+    const store = new SqliteStore(file);
+    const other = new Database(file, { readonly: true });
+    const id = randomUUID();
+    try {
+      const settling = store.settle(settlement(id, 0, 'first'));
+      await nextTurn();
+      const stored = other.prepare('SELECT count(*) FROM messages WHERE installation_id = ?');
+      const deadline = Date.now() + 5000;
+      // Waiting here, on this thread, keeps the writer's answer from being heard.
+      while (stored.pluck().get(id) !== 2 && Date.now() < deadline);
+      expect(await store.usageOn(id, day)).toEqual({ requests: 1, tokens: 10 });
+      expect((await store.conversation(id, 4)).messages).toHaveLength(2);
+      await settling;
+      expect(await store.usageOn(id, day)).toEqual({ requests: 1, tokens: 10 });
+      expect((await store.conversation(id, 4)).messages.map((m) => m.content)).toEqual([
+        'first',
+        'answer to first',
+      ]);
+      await store.settle(settlement(id, 0, 'second'));
+      expect(await store.usageOn(id, day)).toEqual({ requests: 2, tokens: 20 });
+      expect((await store.conversation(id, 4)).messages).toHaveLength(4);
+    } finally {
+      other.close();
+      await store.close();
+    }
   });
 
   it('copies the log back into the file while it runs, away from the event loop', async () => {

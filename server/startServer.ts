@@ -114,6 +114,7 @@ function checkSettings(settings: ServerSettings): void {
     throw new SettingsError('CHAT_CONTEXT_TOKENS must be more than CHAT_ANSWER_TOKENS');
   }
   for (const [value, name] of [
+    [settings.answerLeaseMs, 'CHAT_ANSWER_LEASE_MS'],
     [settings.requestTimeoutMs, 'CHAT_REQUEST_TIMEOUT_MS'],
     [settings.headersTimeoutMs, 'CHAT_HEADERS_TIMEOUT_MS'],
     [settings.idleTimeoutMs, 'CHAT_IDLE_TIMEOUT_MS'],
@@ -157,6 +158,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     answerTokens: settings.answerTokens,
     contextTokens: settings.contextTokens,
     keepMessages: settings.keepMessages,
+    answerDetachMs: settings.answerDetachMs,
+    answerKeepMs: settings.answerKeepMs,
+    answerLeaseMs: settings.answerLeaseMs,
     allowedOrigins: settings.allowedOrigins,
     timeouts: {
       requestMs: settings.requestTimeoutMs,

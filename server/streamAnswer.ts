@@ -1,11 +1,11 @@
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
+import type { AnswerRuns } from './answers/AnswerRuns';
 import type { HeldTokens } from './answers/TokenBudget';
-import { UpstreamError, type Responder } from './answers/Responder';
-import type { Question } from './answers/requestTypes';
+import { UpstreamError } from './answers/Responder';
 import { errorText } from './errorText';
 import type { Log } from './logger';
-import { StoreBusyError, StoreUnavailableError } from './storage/ChatStore';
+import { StoreBusyError } from './storage/ChatStore';
 
 // Whether the client takes an answer as server-sent events: "text/event-stream" among its Accept
 // media ranges, with a weight above 0.
@@ -19,95 +19,91 @@ export function acceptsEventStream(accept: string | undefined): boolean {
   });
 }
 
-function problemOf(error: unknown): string {
-  if (error instanceof UpstreamError) return error.problem;
-  if (error instanceof StoreBusyError) return 'service_busy';
-  if (error instanceof StoreUnavailableError) return 'service_unavailable';
-  return 'internal_error';
-}
-
-// The answer as server-sent events: "delta" with each piece, then "done" with the whole answer,
-// or "error" with a code when it fails after the stream began. The stream is handed out with the
-// first piece, so a failure before it stays an ordinary refusal (the promise rejects, the held
-// tokens go back). The exchange is stored, and the answer charged, only once it is done; a stream
-// that fails or whose client goes away stores nothing and charges what was written. The client
-// going away aborts the responder.
-export function streamAnswer(
-  request: FastifyRequest,
-  responder: Responder,
-  question: Question,
-  held: HeldTokens,
-  log: Log,
-): Promise<Readable> {
+// Server-sent events to the request's client; `gone` aborts when the client goes away.
+export function eventStream(request: FastifyRequest): {
+  out: PassThrough;
+  send: (event: string, data: Record<string, string>) => void;
+  gone: AbortSignal;
+  end: () => void;
+} {
   const out = new PassThrough();
   // Writes after the client has gone are dropped; the stream's own error is of no interest.
   out.on('error', () => undefined);
   const gone = new AbortController();
   const socket = request.raw.socket;
-  let finished = false;
+  let ended = false;
   const onClose = (): void => {
-    if (!finished) gone.abort();
+    if (!ended) gone.abort();
   };
   socket.once('close', onClose);
   out.once('close', onClose);
-  const send = (event: string, data: Record<string, string>): void => {
-    if (out.destroyed || out.writableEnded) return;
-    out.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  return {
+    out,
+    gone: gone.signal,
+    send: (event, data) => {
+      if (out.destroyed || out.writableEnded) return;
+      out.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    },
+    end: () => {
+      ended = true;
+      socket.off('close', onClose);
+      out.end();
+    },
   };
+}
 
-  return new Promise<Readable>((resolve, reject) => {
-    let started = false;
-    const start = (): void => {
-      if (started) return;
-      started = true;
-      resolve(out);
-    };
-    void (async () => {
-      let written = '';
-      try {
-        const answer = await responder.stream(question, held.prompt, {
-          signal: gone.signal,
-          onPiece: (piece) => {
-            written += piece;
-            start();
-            send('delta', { content: piece });
-          },
-        });
-        if (gone.signal.aborted) {
-          request.problem = 'client_gone';
-          await held.settlePartial(written);
-          return;
-        }
-        await held.settle(answer);
-        start();
-        send('done', { content: answer.content });
-      } catch (error) {
-        if (!started) {
-          await held.release().catch((settling: unknown) => {
-            log(
-              `POST /chat could not give back the tokens of a failed answer: ${errorText(settling)}`,
-            );
-          });
-          reject(error);
-          return;
-        }
-        const problem = gone.signal.aborted ? 'client_gone' : problemOf(error);
+// The answer as server-sent events: "answer" with its id (to resume it by), "delta" with each
+// piece, then "done" with the whole answer, or "error" with a code when it fails after the stream
+// began. The stream is handed out with the first piece, so a failure before it stays an ordinary
+// refusal (the promise rejects, the held tokens go back). The answer is written on when its
+// client goes away, for as long as the settings say, and the exchange is stored, and the answer
+// charged, once, when it ends.
+export async function streamAnswer(
+  request: FastifyRequest,
+  runs: AnswerRuns,
+  held: HeldTokens,
+  log: Log,
+): Promise<Readable> {
+  let run;
+  try {
+    run = await runs.start(request.installationId, held);
+  } catch (error) {
+    await held.release().catch((settling: unknown) => {
+      log(`POST /chat could not give back the tokens of an answer: ${errorText(settling)}`);
+    });
+    throw error;
+  }
+  const stream = eventStream(request);
+  const stopFollowing = run.follow();
+  while (run.content === '' && run.end === undefined && !stream.gone.aborted) {
+    await run.changed(stream.gone);
+  }
+  const { end } = run;
+  if (end?.state === 'failed' && run.content === '') {
+    stopFollowing();
+    stream.end();
+    throw end.cause;
+  }
+  stream.send('answer', { answer_id: run.id });
+  void runs
+    .follow(run.id, 0, stream.send, stream.gone)
+    .catch((error: unknown) => {
+      request.problem = 'internal_error';
+      log(`POST /chat stream failed: ${errorText(error)}`);
+      stream.send('error', { error: 'internal_error' });
+    })
+    .finally(() => {
+      const last = run.end;
+      if (last?.state === 'failed') {
+        const { cause } = last;
         request.problem =
-          error instanceof UpstreamError ? `${problem} (${error.message})` : problem;
-        if (!(error instanceof UpstreamError || error instanceof StoreBusyError)) {
-          log(`POST /chat stream failed: ${errorText(error)}`);
+          cause instanceof UpstreamError ? `${last.error} (${cause.message})` : last.error;
+        if (!(cause instanceof UpstreamError || cause instanceof StoreBusyError)) {
+          log(`POST /chat stream failed: ${errorText(cause)}`);
         }
-        try {
-          await held.settlePartial(written);
-        } catch (settling) {
-          log(`POST /chat could not settle the tokens of a failed answer: ${errorText(settling)}`);
-        }
-        if (!gone.signal.aborted) send('error', { error: problemOf(error) });
-      } finally {
-        finished = true;
-        socket.off('close', onClose);
-        out.end();
-      }
-    })();
-  });
+      } else if (stream.gone.aborted && request.problem === '') request.problem = 'client_gone';
+      stream.end();
+    });
+  stopFollowing();
+  return stream.out;
 }

@@ -1,9 +1,15 @@
 import { estimateTokens } from './answers/prompts';
 import { SqliteStore } from './storage/SqliteStore';
 import { acceptsEventStream } from './streamAnswer';
-import { askStreaming } from './test/askStreaming';
+import { askStreaming, type StreamedReply } from './test/askStreaming';
 import { FakeUpstream, type UpstreamStep } from './test/fakeUpstream';
 import { newInstallation, ServiceHarness } from './test/serviceHarness';
+
+// The events after the first, which names the answer for resuming it.
+function afterAnswerId(events: StreamedReply['events']): StreamedReply['events'] {
+  expect(events[0]).toEqual({ event: 'answer', data: { answer_id: expect.any(String) } });
+  return events.slice(1);
+}
 
 // Waits, up to two seconds, for what the service does after the client has gone.
 async function until(check: () => Promise<boolean>): Promise<void> {
@@ -16,10 +22,11 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 describe('streamed answers', () => {
   let upstream: FakeUpstream;
   let service: ServiceHarness;
+  let upstreamUrl: string;
 
   beforeEach(async () => {
     upstream = new FakeUpstream();
-    const upstreamUrl = await upstream.start();
+    upstreamUrl = await upstream.start();
     service = await new ServiceHarness().start({ upstreamUrl, upstreamTimeoutMs: 400 });
   });
   afterEach(async () => {
@@ -59,7 +66,7 @@ describe('streamed answers', () => {
       const reply = await askStreaming(service, token, 'greet me');
       expect(reply.status).toBe(200);
       expect(reply.contentType).toMatch(/^text\/event-stream/);
-      expect(reply.events).toEqual([
+      expect(afterAnswerId(reply.events)).toEqual([
         { event: 'delta', data: { content: 'Hel' } },
         { event: 'delta', data: { content: 'lo' } },
         { event: 'done', data: { content: 'Hello' } },
@@ -83,7 +90,7 @@ describe('streamed answers', () => {
       upstream.reply = () => ({ stream: steps });
       const { id, token } = newInstallation();
       const reply = await askStreaming(service, token, 'doomed');
-      expect(reply.events).toEqual([
+      expect(afterAnswerId(reply.events)).toEqual([
         { event: 'delta', data: { content: 'Hal' } },
         { event: 'error', data: { error: code } },
       ]);
@@ -92,12 +99,14 @@ describe('streamed answers', () => {
     },
   );
 
-  it('a client that goes away mid-stream aborts the upstream; nothing is stored', async () => {
+  it('a client that goes away mid-stream, with no time to write on, aborts the upstream; nothing is stored', async () => {
+    await service.dispose();
+    service = await new ServiceHarness().start({ upstreamUrl, answerDetachMs: 0 });
     upstream.reply = () => ({ stream: [{ content: 'Hal' }, { waitMs: 5000 }, { content: 'f' }] });
     const { id, token } = newInstallation();
-    const stop = { controller: new AbortController(), afterEvents: 1 };
+    const stop = { controller: new AbortController(), afterEvents: 2 };
     const reply = await askStreaming(service, token, 'never mind', stop);
-    expect(reply.events).toEqual([{ event: 'delta', data: { content: 'Hal' } }]);
+    expect(afterAnswerId(reply.events)).toEqual([{ event: 'delta', data: { content: 'Hal' } }]);
     await until(async () => upstream.calls[0].abandoned);
     await until(async () => (await usageOf(id)) > 0);
     expect(await usageOf(id)).toBe(promptTokensOf(0) + estimateTokens(['Hal']));
@@ -116,7 +125,7 @@ describe('streamed answers', () => {
   it('an upstream that answers whole gives one piece', async () => {
     upstream.reply = () => ({ content: 'All at once' });
     const reply = await askStreaming(service, newInstallation().token, 'q');
-    expect(reply.events).toEqual([
+    expect(afterAnswerId(reply.events)).toEqual([
       { event: 'delta', data: { content: 'All at once' } },
       { event: 'done', data: { content: 'All at once' } },
     ]);
@@ -128,7 +137,8 @@ describe('streamed answers of the offline responder', () => {
   afterEach(() => service.dispose());
 
   it('come word by word; joined they are the done answer', async () => {
-    service = await new ServiceHarness().start({ offlineDelayMs: 5 });
+    // Further apart than the slices the answer is stored in, so that each word is one.
+    service = await new ServiceHarness().start({ offlineDelayMs: 40 });
     const reply = await askStreaming(service, newInstallation().token, 'three  small\nwords');
     const pieces = reply.events.filter((e) => e.event === 'delta').map((e) => e.data);
     const done = reply.events[reply.events.length - 1];

@@ -89,6 +89,40 @@ describe('answers through a chat-completions upstream', () => {
     ]);
   });
 
+  // SQLite trims a full conversation in batches, so the file holds up to two more of the sixteen
+  // kept here between trims: the context never reaches back to them, nor does a regenerated
+  // answer's.
+  it('gives the model no more of a conversation than it keeps, between batched trims', async () => {
+    await service.stop();
+    await service.start({ upstreamUrl, keepMessages: 16, historyMessages: 40 });
+    const { token } = newInstallation();
+    const exchange = (n: number) => [
+      { role: 'user', content: `q${n}` },
+      { role: 'assistant', content: `answer to: q${n}` },
+    ];
+    const exchanges = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, index) => exchange(from + index)).flat();
+    // Nine exchanges: eighteen messages, within the slack, so not trimmed yet.
+    for (let n = 1; n <= 9; n += 1) await service.ask(token, { content: `q${n}` });
+    await service.ask(token, { content: 'q10' });
+    expect(upstream.lastCall.body.messages.slice(1)).toEqual([
+      ...exchanges(2, 9),
+      { role: 'user', content: 'q10' },
+    ]);
+
+    // The tenth trimmed the conversation back to sixteen; the eleventh makes eighteen again.
+    await service.ask(token, { content: 'q11' });
+    const again = await service.send('POST', '/chat', {
+      headers: { 'Content-Type': 'application/json', 'Vi-b': token },
+      body: JSON.stringify({ content: 'q11', type: 'chat', regenerate: true }),
+    });
+    expect(again.status).toBe(200);
+    expect(upstream.lastCall.body.messages.slice(1)).toEqual([
+      ...exchanges(4, 10),
+      { role: 'user', content: 'q11' },
+    ]);
+  });
+
   it.each([
     ['an error status', { status: 500, body: { error: 'boom' } }, 'upstream_failed'],
     ['an answer without content', { body: { choices: [] } }, 'upstream_failed'],

@@ -4,6 +4,8 @@ import { servicePort } from './slots';
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The query of the URL without its '?'; '' for none. */
+  query: string;
   headers: http.IncomingHttpHeaders;
   body: string;
   /** The body parsed as JSON, or undefined when it is not JSON. */
@@ -119,6 +121,7 @@ export class FakeService {
     const recorded: RecordedRequest = {
       method: request.method ?? 'GET',
       path: (request.url ?? '/').split('?')[0],
+      query: (request.url ?? '/').split('?').slice(1).join('?'),
       headers: request.headers,
       body,
       json,

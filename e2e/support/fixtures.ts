@@ -1,13 +1,14 @@
 import { test as base, type Page } from '@playwright/test';
 import { startServer, type RunningServer, type StartOptions } from '../../server/startServer';
 import { openChat } from './chatApp';
+import { CuttingProxy } from './CuttingProxy';
 import { FakeService } from './FakeService';
 import { appUrl, servicePort } from './slots';
 
 export { expect } from '@playwright/test';
 
 /** What answers on the service slot while a test runs. */
-export type ServiceKind = 'fake' | 'reference';
+export type ServiceKind = 'fake' | 'reference' | 'proxied';
 
 export interface ChatFixtures {
   /** Which service a spec's tests run against (`test.use`); the scriptable fake unless told. */
@@ -18,9 +19,11 @@ export interface ChatFixtures {
    * The service of `serviceKind` on the service slot, started before each test and closed after
    * it, whether or not the test talks to it: the app may call it at any time.
    */
-  serviceOnSlot: FakeService | RunningServer;
+  serviceOnSlot: FakeService | RunningServer | CuttingProxy;
   /** The fake service of this test, to script its answers and read what the app sent. */
   service: FakeService;
+  /** With `serviceKind` "proxied": the proxy on the service slot, before the reference service. */
+  cutter: CuttingProxy;
   /** The test's page, opened on a first start and past the intro to the empty chat. */
   chat: Page;
 }
@@ -44,19 +47,30 @@ export const test = base.extend<ChatFixtures>({
         await fake.close();
         return;
       }
+      const proxied = serviceKind === 'proxied';
       const reference = await startServer({
         host: '127.0.0.1',
-        port: servicePort,
+        // Behind the proxy the service takes any free port; the page knows only the slot.
+        port: proxied ? 0 : servicePort,
         db: ':memory:',
         allowedOrigins: [appUrl.replace(/\/$/, '')],
         log: () => {},
         ...referenceServiceOptions,
       });
-      await provide(reference);
+      const proxy = proxied ? await CuttingProxy.start(servicePort, reference.url) : null;
+      await provide(proxy ?? reference);
+      await proxy?.close();
       await reference.close();
     },
     { auto: true },
   ],
+
+  cutter: async ({ serviceOnSlot }, provide) => {
+    if (!(serviceOnSlot instanceof CuttingProxy)) {
+      throw new Error('This spec does not run behind the proxy.');
+    }
+    await provide(serviceOnSlot);
+  },
 
   service: async ({ serviceOnSlot }, provide) => {
     if (!(serviceOnSlot instanceof FakeService)) {

@@ -97,3 +97,16 @@ export function joined(parts: readonly Uint8Array[]): Uint8Array {
   }
   return bytes;
 }
+
+/** The bytes of one file at the root of the origin's private file system. */
+export async function readOriginFile(page: Page, name: string): Promise<Uint8Array> {
+  const base64 = await page.evaluate(async (fileName) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle(fileName)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, name);
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}

@@ -89,6 +89,10 @@ const storeTest = {
     }),
 
   exists: (path: string) => outcome(() => files.exists(path)),
+  list: (directory: string) => outcome(async () => (await files.list(directory)).sort()),
+  makeDirectory: (path: string) => outcome(() => files.makeDirectory(path)),
+  listBoxes: () => outcome(async () => (await engine.listBoxes()).sort()),
+  deleteBox: (name: string) => outcome(() => engine.deleteBox(name)),
   removeFile: (path: string) => outcome(() => files.remove(path)),
   rename: (from: string, to: string) => outcome(() => files.rename(from, to)),
 

@@ -1,5 +1,11 @@
 import { ServiceError } from '../httpErrors';
-import type { ChatStore, Conversation, Reservation } from '../storage/ChatStore';
+import type {
+  ChatStore,
+  Conversation,
+  Exchange,
+  Reservation,
+  StoredExchange,
+} from '../storage/ChatStore';
 import { fitPrompt, estimateTokens, type PromptMessage } from './prompts';
 import type { Question } from './requestTypes';
 
@@ -35,6 +41,18 @@ class UtcDays {
   }
 }
 
+// What settling a held question needs, kept with a streamed answer so that another instance can
+// finish it (as JSON: only plain data).
+export interface HeldJob {
+  question: Question;
+  prompt: PromptMessage[];
+  promptTokens: number;
+  reservation: Reservation;
+  generation: number;
+  replaces?: StoredExchange;
+  keepMessages: number;
+}
+
 // Tokens held for one question between asking the upstream and knowing what the answer cost.
 // Exactly one of `settle` and `release` takes effect; a later call does nothing, so a responder
 // that streams can settle when the stream ends and the caller can release on any failure.
@@ -45,34 +63,84 @@ export class HeldTokens {
     private readonly _store: ChatStore,
     private readonly _reservation: Reservation,
     private readonly _question: Question,
-    private readonly _generation: number,
+    private readonly _conversation: Conversation,
     private readonly _keepMessages: number,
     private readonly _now: () => number,
     readonly prompt: PromptMessage[],
     readonly promptTokens: number,
   ) {}
 
-  // Charges what the answer cost (the upstream's own figure where it gave one) and stores the
-  // exchange of a chat question, in one transaction.
-  async settle(answer: { content: string; tokens?: number }): Promise<void> {
+  // The hold as plain data, to be taken up again by `HeldTokens.of`.
+  job(): HeldJob {
+    return {
+      question: this._question,
+      prompt: this.prompt,
+      promptTokens: this.promptTokens,
+      reservation: this._reservation,
+      generation: this._conversation.generation,
+      replaces: this._conversation.replaces,
+      keepMessages: this._keepMessages,
+    };
+  }
+
+  static of(store: ChatStore, job: HeldJob, now: () => number): HeldTokens {
+    const conversation = { messages: [], generation: job.generation, replaces: job.replaces };
+    return new HeldTokens(
+      store,
+      job.reservation,
+      job.question,
+      conversation,
+      job.keepMessages,
+      now,
+      job.prompt,
+      job.promptTokens,
+    );
+  }
+
+  get question(): Question {
+    return this._question;
+  }
+
+  // Charges what the answer cost (the upstream's own figure where it gave one) and, unless told
+  // not to, stores the exchange of a chat question, in one transaction.
+  async settle(
+    answer: { content: string; tokens?: number },
+    storing: 'with exchange' | 'charge only' = 'with exchange',
+  ): Promise<void> {
     if (this._done) return;
     this._done = true;
     const tokens = answer.tokens ?? this.promptTokens + estimateTokens([answer.content]);
-    const chat = this._question.type === 'chat';
     await this._store.settle({
       reservation: this._reservation,
       answered: true,
       tokens,
-      exchange: chat
-        ? {
-            question: this._question.content,
-            answer: answer.content,
-            generation: this._generation,
-            keepMessages: this._keepMessages,
-          }
-        : undefined,
+      exchange: storing === 'with exchange' ? this._exchange(answer.content) : undefined,
       at: new Date(this._now()),
     });
+  }
+
+  // The exchange of a chat question whose charge was settled before; false when there is none
+  // (a feature request) or its conversation was cleared since.
+  async storeExchange(answer: string): Promise<boolean> {
+    const exchange = this._exchange(answer);
+    if (exchange === undefined) return false;
+    return this._store.addExchange(
+      this._reservation.installationId,
+      exchange,
+      new Date(this._now()),
+    );
+  }
+
+  private _exchange(answer: string): Exchange | undefined {
+    if (this._question.type !== 'chat') return undefined;
+    return {
+      question: this._question.content,
+      answer,
+      generation: this._conversation.generation,
+      keepMessages: this._keepMessages,
+      conversationId: this._question.conversationId,
+      replaces: this._conversation.replaces,
+    };
   }
 
   // The answer stopped partway (its client went away, the upstream broke off): the prompt and what
@@ -119,7 +187,11 @@ export class TokenBudget {
     const day = this._days.of(at);
     const conversation: Conversation =
       question.type === 'chat'
-        ? await this._store.conversation(installationId, limits.historyMessages)
+        ? await this._store.conversation(installationId, limits.historyMessages, {
+            conversationId: question.conversationId,
+            replacingLast: question.regenerate,
+            keepMessages: limits.keepMessages,
+          })
         : { messages: [], generation: 0 };
     const budgets = [limits.dailyTokens, limits.dailyTokensPerAddress, limits.dailyTokensTotal];
     const spent = budgets.some((budget) => budget > 0)
@@ -159,7 +231,7 @@ export class TokenBudget {
       this._store,
       reservation,
       question,
-      conversation.generation,
+      conversation,
       limits.keepMessages,
       this._now,
       prompt,

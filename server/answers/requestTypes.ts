@@ -20,4 +20,9 @@ export interface Question {
   content: string;
   option: string;
   languageCode: string;
+  // The conversation a chat question belongs to ('default' for the installation's first, and
+  // for every feature request, which joins none).
+  conversationId: string;
+  // A chat question that takes the place of the conversation's last exchange.
+  regenerate: boolean;
 }

@@ -16,11 +16,17 @@ function allowCors(request: FastifyRequest, reply: FastifyReply, allowed: Set<st
 // the browser sends none with it.
 export function answerCors(app: FastifyInstance, allowedOrigins: string[]): void {
   const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback rather than an async function: one promise fewer on every request. A preflight
+  // is answered here, without `done`, which ends the request's hooks.
+  app.addHook('onRequest', (request, reply, done) => {
     const corsAllowed = allowCors(request, reply, allowed);
-    if (request.method !== 'OPTIONS') return;
+    if (request.method !== 'OPTIONS') {
+      done();
+      return;
+    }
     if (request.headers.origin !== undefined && !corsAllowed) {
-      throw new ServiceError('origin_not_allowed', 'this origin may not call the service');
+      done(new ServiceError('origin_not_allowed', 'this origin may not call the service'));
+      return;
     }
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
@@ -29,6 +35,5 @@ export function answerCors(app: FastifyInstance, allowedOrigins: string[]): void
       .header('Allow', 'GET, POST, DELETE, OPTIONS')
       .code(204)
       .send();
-    return reply;
   });
 }

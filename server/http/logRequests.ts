@@ -13,10 +13,12 @@ declare module 'fastify' {
 // Never the identity, the body or a key.
 export function logRequests(app: FastifyInstance, log: Log): void {
   app.decorateRequest('problem', '');
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback rather than an async function: one promise fewer on every request.
+  app.addHook('onResponse', (request, reply, done) => {
     const note = request.problem === '' ? '' : ` ${request.problem}`;
     log(
       `${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${note}`,
     );
+    done();
   });
 }

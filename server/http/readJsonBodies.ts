@@ -2,11 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../httpErrors';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const blank = /^\s*$/;
 
 // The body's text. JSON is UTF-8: a declared charset other than UTF-8 is refused rather than read
 // as something it is not, and so are bytes that are not UTF-8, rather than replaced silently.
 function decodeBody(contentType: string | undefined, bytes: Buffer): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  // Most bodies name no parameters at all: the search is for the others.
+  const charset =
+    contentType === undefined || !contentType.includes(';')
+      ? undefined
+      : /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1]?.toLowerCase();
   if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
     throw new ServiceError('unsupported_media_type', 'the body must be UTF-8 JSON');
   }
@@ -24,12 +29,15 @@ export function readJsonBodies(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
     let source: string;
     try {
-      source = decodeBody(request.headers['content-type'], Buffer.from(bytes));
+      source = decodeBody(
+        request.headers['content-type'],
+        typeof bytes === 'string' ? Buffer.from(bytes) : bytes,
+      );
     } catch (error) {
       done(error as ServiceError, undefined);
       return;
     }
-    if (source.trim() === '') {
+    if (blank.test(source)) {
       done(null, undefined);
       return;
     }

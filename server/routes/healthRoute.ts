@@ -3,6 +3,9 @@ import type { Responder } from '../answers/Responder';
 import { ServiceError } from '../httpErrors';
 import type { ChatStore } from '../storage/ChatStore';
 
+// The additions to the described exchange this service supports, for clients to look for.
+const features = ['conversations', 'regenerate', 'resume'];
+
 // A health check asks the database at most this often; the checks in between hear the last answer.
 const pingEveryMs = 1000;
 
@@ -29,6 +32,6 @@ export function healthRoute(app: FastifyInstance, responder: Responder, store: C
       request.problem = outage.problem;
       return reply.code(outage.status).header('Retry-After', '5').send(outage.body());
     }
-    return { status: 'ok', responder: responder.kind };
+    return { status: 'ok', responder: responder.kind, features };
   });
 }

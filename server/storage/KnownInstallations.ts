@@ -1,4 +1,9 @@
-import { maxTokenFigure, type Conversation, type ConversationMessage } from './ChatStore';
+import {
+  defaultConversation,
+  maxTokenFigure,
+  type Conversation,
+  type ConversationMessage,
+} from './ChatStore';
 
 interface KnownConversation {
   generation: number;
@@ -16,7 +21,8 @@ interface KnownUsage {
 }
 
 interface Known {
-  conversation?: KnownConversation;
+  // By conversation id.
+  conversations: Map<string, KnownConversation>;
   usage?: KnownUsage;
   // The hour of the last-seen time last committed.
   seenHour?: string;
@@ -30,11 +36,14 @@ const entryWeight = 200;
 const messageWeight = 100;
 
 function weigh(known: Known): number {
-  const messages = known.conversation?.messages ?? [];
-  return (
-    entryWeight +
-    messages.reduce((sum, message) => sum + messageWeight + 2 * message.content.length, 0)
-  );
+  let weight = entryWeight;
+  for (const conversation of known.conversations.values()) {
+    weight += entryWeight;
+    for (const message of conversation.messages) {
+      weight += messageWeight + 2 * message.content.length;
+    }
+  }
+  return weight;
 }
 
 // What the SQLite store last read or wrote of recent installations: the end of each conversation
@@ -53,22 +62,31 @@ export class KnownInstallations {
   }
 
   // The last `limit` messages and the generation, when what is known goes back far enough.
-  conversation(installationId: string, limit: number): Conversation | undefined {
-    const known = this._use(installationId)?.conversation;
+  conversation(
+    installationId: string,
+    limit: number,
+    conversationId = defaultConversation,
+  ): Conversation | undefined {
+    const known = this._use(installationId)?.conversations.get(conversationId);
     if (known === undefined || known.depth < limit) return undefined;
     const messages = known.messages.slice(Math.max(0, known.messages.length - limit));
     return { messages, generation: known.generation };
   }
 
-  rememberConversation(installationId: string, limit: number, conversation: Conversation): void {
+  rememberConversation(
+    installationId: string,
+    limit: number,
+    conversation: Conversation,
+    conversationId = defaultConversation,
+  ): void {
     this._change(installationId, (known) => {
       const { messages } = conversation;
-      known.conversation = {
+      known.conversations.set(conversationId, {
         generation: conversation.generation,
         depth: limit,
         messages: [...messages],
         count: messages.length < limit ? messages.length : undefined,
-      };
+      });
     });
   }
 
@@ -92,9 +110,9 @@ export class KnownInstallations {
     usage.tokens = Math.min(usage.tokens + tokens, maxTokenFigure);
   }
 
-  // The number of messages the file holds for the installation, when known.
-  messageCount(installationId: string): number | undefined {
-    return this._entries.get(installationId)?.conversation?.count;
+  // The number of messages the file holds of the conversation, when known.
+  messageCount(installationId: string, conversationId = defaultConversation): number | undefined {
+    return this._entries.get(installationId)?.conversations.get(conversationId)?.count;
   }
 
   seenHour(installationId: string): string | undefined {
@@ -107,23 +125,22 @@ export class KnownInstallations {
     else this._change(installationId, (fresh) => (fresh.seenHour = hour));
   }
 
-  // A committed exchange; `keepMessages` (0 = all) is what the file keeps of the conversation,
-  // and `trimmed` whether older messages were deleted to keep to it.
+  // A committed exchange; `keepMessages` (0 = all) is what a trim of the conversation keeps, and
+  // `trimmed` whether older messages were deleted to keep to it.
   added(
     installationId: string,
     messages: ConversationMessage[],
     keepMessages: number,
     trimmed: boolean,
+    conversationId = defaultConversation,
   ): void {
-    const known = this._entries.get(installationId)?.conversation;
+    const known = this._entries.get(installationId)?.conversations.get(conversationId);
     if (known === undefined) return;
     this._change(installationId, () => {
-      if (known.count !== undefined) known.count += messages.length;
-      // A trim that deleted anything leaves exactly the messages kept.
+      // A trim that deleted anything leaves exactly the messages kept; without one, the
+      // conversation may hold more than that until the next (trims go in batches).
       if (trimmed) known.count = keepMessages;
-      else if (keepMessages > 0 && known.count !== undefined) {
-        known.count = Math.min(known.count, keepMessages);
-      }
+      else if (known.count !== undefined) known.count += messages.length;
       known.messages.push(...messages);
       const kept = keepMessages > 0 ? keepMessages : Number.POSITIVE_INFINITY;
       const keep = Math.min(known.depth, kept, maxKnownMessages);
@@ -134,16 +151,25 @@ export class KnownInstallations {
     });
   }
 
-  // A committed clearing: the conversation is empty, and known to be, under its new generation.
-  cleared(installationId: string, generation: number): void {
+  // A committed clearing of one conversation, or without an id of all: what was cleared is empty,
+  // and known to be, under the new generation. The other conversations keep what is known of
+  // them: the generation they were read under still stores their exchanges.
+  cleared(installationId: string, generation: number, conversationId?: string): void {
     this._change(installationId, (known) => {
-      known.conversation = {
+      if (conversationId === undefined) known.conversations.clear();
+      known.conversations.set(conversationId ?? defaultConversation, {
         generation,
         depth: Number.POSITIVE_INFINITY,
         messages: [],
         count: 0,
-      };
+      });
     });
+  }
+
+  // A change not followed here (an exchange replaced): the conversation is read again.
+  forgetConversation(installationId: string, conversationId: string): void {
+    if (!this._entries.get(installationId)?.conversations.has(conversationId)) return;
+    this._change(installationId, (known) => known.conversations.delete(conversationId));
   }
 
   clear(): void {
@@ -161,7 +187,7 @@ export class KnownInstallations {
   }
 
   private _change(installationId: string, change: (known: Known) => void): void {
-    const known = this._use(installationId) ?? { weight: 0 };
+    const known = this._use(installationId) ?? { conversations: new Map(), weight: 0 };
     this._weight -= known.weight;
     change(known);
     known.weight = weigh(known);

@@ -5,17 +5,24 @@ import {
   tokenFigure,
   type Admission,
   type AdmissionVerdict,
+  type AnswerEnd,
+  type AnswerProgress,
   type AttributionReport,
   type ChatStore,
+  defaultConversation,
   type Conversation,
   type ConversationMessage,
+  type ConversationScope,
   type DailyUsage,
+  type Exchange,
   type Reservation,
   type Role,
   type Settlement,
+  type StoredAnswer,
   type TokenRequest,
   type TokensSpent,
 } from './ChatStore';
+import { storedAnswerOf, type AnswerRow } from './storedAnswerOf';
 import { pendingVersions, schemaVersions, type SchemaVersion } from './schemaVersions';
 
 const windowMs = 60_000;
@@ -84,11 +91,69 @@ function unavailability(error: unknown): StoreUnavailableError | undefined {
   return undefined;
 }
 
+interface MessageRow {
+  role: Role;
+  content: string;
+  created_at: string;
+}
+
+function messageOf(row: MessageRow): ConversationMessage {
+  return { role: row.role, content: row.content, createdAt: row.created_at };
+}
+
 // How long a request waits for a connection to the database before it counts as unreachable.
 const connectTimeoutMs = 5000;
 
 const touchSql = `INSERT INTO installations (id, first_seen, last_seen) VALUES ($1, $2, $2)
   ON CONFLICT (id) DO UPDATE SET last_seen = excluded.last_seen`;
+
+// Question and answer, unless their conversation was cleared since the question, in place of the
+// exchange they replace; then the conversation trimmed to what is kept. The installation's row is
+// locked first, as every writer locks it: the lock orders this against a concurrent clearing
+// (whichever comes second sees the other's effect) and against holds.
+async function storeExchange(
+  client: pg.PoolClient,
+  installationId: string,
+  exchange: Exchange,
+  stamp: string,
+): Promise<boolean> {
+  const conversationId = exchange.conversationId ?? defaultConversation;
+  const current = await client.query<{ cleared_all: number; cleared: number | null }>(
+    `SELECT cleared_all, (
+       SELECT cleared FROM conversations WHERE installation_id = $1 AND id = $2
+     ) AS cleared
+     FROM installations WHERE id = $1 FOR UPDATE`,
+    [installationId, conversationId],
+  );
+  const row = current.rows[0];
+  const notCleared =
+    row !== undefined &&
+    row.cleared_all <= exchange.generation &&
+    (row.cleared === null || row.cleared <= exchange.generation);
+  if (!notCleared) return false;
+  await client.query(
+    `INSERT INTO messages (installation_id, conversation_id, role, content, created_at)
+     VALUES ($1, $2, 'user', $3, $5), ($1, $2, 'assistant', $4, $5)`,
+    [installationId, conversationId, exchange.question, exchange.answer, stamp],
+  );
+  if (exchange.replaces !== undefined) {
+    await client.query(
+      `DELETE FROM messages
+       WHERE installation_id = $1 AND conversation_id = $2 AND seq BETWEEN $3 AND $4`,
+      [installationId, conversationId, exchange.replaces.firstSeq, exchange.replaces.lastSeq],
+    );
+  }
+  if (exchange.keepMessages > 0) {
+    await client.query(
+      `DELETE FROM messages WHERE installation_id = $1 AND conversation_id = $2 AND seq <= (
+         SELECT seq FROM messages WHERE installation_id = $1 AND conversation_id = $2
+         ORDER BY seq DESC OFFSET $3 LIMIT 1
+       )`,
+      [installationId, conversationId, exchange.keepMessages],
+    );
+  }
+  return true;
+}
 
 // The PostgreSQL store: one database shared by any number of service instances. Everything an
 // instance would otherwise keep in memory (the request window, the budget's reservations) is kept
@@ -190,30 +255,63 @@ export class PostgresStore implements ChatStore {
     await this._query(touchSql, [installationId, at.toISOString()]);
   }
 
-  async conversation(installationId: string, limit: number): Promise<Conversation> {
-    const generation = await this._query<{ generation: number }>(
+  // The generation is read first: a clearing that comes between the two reads is then one the
+  // exchange loses to.
+  async conversation(
+    installationId: string,
+    limit: number,
+    scope?: ConversationScope,
+  ): Promise<Conversation> {
+    const conversationId = scope?.conversationId ?? defaultConversation;
+    const found = await this._query<{ generation: number }>(
       'SELECT generation FROM installations WHERE id = $1',
       [installationId],
     );
-    return {
-      messages: limit > 0 ? await this.recentMessages(installationId, limit) : [],
-      generation: generation.rows[0]?.generation ?? 0,
-    };
+    const generation = found.rows[0]?.generation ?? 0;
+    if (scope?.replacingLast !== true) {
+      const messages =
+        limit > 0 ? await this.recentMessages(installationId, limit, conversationId) : [];
+      return { messages, generation };
+    }
+    // The last exchange and the messages before it in one statement, so that they agree.
+    const result = await this._query<MessageRow & { first_seq: string; last_seq: string }>(
+      `WITH last_exchange AS (
+         SELECT min(seq) AS first_seq, max(seq) AS last_seq FROM messages
+         WHERE installation_id = $1 AND conversation_id = $2 AND seq >= (
+           SELECT max(seq) FROM messages
+           WHERE installation_id = $1 AND conversation_id = $2 AND role = 'user'
+         )
+       )
+       SELECT recent.role, recent.content, recent.created_at, span.first_seq, span.last_seq
+       FROM last_exchange AS span LEFT JOIN LATERAL (
+         SELECT seq, role, content, created_at FROM messages
+         WHERE installation_id = $1 AND conversation_id = $2
+           AND seq < coalesce(span.first_seq, 9223372036854775807)
+         ORDER BY seq DESC LIMIT $3
+       ) AS recent ON true
+       ORDER BY recent.seq`,
+      [installationId, conversationId, limit],
+    );
+    const span = result.rows[0];
+    const messages = result.rows.filter((row) => row.role !== null).map(messageOf);
+    if (span?.first_seq == null || span.last_seq == null) return { messages, generation };
+    const replaces = { firstSeq: Number(span.first_seq), lastSeq: Number(span.last_seq) };
+    return { messages, generation, replaces };
   }
 
-  async recentMessages(installationId: string, limit: number): Promise<ConversationMessage[]> {
-    const result = await this._query<{ role: Role; content: string; created_at: string }>(
+  async recentMessages(
+    installationId: string,
+    limit: number,
+    conversationId = defaultConversation,
+  ): Promise<ConversationMessage[]> {
+    const result = await this._query<MessageRow>(
       `SELECT role, content, created_at FROM (
          SELECT seq, role, content, created_at FROM messages
-         WHERE installation_id = $1 ORDER BY seq DESC LIMIT $2
+         WHERE installation_id = $1 AND conversation_id = $2 ORDER BY seq DESC LIMIT $3
        ) AS recent ORDER BY seq`,
-      [installationId, limit],
+      [installationId, conversationId, limit],
     );
-    return result.rows.map((row) => ({
-      role: row.role,
-      content: row.content,
-      createdAt: row.created_at,
-    }));
+    return result.rows.map(messageOf);
   }
 
   async spentOn(installationId: string, address: string, day: string): Promise<TokensSpent> {
@@ -281,41 +379,54 @@ export class PostgresStore implements ChatStore {
       return;
     }
     await this._transaction(async (client) => {
-      // The installation's row first, as every writer locks it: the lock orders this against a
-      // concurrent clearing (whichever comes second sees the other's effect) and against holds.
-      const current = await client.query<{ generation: number }>(
-        'SELECT generation FROM installations WHERE id = $1 FOR UPDATE',
-        [installationId],
-      );
-      if ((current.rows[0]?.generation ?? 0) === exchange.generation) {
-        await client.query(
-          `INSERT INTO messages (installation_id, role, content, created_at)
-           VALUES ($1, 'user', $2, $4), ($1, 'assistant', $3, $4)`,
-          [installationId, exchange.question, exchange.answer, stamp],
-        );
-        if (exchange.keepMessages > 0) {
-          await client.query(
-            `DELETE FROM messages WHERE installation_id = $1 AND seq <= (
-               SELECT seq FROM messages WHERE installation_id = $1
-               ORDER BY seq DESC OFFSET $2 LIMIT 1
-             )`,
-            [installationId, exchange.keepMessages],
-          );
-        }
-      }
+      await storeExchange(client, installationId, exchange, stamp);
       // Last, so that the busiest rows (the service's above all) are held for the shortest time.
       if (usageChanges) await client.query(settleUsage, usageValues);
     });
   }
 
-  async clearConversation(installationId: string): Promise<number> {
+  async addExchange(installationId: string, exchange: Exchange, at: Date): Promise<boolean> {
+    return this._transaction((client) =>
+      storeExchange(client, installationId, exchange, at.toISOString()),
+    );
+  }
+
+  // The installation's row is changed first, as every writer locks it first.
+  async clearConversation(
+    installationId: string,
+    conversationId?: string,
+    at = new Date(),
+  ): Promise<number> {
     return this._transaction(async (client) => {
-      await client.query('UPDATE installations SET generation = generation + 1 WHERE id = $1', [
-        installationId,
-      ]);
-      const result = await client.query('DELETE FROM messages WHERE installation_id = $1', [
-        installationId,
-      ]);
+      if (conversationId === undefined) {
+        await client.query(
+          `UPDATE installations SET generation = generation + 1, cleared_all = generation + 1
+           WHERE id = $1`,
+          [installationId],
+        );
+        const result = await client.query('DELETE FROM messages WHERE installation_id = $1', [
+          installationId,
+        ]);
+        return result.rowCount ?? 0;
+      }
+      const raised = await client.query<{ generation: number }>(
+        'UPDATE installations SET generation = generation + 1 WHERE id = $1 RETURNING generation',
+        [installationId],
+      );
+      const generation = raised.rows[0]?.generation;
+      if (generation !== undefined) {
+        await client.query(
+          `INSERT INTO conversations (installation_id, id, cleared, cleared_at)
+           VALUES ($1, $2, $3, $4)
+           ON CONFLICT (installation_id, id) DO UPDATE
+             SET cleared = excluded.cleared, cleared_at = excluded.cleared_at`,
+          [installationId, conversationId, generation, at.toISOString()],
+        );
+      }
+      const result = await client.query(
+        'DELETE FROM messages WHERE installation_id = $1 AND conversation_id = $2',
+        [installationId, conversationId],
+      );
       return result.rowCount ?? 0;
     });
   }
@@ -378,6 +489,7 @@ export class PostgresStore implements ChatStore {
       await client.query('DELETE FROM usage WHERE day < $1', [stamp.slice(0, 10)]);
       await client.query('DELETE FROM address_usage WHERE day < $1', [stamp.slice(0, 10)]);
       await client.query('DELETE FROM service_usage WHERE day < $1', [stamp.slice(0, 10)]);
+      await client.query('DELETE FROM conversations WHERE cleared_at < $1', [stamp]);
       // The windows are a minute and an hour long: older entries of keys gone quiet go too.
       for (const [table, windowLength] of [
         ['request_log', windowMs],
@@ -393,11 +505,96 @@ export class PostgresStore implements ChatStore {
       await client.query(
         `DELETE FROM installations WHERE last_seen < $1
          AND NOT EXISTS (SELECT 1 FROM messages WHERE installation_id = installations.id)
+         AND NOT EXISTS (SELECT 1 FROM conversations WHERE installation_id = installations.id)
          AND NOT EXISTS (SELECT 1 FROM attribution_reports WHERE installation_id = installations.id)
          AND NOT EXISTS (SELECT 1 FROM usage WHERE installation_id = installations.id)`,
         [stamp],
       );
     });
+  }
+
+  async addAnswer(answer: {
+    id: string;
+    installationId: string;
+    job: string;
+    owner: string;
+    at: number;
+  }): Promise<void> {
+    await this._query(
+      `INSERT INTO answers (id, installation_id, content, state, job, owner, heartbeat_at)
+       VALUES ($1, $2, '', 'running', $3, $4, $5)`,
+      [answer.id, answer.installationId, answer.job, answer.owner, answer.at],
+    );
+  }
+
+  async answerProgress(
+    id: string,
+    owner: string,
+    slice: string,
+    at: number,
+  ): Promise<AnswerProgress> {
+    // One statement: the stop flag as it is when the slice lands.
+    const result = await this._query<{ owned: boolean; stop_requested: number | null }>(
+      `WITH written AS (
+         UPDATE answers SET content = content || $3, heartbeat_at = $4
+         WHERE id = $1 AND owner = $2 AND state = 'running'
+         RETURNING stop_requested
+       )
+       SELECT EXISTS (SELECT 1 FROM written) AS owned,
+         (SELECT stop_requested FROM answers WHERE id = $1) AS stop_requested`,
+      [id, owner, slice, at],
+    );
+    const row = result.rows[0];
+    return { owned: row?.owned === true, stopRequested: row?.stop_requested === 1 };
+  }
+
+  async finishAnswer(id: string, owner: string, end: AnswerEnd, at: number): Promise<boolean> {
+    const result = await this._query(
+      `UPDATE answers SET content = $3, state = $4, error = $5, heartbeat_at = $6,
+         exchange_pending = $7, finished_at = $6
+       WHERE id = $1 AND owner = $2 AND state = 'running'`,
+      [id, owner, end.content, end.state, end.error, at, end.exchangePending ? 1 : 0],
+    );
+    return result.rowCount === 1;
+  }
+
+  async takePendingExchange(id: string): Promise<boolean> {
+    const result = await this._query(
+      'UPDATE answers SET exchange_pending = 0 WHERE id = $1 AND exchange_pending = 1',
+      [id],
+    );
+    return result.rowCount === 1;
+  }
+
+  async answer(id: string): Promise<StoredAnswer | undefined> {
+    const result = await this._query<AnswerRow>('SELECT * FROM answers WHERE id = $1', [id]);
+    const row = result.rows[0];
+    return row === undefined ? undefined : storedAnswerOf(row);
+  }
+
+  async claimAnswer(id: string, owner: string, staleBefore: number, at: number): Promise<boolean> {
+    const result = await this._query(
+      `UPDATE answers SET owner = $2, heartbeat_at = $4
+       WHERE id = $1 AND state = 'running' AND heartbeat_at < $3`,
+      [id, owner, staleBefore, at],
+    );
+    return result.rowCount === 1;
+  }
+
+  async requestAnswerStop(id: string, installationId: string): Promise<boolean> {
+    const result = await this._query(
+      `UPDATE answers SET stop_requested = 1
+       WHERE id = $1 AND installation_id = $2 AND state = 'running'`,
+      [id, installationId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async forgetAnswers(finishedBefore: number, silentSince: number): Promise<void> {
+    await this._query(
+      `DELETE FROM answers WHERE finished_at < $1 OR (state = 'running' AND heartbeat_at < $2)`,
+      [finishedBefore, silentSince],
+    );
   }
 
   async sizeBytes(): Promise<number> {

@@ -10,6 +10,50 @@ export interface SchemaVersion {
   postgres: string;
 }
 
+// When a conversation was last cleared, so that an answer begun before a clearing is not stored
+// (a DELETE wins over a question still waiting). `generation` of the installation is raised by
+// every clearing, of one conversation or of all; `cleared_all` is its figure at the last clearing
+// of all, a conversation's `cleared` its figure at the last clearing of that one. A question reads
+// the generation; its exchange is stored only while neither has since passed that figure. A row
+// is needed only while such an answer may still be under way, so retention may drop it: a
+// conversation without a row counts as never cleared.
+const clearingsSql = `
+      ALTER TABLE installations ADD COLUMN cleared_all INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE conversations (
+        installation_id TEXT NOT NULL REFERENCES installations(id),
+        id TEXT NOT NULL,
+        cleared INTEGER NOT NULL,
+        cleared_at TEXT NOT NULL,
+        PRIMARY KEY (installation_id, id)
+      );
+      CREATE INDEX conversations_by_time ON conversations (cleared_at);
+`;
+
+// Streamed answers as they are written, so that a client whose connection broke can continue one
+// from where it was cut, on any instance. `content` grows slice by slice; `owner` is the instance
+// writing it, which raises `heartbeat_at` (milliseconds) while it lives, so that another may take
+// over an answer whose writer died; `job` is what that one needs to go on (the question, its
+// prompt, the tokens held). `state` is running, done, failed or stopped; `finished_at` starts the
+// time it is kept for. `exchange_pending` marks an answer done while no client followed it: its
+// exchange joins the conversation once a client has it.
+const answersSql = `
+      CREATE TABLE answers (
+        id TEXT PRIMARY KEY,
+        installation_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('running', 'done', 'failed', 'stopped')),
+        error TEXT,
+        job TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        heartbeat_at BIGINT NOT NULL,
+        stop_requested INTEGER NOT NULL DEFAULT 0,
+        exchange_pending INTEGER NOT NULL DEFAULT 0,
+        finished_at BIGINT
+      );
+      CREATE INDEX answers_by_finish ON answers (finished_at);
+      CREATE INDEX answers_by_heartbeat ON answers (heartbeat_at);
+`;
+
 export const schemaVersions: readonly SchemaVersion[] = [
   {
     version: 1,
@@ -294,6 +338,29 @@ export const schemaVersions: readonly SchemaVersion[] = [
       END;
       $$;
     `,
+  },
+  {
+    version: 4,
+    sqlite: `
+      -- Every message stored so far belongs to the installation's first conversation.
+      ALTER TABLE messages ADD COLUMN conversation_id TEXT NOT NULL DEFAULT 'default';
+      -- Context, trimming and clearing all go by conversation; the installation alone is the
+      -- index's prefix, so the old index would only cost every exchange one more write.
+      DROP INDEX messages_by_installation;
+      CREATE INDEX messages_by_conversation ON messages (installation_id, conversation_id, seq);
+      ${clearingsSql}
+    `,
+    postgres: `
+      ALTER TABLE messages ADD COLUMN conversation_id TEXT NOT NULL DEFAULT 'default';
+      DROP INDEX messages_by_installation;
+      CREATE INDEX messages_by_conversation ON messages (installation_id, conversation_id, seq);
+      ${clearingsSql}
+    `,
+  },
+  {
+    version: 5,
+    sqlite: answersSql,
+    postgres: answersSql,
   },
 ];
 

@@ -8,15 +8,23 @@ export interface StreamedReply {
   body: string;
 }
 
-const question = (content: string) =>
-  JSON.stringify({ content, type: 'chat', option: '', language_code: 'en' });
+const question = (content: string, fields: Record<string, unknown>) =>
+  JSON.stringify({ content, type: 'chat', option: '', language_code: 'en', ...fields });
 
-// A question as the app asks for a streamed answer; `onEvent` may abort the request midway.
+export interface StreamingOptions {
+  // More members of the question (a conversation id, regenerate).
+  fields?: Record<string, unknown>;
+  // Called with each event as it arrives.
+  onEvent?: (event: { event: string; data: unknown }) => void;
+}
+
+// A question as the app asks for a streamed answer; `stop` may abort the request midway.
 export async function askStreaming(
   service: ServiceHarness,
   token: string,
   content: string,
   stop?: { controller: AbortController; afterEvents: number },
+  options: StreamingOptions = {},
 ): Promise<StreamedReply> {
   const response = await fetch(`${service.url}/chat`, {
     method: 'POST',
@@ -25,13 +33,16 @@ export async function askStreaming(
       'Vi-b': token,
       Accept: 'text/event-stream, application/json',
     },
-    body: question(content),
+    body: question(content, options.fields ?? {}),
     signal: stop?.controller.signal,
   });
   const events: StreamedReply['events'] = [];
   const parser = createParser({
-    onEvent: (event) =>
-      events.push({ event: event.event ?? 'message', data: JSON.parse(event.data) }),
+    onEvent: (event) => {
+      const parsed = { event: event.event ?? 'message', data: JSON.parse(event.data) as unknown };
+      events.push(parsed);
+      options.onEvent?.(parsed);
+    },
   });
   const decoder = new TextDecoder();
   let body = '';

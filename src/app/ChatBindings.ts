@@ -1,13 +1,20 @@
+import { announcer } from '../core/platform/announcer';
 import { clipboard } from '../core/platform/clipboard';
 import { feedback } from '../core/platform/feedback';
 import { links } from '../core/platform/links';
 import { navigator } from '../core/state/Navigator';
 import { registry } from '../core/state/Registry';
+import { ResumableAnswers } from '../data/answers/ResumableAnswers';
 import { ChatRepository } from '../data/ChatRepository';
-import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
+import { ConversationsRepository } from '../data/ConversationsRepository';
 import { ChatController, type ChatDevice } from '../pages/chat/ChatController';
 import type { ChatUi } from '../pages/chat/ChatUi';
-import { confirmDeletion } from '../pages/chat/widgets/MessageDeleteConfirm';
+import { confirmDeleteAll, confirmDeletion } from '../pages/chat/widgets/MessageDeleteConfirm';
+import { ConversationsController } from '../pages/conversations/ConversationsController';
+import type { ConversationsUi } from '../pages/conversations/ConversationsUi';
+import { chooseConversationAction } from '../pages/conversations/widgets/ConversationMenu';
+import { askConversationTitle } from '../pages/conversations/widgets/RenameDialog';
+import type { ConversationStore } from '../pages/conversations/ConversationStore';
 import { MoreController } from '../pages/more/MoreController';
 import { showErrorDialog } from '../pages/widgets/DialogError';
 
@@ -23,9 +30,28 @@ const chatUi: ChatUi = {
   openMenu: () => {
     if (navigator.currentRoute === '/chat') void navigator.open('/more');
   },
+  openConversations: () => {
+    if (navigator.currentRoute === '/chat') void navigator.open('/conversations');
+  },
 };
 
-const chatDevice: ChatDevice = { clipboard, feedback, links };
+/** The list's dialogs, and its way back to the chat on a phone. */
+const conversationsUi: ConversationsUi = {
+  chooseAction: chooseConversationAction,
+  confirmDeletion,
+  confirmDeleteAll,
+  askTitle: askConversationTitle,
+  showChat: () => {
+    if (navigator.currentRoute === '/conversations') navigator.back();
+  },
+};
+
+const chatDevice: ChatDevice = { clipboard, feedback, links, announcer };
+
+/** The device's conversations, the one store behind the chat and the list. */
+function conversationStore(): ConversationStore {
+  return registry.find(ConversationsRepository);
+}
 
 /** The lazily made controllers of the app, registered once before the first route is shown. */
 export const ChatBindings = {
@@ -35,10 +61,23 @@ export const ChatBindings = {
       () =>
         new ChatController(
           registry.find(ChatRepository),
-          registry.find(ChatsHistoryRepository),
+          conversationStore(),
           chatUi,
           chatDevice,
+          // Registered at start-up; a test app without it asks its questions as they are.
+          registry.isRegistered(ResumableAnswers) ? registry.find(ResumableAnswers) : null,
         ),
+    );
+    registry.putLazy(
+      ConversationsController,
+      () =>
+        new ConversationsController(
+          conversationStore(),
+          registry.find(ChatController),
+          conversationsUi,
+          feedback,
+        ),
+      { recreate: true },
     );
     registry.putLazy(MoreController, () => new MoreController(), { recreate: true });
   },

@@ -1,6 +1,8 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { ChatPage } from '../pages/chat/ChatPage';
+import { useChatColumnWidth } from '../pages/chat/useSidebarShown';
+import { ConversationsPage } from '../pages/conversations/ConversationsPage';
 import { FeaturesPage } from '../pages/features/FeaturesPage';
 import { MorePage } from '../pages/more/MorePage';
 import { IntroPage } from '../pages/intro/IntroPage';
@@ -17,6 +19,11 @@ export interface RouteEntry {
    */
   getScreen: () => ComponentType;
   options: NativeStackNavigationOptions;
+  /**
+   * A hook giving the screen's column in a wide window, when it wants another than the readable
+   * one (the chat with its sidebar); called in the screen's wrapper.
+   */
+  useColumnWidth?: () => number | undefined;
 }
 
 let pages: readonly RouteEntry[] | undefined;
@@ -25,10 +32,16 @@ let pages: readonly RouteEntry[] | undefined;
 export const ChatPages = {
   get pages(): readonly RouteEntry[] {
     pages ??= [
-      { name: '/chat', getScreen: () => ChatPage, options: { animation: 'none' } },
+      {
+        name: '/chat',
+        getScreen: () => ChatPage,
+        options: { animation: 'none' },
+        useColumnWidth: useChatColumnWidth,
+      },
       { name: '/intro', getScreen: () => IntroPage, options: { animation: 'none' } },
       { name: '/more', getScreen: () => MorePage, options: { presentation: 'fullScreenModal' } },
       { name: '/features', getScreen: () => FeaturesPage, options: {} },
+      { name: '/conversations', getScreen: () => ConversationsPage, options: {} },
     ];
     return pages;
   },

@@ -2,10 +2,11 @@ import { act, render, screen } from '@testing-library/react-native';
 import { navigator } from '../core/state/Navigator';
 import { registry } from '../core/state/Registry';
 import { ChatRepository } from '../data/ChatRepository';
-import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
+import { ConversationsRepository } from '../data/ConversationsRepository';
 import { SettingsRepository } from '../data/SettingsRepository';
 import { MyApp } from './MyApp';
 import { ChatController } from '../pages/chat/ChatController';
+import { FakeConversations } from '../pages/chat/testing/chatFakes';
 import { MoreController } from '../pages/more/MoreController';
 
 class FakeSettings {
@@ -16,18 +17,9 @@ class FakeSettings {
   async setIntroShowed(): Promise<void> {}
 }
 
-class FakeHistory {
-  getNewestMessages() {
-    return [];
-  }
-  async loadMessages() {
-    return [];
-  }
-}
-
 function start(introShowed: boolean) {
   registry.put(new FakeSettings(introShowed), { as: SettingsRepository });
-  registry.put(new FakeHistory(), { as: ChatsHistoryRepository });
+  registry.put(new FakeConversations(), { as: ConversationsRepository });
   registry.put({}, { as: ChatRepository, permanent: true });
   render(<MyApp />);
 }

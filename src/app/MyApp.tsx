@@ -12,7 +12,7 @@ import { ChatBindings } from './ChatBindings';
 import { chatTheme } from '../core/chatTheme';
 import { palette } from '../core/palette';
 import { paperSettings } from './paperSettings';
-import { ChatPages, type RouteName } from './ChatPages';
+import { ChatPages, type RouteEntry, type RouteName } from './ChatPages';
 import { ScreenWrapper } from '../core/ScreenWrapper';
 import { DialogHost } from '../core/state/dialogs';
 import { navigator } from '../core/state/Navigator';
@@ -32,15 +32,19 @@ const navigationTheme: Theme = {
   },
 };
 
+const readableColumn = (): number | undefined => undefined;
+
 /** Each route's screen inside the scaling layer; made once per entry so React keeps identity. */
 const wrappedScreens = new Map<ComponentType, ComponentType>();
-function wrapped(Screen: ComponentType): ComponentType {
+function wrapped(Screen: ComponentType, page: RouteEntry): ComponentType {
   let Wrapped = wrappedScreens.get(Screen);
   if (!Wrapped) {
     const Inner = Screen;
+    const useColumnWidth = page.useColumnWidth ?? readableColumn;
     Wrapped = function WrappedScreen() {
+      const columnWidth = useColumnWidth();
       return (
-        <ScreenWrapper>
+        <ScreenWrapper columnWidth={columnWidth}>
           <Inner />
         </ScreenWrapper>
       );
@@ -98,7 +102,7 @@ export function MyApp() {
               <Stack.Screen
                 key={page.name}
                 name={page.name}
-                getComponent={() => wrapped(page.getScreen())}
+                getComponent={() => wrapped(page.getScreen(), page)}
                 options={page.options}
               />
             ))}

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { AppRoot } from './AppRoot';
@@ -9,8 +9,11 @@ import type { BuildSettingsPort, RawBuildSettings } from '../core/platform/build
 import type { FilesPort } from '../storage/FilesPort';
 import type { SystemUiPort } from '../core/platform/systemUi/types';
 import { registry } from '../core/state/Registry';
+import { ResumableAnswers } from '../data/answers/ResumableAnswers';
 import { ChatRepository } from '../data/ChatRepository';
 import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
+import { ConversationsRepository } from '../data/ConversationsRepository';
+import { Message } from '../models/Message';
 import { SettingsRepository } from '../data/SettingsRepository';
 import { main, type StartupEnvironment } from './main';
 import { BoxEngine } from '../storage/BoxEngine';
@@ -29,6 +32,7 @@ function recordingFiles(directory: string, log: string[], failures = { documents
     makeDirectory: (p) => nodeFiles.makeDirectory(p),
     rename: (a, b) => nodeFiles.rename(a, b),
     remove: (p) => nodeFiles.remove(p),
+    list: (d) => nodeFiles.list(d),
     syncDirectory: (d) => nodeFiles.syncDirectory(d),
     lock: (p) => nodeFiles.lock(p),
     async documentsDirectory() {
@@ -100,14 +104,16 @@ function environment(overrides: Partial<StartupEnvironment> = {}): StartupEnviro
 }
 
 describe('start-up sequence', () => {
-  it('runs its steps in order and opens settings before the history', async () => {
+  it('runs its steps in order and opens settings, then the conversations, then the history', async () => {
     await main(environment());
     expect(log).toEqual([
       'system ui',
       'documents',
       'open settings3.box',
+      'open conversations.box',
       'open chats_history.box',
       'build settings',
+      'open pending_answers.box',
       'appsflyer',
       'adjust',
     ]);
@@ -115,6 +121,58 @@ describe('start-up sequence', () => {
     expect(registry.isRegistered(SettingsRepository)).toBe(true);
     expect(registry.isRegistered(ChatsHistoryRepository)).toBe(true);
     expect(registry.find(ChatRepository)).toBeInstanceOf(ChatRepository);
+    expect(registry.find(ResumableAnswers)).toBeInstanceOf(ResumableAnswers);
+  });
+
+  it('starts without keeping answers under way when their box cannot be opened', async () => {
+    const files = recordingFiles(directory, log);
+    const failing: FilesPort = {
+      ...files,
+      async open(p) {
+        if (path.basename(p) === 'pending_answers.box') throw new Error('EIO: i/o error');
+        return files.open(p);
+      },
+    };
+    await main(environment({ engine: new BoxEngine(failing, { log: () => {} }) }));
+    expect(startupStatus.get().phase).toBe('ready');
+    const answers = registry.find(ResumableAnswers);
+    expect(answers.pendingAnswers('default', () => true)).toEqual([]);
+    expect(printed.some((line) => line.includes('answers under way cannot be kept'))).toBe(true);
+  });
+
+  it("hands the chat an existing installation's history as its first conversation, unchanged", async () => {
+    const fixture = path.join(__dirname, '..', 'data', 'fixtures', 'chats_history.box');
+    await copyFile(fixture, path.join(directory, 'chats_history.box'));
+    await main(environment());
+    expect(startupStatus.get().phase).toBe('ready');
+    const conversations = registry.find(ConversationsRepository);
+    expect(conversations.list().map((summary) => summary.id)).toEqual(['default']);
+    const history = registry.find(ChatsHistoryRepository);
+    expect(history.getMessages()).toHaveLength(4);
+    expect(await readFile(path.join(directory, 'chats_history.box'))).toEqual(
+      await readFile(fixture),
+    );
+  });
+
+  it('opens the conversation that was open last', async () => {
+    const first = environment();
+    await main(first);
+    const conversations = registry.find(ConversationsRepository);
+    const { id } = await conversations.create();
+    const history = await conversations.open(id);
+    const question = Message.fromMe('asked in the second conversation');
+    await history.addMessage(question.id, question);
+    // The next run of the app: every box let go, a new engine on the same files.
+    for (const name of await first.engine.listBoxes()) {
+      if (first.engine.isBoxOpen(name)) await (await first.engine.openBox(name)).close();
+    }
+    registry.reset();
+
+    await main(environment({ engine: new BoxEngine(nodeFiles, { log: () => {} }) }));
+    expect(registry.find(ChatsHistoryRepository).getMessages()).toEqual([question]);
+    expect(registry.find(ChatsHistoryRepository).boxName).toBe(
+      `conversation_${id.replace(/-/g, '')}`,
+    );
   });
 
   it('creates both box files on a first start and opens on the intro', async () => {

@@ -1,9 +1,14 @@
+import { AnswersClient } from '../data/answers/AnswersClient';
+import { PendingAnswersRepository } from '../data/answers/PendingAnswersRepository';
+import { ResumableAnswers } from '../data/answers/ResumableAnswers';
 import { ChatRepository } from '../data/ChatRepository';
 import { ChatsHistoryRepository } from '../data/ChatsHistoryRepository';
+import { ConversationsRepository } from '../data/ConversationsRepository';
 import { SettingsRepository } from '../data/SettingsRepository';
 import { MessageAdapter } from '../models/MessageAdapter';
 import { devLog } from '../core/devLog';
 import { errorText } from '../core/helpers/errorText';
+import { appActivity } from '../core/platform/appActivity';
 import { attribution } from '../core/platform/attribution';
 import type { AttributionPort, ConversionResult } from '../core/platform/attribution/types';
 import { buildSettings } from '../core/platform/buildSettings';
@@ -56,15 +61,19 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
     const { settingsRepository } = await _initDB(environment);
     await nextTask();
     const settings = await startupStep('settings', () => environment.buildSettings.read());
-    await startupStep('settings', () => {
+    const service = await startupStep('settings', () => {
       const httpService = new HttpService({
         baseUrl: settings.serviceBaseUrl,
         timeoutMs: settings.requestTimeoutMs,
         idleTimeoutMs: settings.streamIdleTimeoutMs,
       });
       const authService = new AuthService(settingsRepository);
-      registry.put(new ChatRepository(httpService, authService), { permanent: true });
+      const chatRepository = registry.put(new ChatRepository(httpService, authService), {
+        permanent: true,
+      });
+      return { httpService, authService, chatRepository };
     });
+    await _initAnswers(environment.engine, service);
     await _initAttribution(environment.attribution, settings);
     await nextTask();
     // A returning user starts on the chat, whose stored answers are drawn as Markdown at once:
@@ -99,13 +108,18 @@ export async function _initApp(environment: StartupEnvironment): Promise<void> {
   });
 }
 
-/** The two repositories over the store, opened and registered. */
+/** The repositories over the store, opened and registered. */
 interface Repositories {
   settingsRepository: SettingsRepository;
+  conversationsRepository: ConversationsRepository;
+  /** The conversation shown at start, also registered as the chat's `ChatsHistoryRepository`. */
   historyRepository: ChatsHistoryRepository;
 }
 
-/** The store: the documents directory, the box engine and the two repositories' boxes. */
+/**
+ * The store: the documents directory, the box engine, the settings, the conversations' index
+ * (brought in line with the boxes on the device) and the conversation to show first.
+ */
 export async function _initDB(environment: StartupEnvironment): Promise<Repositories> {
   const directory = await startupStep('documents', () => environment.files.documentsDirectory());
   return startupStep('storage', async () => {
@@ -117,10 +131,45 @@ export async function _initDB(environment: StartupEnvironment): Promise<Reposito
     }
     const settingsRepository = registry.put(new SettingsRepository(engine));
     await settingsRepository.initBox();
-    const historyRepository = registry.put(new ChatsHistoryRepository(engine));
-    await historyRepository.initBox();
-    return { settingsRepository, historyRepository };
+    const conversationsRepository = registry.put(new ConversationsRepository(engine));
+    await conversationsRepository.initBox();
+    const history = await conversationsRepository.open(conversationsRepository.initialId());
+    const historyRepository = registry.put(history, { as: ChatsHistoryRepository });
+    return { settingsRepository, conversationsRepository, historyRepository };
   });
+}
+
+/** The service client's parts the resumable answers share with the chat. */
+interface ServiceClient {
+  httpService: HttpService;
+  authService: AuthService;
+  chatRepository: ChatRepository;
+}
+
+/**
+ * The answers that survive a lost connection, with the box of those under way ("pending_answers")
+ * so that an answer the app was closed in the middle of is found at the next start. A box that
+ * will not open costs only that: answers are still continued while the app runs.
+ */
+export async function _initAnswers(engine: BoxEngine, service: ServiceClient): Promise<void> {
+  let pending: PendingAnswersRepository | undefined = new PendingAnswersRepository(engine);
+  try {
+    await pending.initBox();
+  } catch (error) {
+    devLog(`The answers under way cannot be kept: ${errorText(error)}`);
+    pending = undefined;
+  }
+  const { chatRepository } = service;
+  registry.put(
+    new ResumableAnswers({
+      source: chatRepository,
+      continuation: new AnswersClient(service.httpService, service.authService),
+      features: () => chatRepository.features(),
+      activity: appActivity,
+      pending,
+    }),
+    { permanent: true },
+  );
 }
 
 /**

@@ -39,7 +39,14 @@ const zeroInsets = { top: 0, right: 0, bottom: 0, left: 0 };
  * by what it will really cover. Each time the screen comes to the top of the navigation, the
  * keyboard focus moves into it (`modalFocus.screenShown`).
  */
-export function ScreenWrapper({ children }: { children: ReactNode }) {
+export function ScreenWrapper({
+  children,
+  columnWidth,
+}: {
+  children: ReactNode;
+  /** The column of a wide window, when the screen wants another than `readableColumnWidth`. */
+  columnWidth?: number;
+}) {
   const layer = useRef<View>(null);
   // Outside a navigator (a component test) there is no top to come to.
   const navigation = useContext(NavigationContext);
@@ -63,7 +70,7 @@ export function ScreenWrapper({ children }: { children: ReactNode }) {
     };
   }, [navigation]);
   return (
-    <ScaledLayer kind="screen" layer={layer}>
+    <ScaledLayer kind="screen" layer={layer} columnWidth={columnWidth}>
       {children}
     </ScaledLayer>
   );
@@ -94,20 +101,22 @@ function ScaledLayer({
   kind,
   column = true,
   layer,
+  columnWidth,
 }: {
   children: ReactNode;
   kind: 'screen' | 'overlay';
   column?: boolean;
   layer?: RefObject<View | null>;
+  columnWidth?: number;
 }) {
   const window = useWindowDimensions();
   const deviceInsets = useSafeAreaInsets();
   const layout = useMemo(
     () =>
       column
-        ? scaledLayout(window.width, window.height, deviceInsets)
+        ? scaledLayout(window.width, window.height, deviceInsets, columnWidth)
         : { width: window.width, height: window.height, left: 0, insets: deviceInsets },
-    [column, window.width, window.height, deviceInsets],
+    [column, window.width, window.height, deviceInsets, columnWidth],
   );
   const frame = useMemo(
     () => ({ x: 0, y: 0, width: layout.width, height: layout.height }),

@@ -22,6 +22,19 @@ describe('screen layout', () => {
   });
 
   it.each([
+    // window width, layout width, left edge
+    [899, 899, 0],
+    [900, 900, 0],
+    [1280, 1060, 110],
+  ])(
+    'with a column of 1060 asked for, lays a window %p wide out %p wide from %p',
+    (window, width, left) => {
+      const layout = scaledLayout(window, 700, undefined, 1060);
+      expect([layout.width, layout.left]).toEqual([width, left]);
+    },
+  );
+
+  it.each([
     [
       'a phone',
       390,

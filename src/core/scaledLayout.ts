@@ -32,8 +32,11 @@ export function scaledLayout(
   screenWidth: number,
   screenHeight: number,
   insets: Insets = { top: 0, right: 0, bottom: 0, left: 0 },
+  /** The column of a wide window, for a screen that puts more than one text column in it. */
+  columnWidth: number = readableColumnWidth,
 ): ScaledLayout {
-  const width = screenWidth >= wideWindowWidth ? readableColumnWidth : Math.max(0, screenWidth);
+  const width =
+    screenWidth >= wideWindowWidth ? Math.min(screenWidth, columnWidth) : Math.max(0, screenWidth);
   const left = (screenWidth - width) / 2;
   const right = screenWidth - left - width;
   return {

@@ -8,11 +8,15 @@ import { HttpMethod } from '../core/services/HttpMethod';
 import type { HttpService, ServerEvent } from '../core/services/HttpService';
 import { isJsonObject, type JsonValue, textMember } from '../core/services/json';
 import { Message } from '../models/Message';
+import { defaultConversationId } from '../models/ConversationSummary';
+import { basicServiceFeatures, type ServiceFeatures } from '../models/ServiceFeatures';
+import { answerIdOf } from './answers/answerEvents';
 import type { MessageRequest } from './responses/MessageRequest';
 import { MessageResponse } from './responses/MessageResponse';
 
 const chatPath = '/chat';
 const registerIpPath = '/register_ip';
+const healthPath = '/health';
 
 /** The chat takes an answer as it is written, or whole from a service that does not stream. */
 const streamingAccept = 'text/event-stream, application/json';
@@ -26,6 +30,19 @@ export interface SendMessageOptions {
   onProgress?: (textSoFar: string) => void;
   /** Aborting it stops the request; `sendMessage` then fails with `InternetConnectionError`. */
   signal?: AbortSignal;
+  /**
+   * The conversation the question belongs to, for a service that keeps several apart. Undefined
+   * or 'default' (the installation's first conversation) sends no id, as services that know only
+   * one conversation expect.
+   */
+  conversationId?: string;
+  /** Asks the service to forget the conversation's last exchange and answer this in its place. */
+  regenerate?: boolean;
+  /**
+   * Called with the id a service that can continue answers gives a streamed answer, before its
+   * first piece; the answer can be asked for again under it should the stream break.
+   */
+  onAnswerId?: (answerId: string) => void;
 }
 
 /**
@@ -33,10 +50,41 @@ export interface SendMessageOptions {
  * token's maker, both handed in by start-up, and nothing else.
  */
 export class ChatRepository {
+  /** The service's answer to the one health request of this run. */
+  private _features: Promise<ServiceFeatures> | undefined;
+
   constructor(
     private readonly _httpService: HttpService,
     private readonly _authService: AuthService,
   ) {}
+
+  /**
+   * What the service supports beyond the basic exchange, from the "features" of its health
+   * answer. Asked once per run, within the request time limit; a service without a health
+   * answer, without "features", or one that fails or answers late supports nothing more.
+   */
+  features(): Promise<ServiceFeatures> {
+    this._features ??= this._askFeatures();
+    return this._features;
+  }
+
+  private async _askFeatures(): Promise<ServiceFeatures> {
+    try {
+      const body = await this._httpService.request(healthPath, HttpMethod.get, {
+        Accept: oneShotAccept,
+      });
+      const listed = isJsonObject(body) ? body.features : undefined;
+      if (!Array.isArray(listed)) return basicServiceFeatures;
+      return {
+        conversations: listed.includes('conversations'),
+        regenerate: listed.includes('regenerate'),
+        resume: listed.includes('resume'),
+      };
+    } catch (error) {
+      devLog(`The service's features could not be read: ${errorText(error)}`);
+      return basicServiceFeatures;
+    }
+  }
 
   private async _identityHeaders(): Promise<Record<string, string>> {
     return { 'Vi-b': await this._authService.getAuthToken() };
@@ -49,9 +97,9 @@ export class ChatRepository {
    */
   async sendMessage(request: MessageRequest, options: SendMessageOptions = {}): Promise<Message> {
     try {
-      const data = request.toJson();
+      const data = requestBody(request, options);
       const headers = await this._identityHeaders();
-      const { onProgress, signal } = options;
+      const { onProgress, signal, onAnswerId } = options;
       if (onProgress === undefined) {
         const body = await this._httpService.request(
           chatPath,
@@ -61,7 +109,7 @@ export class ChatRepository {
         );
         return Message.toMe(answerOf(body));
       }
-      return Message.toMe(await this._streamAnswer(data, headers, onProgress, signal));
+      return Message.toMe(await this._streamAnswer(data, headers, onProgress, signal, onAnswerId));
     } catch (error) {
       if (error instanceof ChatError) throw error;
       if (isHttpStatusError(error) && error.response.statusCode === 403) {
@@ -77,10 +125,11 @@ export class ChatRepository {
    * event fails the question; a stream that ends without "done" is a broken one.
    */
   private async _streamAnswer(
-    data: ReturnType<MessageRequest['toJson']>,
+    data: ChatBody,
     headers: Record<string, string>,
     onProgress: (textSoFar: string) => void,
     signal: AbortSignal | undefined,
+    onAnswerId: ((answerId: string) => void) | undefined,
   ): Promise<string> {
     let textSoFar = '';
     let answer: string | undefined;
@@ -94,6 +143,12 @@ export class ChatRepository {
         case 'done':
           answer = wellFormedText(contentOf(event.data));
           return true;
+        case 'answer': {
+          // An id that cannot be read leaves the answer as it is, only not to be continued.
+          const answerId = answerIdOf(event.data);
+          if (answerId !== undefined) onAnswerId?.(answerId);
+          return false;
+        }
         case 'error':
           refusal = isTokensLimit(event.data)
             ? new TokensLimitError()
@@ -116,10 +171,18 @@ export class ChatRepository {
     return answer;
   }
 
-  /** Deletes the conversation the service keeps for this installation; failures reach the caller. */
-  async deleteHistory(): Promise<void> {
+  /**
+   * Deletes what the service keeps of one conversation ('default' for the installation's first),
+   * or without an id everything it keeps for this installation. Failures reach the caller.
+   */
+  async deleteHistory(conversationId?: string): Promise<void> {
     const headers = await this._identityHeaders();
-    await this._httpService.request(chatPath, HttpMethod.delete, headers);
+    // A query parameter, not a body: a DELETE's body has no defined meaning, and proxies drop it.
+    const path =
+      conversationId === undefined
+        ? chatPath
+        : `${chatPath}?conversation_id=${encodeURIComponent(conversationId)}`;
+    await this._httpService.request(path, HttpMethod.delete, headers);
   }
 
   /**
@@ -135,6 +198,27 @@ export class ChatRepository {
       devLog(`Register IP failed: ${errorText(error)}`);
     }
   }
+}
+
+type ChatBody = ReturnType<MessageRequest['toJson']> & {
+  conversation_id?: string;
+  regenerate?: true;
+};
+
+/**
+ * The question's body: its four members, then the conversation's id and the regenerate flag when
+ * asked for. Only a chat question belongs to a conversation; the features' requests are one-off
+ * and carry neither.
+ */
+function requestBody(request: MessageRequest, options: SendMessageOptions): ChatBody {
+  const body: ChatBody = request.toJson();
+  if (request.type !== 'chat') return body;
+  const { conversationId, regenerate } = options;
+  if (conversationId !== undefined && conversationId !== defaultConversationId) {
+    body.conversation_id = conversationId;
+  }
+  if (regenerate === true) body.regenerate = true;
+  return body;
 }
 
 /** The answer of a service that does not stream: a JSON object with "content" as a text. */

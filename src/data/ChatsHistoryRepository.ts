@@ -1,11 +1,25 @@
 import { BoxService } from '../core/services/BoxService';
 import { Message } from '../models/Message';
 import type { BoxOptions } from '../storage/Box';
+import type { BoxEngine } from '../storage/BoxEngine';
 
-/** The conversation: every message, stored under its id in the box "chats_history". */
+/** The box of the installation's first conversation, as it has always been named. */
+export const chatsHistoryBoxName = 'chats_history';
+
+/**
+ * A conversation: every message, stored under its id in a box of its own, "chats_history" for
+ * the installation's first conversation (the one it had before there were several).
+ */
 export class ChatsHistoryRepository extends BoxService<string, Message> {
+  constructor(
+    engine?: BoxEngine,
+    private readonly _boxName: string = chatsHistoryBoxName,
+  ) {
+    super(engine);
+  }
+
   get boxName(): string {
-    return 'chats_history';
+    return this._boxName;
   }
 
   protected override get boxOptions(): BoxOptions<Message> {
@@ -64,6 +78,14 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
   /** Deletes the whole conversation. */
   deleteMessages(): Promise<void> {
     return this.clearBox();
+  }
+
+  /**
+   * Closes the box behind its queued writes; every later call fails as closed. Only the open
+   * conversation's box stays open.
+   */
+  async closeBox(): Promise<void> {
+    await this._box?.close();
   }
 }
 

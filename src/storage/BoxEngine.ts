@@ -1,6 +1,6 @@
 import type { FilesPort } from './FilesPort';
 import { AdapterTable } from './AdapterTable';
-import { Box, type BoxOptions } from './Box';
+import { Box, type BoxFiles, type BoxOptions } from './Box';
 import { createAdapterTable } from './builtInAdapters';
 import { BoxError } from './errors';
 import type { StorageAdapter } from './StorageAdapter';
@@ -67,24 +67,71 @@ export class BoxEngine {
     }
   }
 
-  private async _load<T>(name: string, options: BoxOptions<T>): Promise<Box<T>> {
+  /**
+   * Deletes the box of that name: closes it when open (behind its queued writes), then removes
+   * its files. The compaction file goes before the data file, so that a crash in between cannot
+   * leave a compaction file that the next open would restore as the box. A box open in another
+   * process or tab is not touched: its lock is taken first, and the call fails with
+   * `FileLockedError` when that cannot be had.
+   */
+  async deleteBox(name: string): Promise<void> {
+    const boxName = name.toLowerCase();
+    const opening = this._opening.get(boxName);
+    if (opening !== undefined) await opening.catch(() => undefined);
+    await this._open.get(boxName)?.close();
+    const paths = this._paths(boxName);
+    const files = this._files;
+    const lock = await files.lock(paths.lockPath);
+    // Held while the files go: an open of this name meanwhile fails on the lock instead of
+    // finding half a box.
+    try {
+      await files.remove(paths.compactionPath);
+      await files.remove(paths.dataPath);
+      await files.remove(paths.damagedPath);
+      await files.syncDirectory(paths.directory);
+    } finally {
+      await lock.release();
+    }
+    await files.remove(paths.lockPath);
+  }
+
+  /**
+   * The names of the boxes that have files in the storage directory: a data file, or a
+   * compaction file that the next open restores as one. Open or not; in no set order.
+   */
+  async listBoxes(): Promise<string[]> {
+    const names = new Set<string>();
+    for (const file of await this._files.list(this._storageDirectory())) {
+      const match = /^(.*)\.(box|boxc)$/.exec(file);
+      if (match !== null) names.add(match[1]);
+    }
+    return [...names];
+  }
+
+  private _storageDirectory(): string {
     if (this._directory === null) {
       throw new BoxError('The box engine has not been initialised with a storage directory.');
     }
-    const directory = this._directory.endsWith('/')
-      ? this._directory.slice(0, -1)
-      : this._directory;
+    return this._directory.endsWith('/') ? this._directory.slice(0, -1) : this._directory;
+  }
+
+  private _paths(name: string): BoxFiles {
+    const directory = this._storageDirectory();
     const files = this._files;
-    const paths = {
+    return {
       directory,
       dataPath: files.joinPath(directory, `${name}.box`),
       compactionPath: files.joinPath(directory, `${name}.boxc`),
       lockPath: files.joinPath(directory, `${name}.lock`),
       damagedPath: files.joinPath(directory, `${name}.damaged`),
     };
+  }
+
+  private async _load<T>(name: string, options: BoxOptions<T>): Promise<Box<T>> {
+    const paths = this._paths(name);
     const box: Box<T> = new Box<T>(
       name,
-      files,
+      this._files,
       paths,
       this._adapters,
       this._log,

@@ -37,6 +37,11 @@ export interface FilesPort {
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file; succeeds when it does not exist. */
   remove(path: string): Promise<void>;
+  /**
+   * The names (not paths) of the files directly in `directory`, in no set order; directories are
+   * left out. An empty list when the directory does not exist.
+   */
+  list(directory: string): Promise<string[]>;
   /** Makes a rename in `directory` durable where the platform allows; otherwise does nothing. */
   syncDirectory(directory: string): Promise<void>;
   /**

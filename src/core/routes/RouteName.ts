@@ -1,2 +1,2 @@
 /** The app's named routes. */
-export type RouteName = '/chat' | '/intro' | '/more' | '/features';
+export type RouteName = '/chat' | '/intro' | '/more' | '/features' | '/conversations';

@@ -42,7 +42,7 @@ export class TempStore {
   }
 
   private async closeAll(): Promise<void> {
-    for (const name of ['chats_history', 'settings3']) {
+    for (const name of await this.engine.listBoxes()) {
       if (this.engine.isBoxOpen(name)) await (await this.engine.openBox(name)).close();
     }
   }

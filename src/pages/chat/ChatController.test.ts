@@ -5,6 +5,7 @@ import { Message } from '../../models/Message';
 import { ChatController, stopGuardMs } from './ChatController';
 import { GrowingAnswer } from './GrowingAnswer';
 import {
+  FakeConversations,
   FakeGateway,
   FakeHistory,
   FakeUi,
@@ -24,7 +25,7 @@ async function started<G extends FakeGateway = FakeGateway>(
   const history = new FakeHistory(stored);
   const ui = new FakeUi();
   const device = new RecordingDevice();
-  const controller = new ChatController(gateway, history, ui, device);
+  const controller = new ChatController(gateway, new FakeConversations(history), ui, device);
   const keyboard = { questionsSent: 0, questionSent: () => (keyboard.questionsSent += 1) };
   const announced: string[] = [];
   controller.onAnswerCompleted((answer) => announced.push(answer.content));
@@ -52,7 +53,7 @@ describe('loading the stored conversation', () => {
   ])('with %s, is loading until the list has arrived newest first', async (_, stored, expected) => {
     const controller = new ChatController(
       new FakeGateway(),
-      new FakeHistory(stored),
+      new FakeConversations(new FakeHistory(stored)),
       new FakeUi(),
       new RecordingDevice(),
     );
@@ -96,7 +97,12 @@ describe('loading a long stored conversation', () => {
     const history = new SlowHistory(stored);
     const gateway = new FakeGateway();
     const ui = new FakeUi();
-    const controller = new ChatController(gateway, history, ui, new RecordingDevice());
+    const controller = new ChatController(
+      gateway,
+      new FakeConversations(history),
+      ui,
+      new RecordingDevice(),
+    );
     controller.onInit();
     await flush();
     return { controller, history, gateway, ui };
@@ -169,7 +175,7 @@ it('does not stay loading for good when the stored conversation cannot be read',
   };
   const controller = new ChatController(
     new FakeGateway(),
-    history,
+    new FakeConversations(history),
     new FakeUi(),
     new RecordingDevice(),
   );

@@ -9,6 +9,7 @@ import { copiedShownMs } from '../widgets/useCopyNotice';
 import { ChatController, stopGuardMs } from './ChatController';
 import { ChatPage } from './ChatPage';
 import {
+  FakeConversations,
   FakeGateway,
   FakeHistory,
   FakeUi,
@@ -25,7 +26,7 @@ jest.mock('./widgets/hardwareKeyboard', () => ({
 async function showChat(stored: Message[], gateway: FakeGateway = new FakeGateway()) {
   const controller = new ChatController(
     gateway,
-    new FakeHistory(stored),
+    new FakeConversations(new FakeHistory(stored)),
     new FakeUi(),
     new RecordingDevice(),
   );

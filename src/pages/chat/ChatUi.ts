@@ -12,6 +12,8 @@ export interface ChatUi {
   confirmDeletion(): Promise<boolean | undefined>;
   /** Opens the menu route over the chat. */
   openMenu(): void;
+  /** Opens the phone's screen of the conversations over the chat. */
+  openConversations(): void;
 }
 
 /** The calling screen's handle on the keyboard focus. */

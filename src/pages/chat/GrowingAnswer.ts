@@ -12,6 +12,7 @@ export class GrowingAnswer {
   private readonly _listeners = new Set<Listener>();
   private _text: string;
   private _version = 0;
+  private _reconnecting = false;
 
   constructor(text: string) {
     this._text = text;
@@ -30,9 +31,24 @@ export class GrowingAnswer {
     return this._version;
   }
 
+  /** True while its connection is lost and it is being asked for again; the text stays. */
+  get reconnecting(): boolean {
+    return this._reconnecting;
+  }
+
   update(text: string): void {
     if (text === this._text) return;
     this._text = text;
+    this._changed();
+  }
+
+  setReconnecting(reconnecting: boolean): void {
+    if (reconnecting === this._reconnecting) return;
+    this._reconnecting = reconnecting;
+    this._changed();
+  }
+
+  private _changed(): void {
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }

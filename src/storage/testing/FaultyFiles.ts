@@ -70,6 +70,11 @@ export class FaultyFiles implements FilesPort {
     return this._inner.remove(path);
   }
 
+  async list(directory: string): Promise<string[]> {
+    await this._step('list', directory);
+    return this._inner.list(directory);
+  }
+
   async syncDirectory(directory: string): Promise<void> {
     await this._step('syncDirectory', directory);
     return this._inner.syncDirectory(directory);

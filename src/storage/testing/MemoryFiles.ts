@@ -53,6 +53,16 @@ export class MemoryFiles implements FilesPort {
     this.files.delete(path);
   }
 
+  async list(directory: string): Promise<string[]> {
+    const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+    const names: string[] = [];
+    for (const path of this.files.keys()) {
+      const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+      if (name !== '' && !name.includes('/')) names.push(name);
+    }
+    return names;
+  }
+
   async syncDirectory(): Promise<void> {}
 
   async lock(path: string): Promise<FileLock> {

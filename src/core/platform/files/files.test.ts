@@ -66,6 +66,14 @@ describe('the Node files port', () => {
     expect(await files.exists(b)).toBe(false);
   });
 
+  it('lists the names of the files in a directory, not its directories', async () => {
+    await (await files.open(files.joinPath(directory, 'a.box'))).close();
+    await (await files.open(files.joinPath(directory, 'b.lock'))).close();
+    await files.makeDirectory(files.joinPath(directory, 'inner.box'));
+    expect((await files.list(directory)).sort()).toEqual(['a.box', 'b.lock']);
+    expect(await files.list(files.joinPath(directory, 'missing'))).toEqual([]);
+  });
+
   it('takes the documents directory from CHAT_DOCUMENTS_DIR and creates it', async () => {
     const wanted = path.join(directory, 'nested', 'documents');
     const before = process.env.CHAT_DOCUMENTS_DIR;

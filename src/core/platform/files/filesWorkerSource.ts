@@ -120,6 +120,20 @@ const operations = {
     }
     return false;
   },
+  async list({ path }) {
+    let directory = await navigator.storage.getDirectory();
+    try {
+      for (const part of names(path)) directory = await directory.getDirectoryHandle(part);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const found = [];
+    for await (const [name, handle] of directory.entries()) {
+      if (handle.kind === 'file') found.push(name);
+    }
+    return found;
+  },
   async makeDirectory({ path }) {
     let directory = await navigator.storage.getDirectory();
     for (const part of names(path)) {

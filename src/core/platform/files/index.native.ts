@@ -49,6 +49,15 @@ class NativeFiles implements FilesPort {
     if (file.exists) file.delete();
   }
 
+  async list(path: string): Promise<string[]> {
+    const directory = new Directory(path);
+    if (!directory.exists) return [];
+    return directory
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((entry) => entry.name);
+  }
+
   async syncDirectory(): Promise<void> {
     // The platform offers no directory sync.
   }

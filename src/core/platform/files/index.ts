@@ -46,6 +46,16 @@ class NodeFiles implements FilesPort {
     await fs.rm(file, { force: true });
   }
 
+  async list(directory: string): Promise<string[]> {
+    try {
+      const entries = await fs.readdir(directory, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return [];
+      throw error;
+    }
+  }
+
   async syncDirectory(directory: string): Promise<void> {
     let handle: fs.FileHandle;
     try {

@@ -40,6 +40,10 @@ class WebFiles implements FilesPort {
     await this.channel.call('remove', { path });
   }
 
+  list(directory: string): Promise<string[]> {
+    return this.channel.call<string[]>('list', { path: directory });
+  }
+
   async syncDirectory(): Promise<void> {
     // OPFS has no directory to sync: a move is complete once it has resolved.
   }

@@ -89,6 +89,15 @@ describe('files port on expo-file-system', () => {
     expect(await files.exists(to)).toBe(false);
   });
 
+  it('lists the names of the files in a directory, not its directories', async () => {
+    writeFileSync(path.join(directory, 'a.box'), '');
+    writeFileSync(path.join(directory, 'b.lock'), '');
+    await files.makeDirectory(path.join(directory, 'inner.box'));
+    expect((await files.list(directory)).sort()).toEqual(['a.box', 'b.lock']);
+    expect((await files.list(`${directory}/`)).sort()).toEqual(['a.box', 'b.lock']);
+    expect(await files.list(path.join(directory, 'missing'))).toEqual([]);
+  });
+
   it('makes nested directories, also when they exist', async () => {
     const nested = path.join(directory, 'a', 'b');
     await files.makeDirectory(nested);

@@ -1,7 +1,11 @@
 import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { palette } from '../../../core/palette';
 import type { CopyResult } from '../../widgets/useCopyNotice';
 import type { GrowingAnswer } from '../GrowingAnswer';
 import { MessageTile } from './MessageTile';
+import { ReconnectingNote } from './ReconnectingNote';
+import { tileMetrics as m } from './tileMetrics';
 
 /**
  * Pieces can come faster than is worth drawing: every redraw lays the whole answer out again,
@@ -26,7 +30,8 @@ export function GrowingAnswerTile({
   onCopyCode: (text: string) => CopyResult;
 }) {
   const text = useLatestText(answer);
-  return (
+  const reconnecting = useReconnecting(answer);
+  const tile = (
     <MessageTile
       message={answer.message}
       text={text}
@@ -35,6 +40,25 @@ export function GrowingAnswerTile({
       onCopyCode={onCopyCode}
     />
   );
+  if (!reconnecting) return tile;
+  return (
+    <View>
+      {tile}
+      <View style={styles.noteRow}>
+        <ReconnectingNote indent={m.sidePadding + m.avatar + m.avatarGap} />
+      </View>
+    </View>
+  );
+}
+
+/** Whether the answer's connection is lost, at once: the note is no piece to be paced. */
+function useReconnecting(answer: GrowingAnswer): boolean {
+  const [reconnecting, setReconnecting] = useState(answer.reconnecting);
+  useEffect(() => {
+    setReconnecting(answer.reconnecting);
+    return answer.subscribe(() => setReconnecting(answer.reconnecting));
+  }, [answer]);
+  return reconnecting;
 }
 
 function useLatestText(answer: GrowingAnswer): string {
@@ -59,3 +83,7 @@ function useLatestText(answer: GrowingAnswer): string {
   }, [answer]);
   return text;
 }
+
+const styles = StyleSheet.create({
+  noteRow: { backgroundColor: palette.assistantBand },
+});

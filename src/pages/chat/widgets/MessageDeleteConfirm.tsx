@@ -3,16 +3,24 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { textButtonProps } from '../../../core/componentStyles';
 import { palette } from '../../../core/palette';
 import { showDialog, type CloseDialog } from '../../../core/state/dialogs';
-import { t } from '../../../core/texts';
+import { t, type TextKey } from '../../../core/texts';
 
-/** Asks whether the whole conversation is to be deleted. */
-export function MessageDeleteConfirm({ close }: { close: CloseDialog<boolean> }) {
+/** Asks whether the whole conversation (or, as its texts say, every one) is to be deleted. */
+export function MessageDeleteConfirm({
+  close,
+  title = 'dialog_confirm_title',
+  description = 'dialog_confirm_description',
+}: {
+  close: CloseDialog<boolean>;
+  title?: TextKey;
+  description?: TextKey;
+}) {
   return (
     <>
-      <Dialog.Title style={styles.title}>{t('dialog_confirm_title')}</Dialog.Title>
+      <Dialog.Title style={styles.title}>{t(title)}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium" style={styles.content}>
-          {t('dialog_confirm_description')}
+          {t(description)}
         </Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
@@ -41,6 +49,20 @@ export function confirmDeletion(): Promise<boolean | undefined> {
     // Cancel, not Delete: an Enter pressed once too often must not delete the conversation.
     focus: 'last',
   });
+}
+
+/** The same question for every conversation at once. */
+export function confirmDeleteAll(): Promise<boolean | undefined> {
+  return showDialog<boolean>(
+    (close) => (
+      <MessageDeleteConfirm
+        close={close}
+        title="dialog_delete_all_title"
+        description="dialog_delete_all_description"
+      />
+    ),
+    { dismissible: true, label: t('dialog_delete_all_title'), focus: 'last' },
+  );
 }
 
 const styles = StyleSheet.create({

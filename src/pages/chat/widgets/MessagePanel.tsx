@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
-import { IconButton } from 'react-native-paper';
-import { iconButtonColor, inputBorderStyle } from '../../../core/componentStyles';
+import { Button, IconButton, Text } from 'react-native-paper';
+import { iconButtonColor, inputBorderStyle, textButtonProps } from '../../../core/componentStyles';
 import { palette } from '../../../core/palette';
 import { useController } from '../../../core/state/useController';
 import { t } from '../../../core/texts';
@@ -10,6 +10,7 @@ import { ChatController } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
 import { autoGrow } from './autoGrow';
 import { hasHardwareKeyboard } from './hardwareKeyboard';
+import { ReconnectingNote } from './ReconnectingNote';
 import { isSendKey } from './sendKey';
 
 const lineHeight = 24;
@@ -48,6 +49,20 @@ export function MessagePanel({
     <View style={styles.panel} testID="message-panel">
       {controller.isLoading && controller.answer === null && (
         <Loader size={30} color={palette.accent} />
+      )}
+      {controller.reconnecting && controller.answer === null && <ReconnectingNote />}
+      {controller.editing !== null && (
+        <View style={styles.editing} testID="editing-note">
+          <Text style={styles.editingText}>{t('editing_question')}</Text>
+          <Button
+            {...textButtonProps}
+            compact
+            onPress={() => controller.cancelEdit()}
+            testID="editing-cancel"
+          >
+            {t('btn_cancel_edit')}
+          </Button>
+        </View>
       )}
       <View style={styles.row}>
         <TextInput
@@ -125,6 +140,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  editing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    alignSelf: 'stretch',
+    paddingRight: 4,
+    marginTop: -8,
+  },
+  editingText: { color: palette.placeholder, fontSize: 13 },
   field: {
     flex: 1,
     paddingLeft: 15,

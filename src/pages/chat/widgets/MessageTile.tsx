@@ -23,6 +23,10 @@ export interface MessageTileProps {
   /** Links and code-block copies of an answer; pass the same functions on every render. */
   onOpenLink: (url: string) => void;
   onCopyCode: (text: string) => CopyResult;
+  /** Offered on the last question: its text goes back into the input. */
+  onEdit?: () => void;
+  /** Offered on the last answer: asks for another one. */
+  onRegenerate?: () => void;
 }
 
 /** One message as a full-width band; the assistant's answers carry a band colour and avatar. */
@@ -33,6 +37,8 @@ export const MessageTile = memo(
     text = message.content,
     onOpenLink,
     onCopyCode,
+    onEdit,
+    onRegenerate,
   }: MessageTileProps) {
     const fromAssistant = !message.fromMe;
     const copied = useCopyNotice();
@@ -74,6 +80,22 @@ export const MessageTile = memo(
         </View>
         <View style={styles.actions}>
           {copied.shown && <CopiedNote />}
+          {onEdit !== undefined && (
+            <MessageBtn
+              icon="pencil-outline"
+              onTap={onEdit}
+              accessibilityLabel={t('btn_edit')}
+              testID="message-edit"
+            />
+          )}
+          {onRegenerate !== undefined && (
+            <MessageBtn
+              icon="refresh"
+              onTap={onRegenerate}
+              accessibilityLabel={t('btn_regenerate')}
+              testID="message-regenerate"
+            />
+          )}
           <MessageBtn
             icon="content-copy"
             onTap={() => void copied.after(onCopy())}
@@ -84,13 +106,15 @@ export const MessageTile = memo(
       </View>
     );
   },
-  // The copy action is remade with every list render; only the message, its text and the answer's
-  // actions change what is drawn.
+  // The copy action is remade with every list render; only the message, its text, the answer's
+  // actions and the offer to edit or regenerate change what is drawn.
   (before, after) =>
     before.message === after.message &&
     before.text === after.text &&
     before.onOpenLink === after.onOpenLink &&
-    before.onCopyCode === after.onCopyCode,
+    before.onCopyCode === after.onCopyCode &&
+    before.onEdit === after.onEdit &&
+    before.onRegenerate === after.onRegenerate,
 );
 
 const styles = StyleSheet.create({

@@ -50,8 +50,12 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
   // One pair for every tile, so that a tile is not drawn again for new functions.
   const onOpenLink = useCallback((url: string) => controller.openLink(url), [controller]);
   const onCopyCode = useCallback((text: string) => controller.copyMessage(text), [controller]);
+  const onEdit = useCallback(() => controller.editLastQuestion(), [controller]);
+  const onRegenerate = useCallback(() => void controller.regenerateLastAnswer(), [controller]);
+  // Only the last exchange, and only while it can be replaced.
+  const replaceable = controller.canReplaceLast;
   const renderItem = useCallback<ListRenderItem<ListedMessage>>(
-    ({ item }) =>
+    ({ item, index }) =>
       item instanceof GrowingAnswer ? (
         <GrowingAnswerTile
           answer={item}
@@ -65,9 +69,11 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
           onCopy={() => controller.copyMessage(item.content)}
           onOpenLink={onOpenLink}
           onCopyCode={onCopyCode}
+          onEdit={replaceable && index === 1 ? onEdit : undefined}
+          onRegenerate={replaceable && index === 0 ? onRegenerate : undefined}
         />
       ),
-    [controller, onOpenLink, onCopyCode],
+    [controller, onOpenLink, onCopyCode, replaceable, onEdit, onRegenerate],
   );
   // The tiles drawn before the first paint: about one screen of them, not more, since each
   // answer's Markdown costs time to draw; the list adds the rest in batches after the paint.
@@ -138,6 +144,7 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
         data={listed}
         renderItem={renderItem}
         keyExtractor={keyOf}
+        extraData={replaceable}
         inverted
         bounces={false}
         overScrollMode="never"

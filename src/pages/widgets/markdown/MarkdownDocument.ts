@@ -62,6 +62,13 @@ export class MarkdownDocument {
     return this._chunker === undefined;
   }
 
+  /** Whether any of it has been read. */
+  get started(): boolean {
+    return this._started;
+  }
+
+  private _started = false;
+
   /**
    * Reads pieces until `deadline` (on the `now` clock) has passed, at least one, or to the end.
    * Returns whether anything new was read.
@@ -70,6 +77,7 @@ export class MarkdownDocument {
     const chunker = this._chunker;
     if (chunker === undefined) return false;
     const blocks = [...this._blocks];
+    this._started = true;
     do {
       const chunk = chunker.next();
       if (chunk === undefined) {
@@ -79,7 +87,9 @@ export class MarkdownDocument {
       // The definitions are looked for once a second piece shows that the answer is long.
       if (chunk.join !== 'block' || blocks.length > 0) this._findLinks();
       joinChunk(blocks, chunk, cachedChunk(chunk, this._links, this._linksKey));
-    } while (now() < deadline);
+      // Known at once, so that an answer of one piece is done after it, whatever the deadline.
+      if (chunker.ended) this._chunker = undefined;
+    } while (this._chunker !== undefined && now() < deadline);
     this._blocks = blocks;
     return true;
   }

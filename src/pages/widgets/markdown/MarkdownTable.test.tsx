@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MarkdownView } from './MarkdownView';
 
 // The table's columns follow the widths its cells are laid out at. Under Jest nothing is laid
-// out, so each test reports the layout of the measuring copy's cells as a device would.
+// out, so each test reports the layout of the measuring copy's cells as a device would. The
+// copy is drawn a turn after the table itself.
 
 const view = (source: string) => (
   <MarkdownView source={source} selectable={false} onOpenLink={() => {}} onCopyCode={() => {}} />
@@ -11,6 +12,8 @@ const view = (source: string) => (
 
 const hidden = { includeHiddenElements: true };
 const measuring = () => screen.queryAllByTestId('markdown-table-measure', hidden);
+/** Lets the turn pass after which the measuring copy is drawn. */
+const nextTurn = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 type Element = ReturnType<typeof screen.getByTestId>;
 const width = (cell: Element) => (StyleSheet.flatten(cell.props.style) as { width?: number }).width;
 
@@ -35,7 +38,7 @@ const table = (rows: string[][]) =>
     .join('\n');
 
 describe('MarkdownTable', () => {
-  test('columns are the widest measured cell plus a pixel, within 64 and 280', () => {
+  test('columns are the widest measured cell plus a pixel, within 64 and 280', async () => {
     render(
       view(
         table([
@@ -45,8 +48,11 @@ describe('MarkdownTable', () => {
         ]),
       ),
     );
-    // Drawn at the guess from the characters meanwhile: 10 a character and 22 of padding.
+    // Drawn at the guess from the characters meanwhile: 10 a character and 22 of padding. The
+    // copy does not come in the same task as the table's own cells.
     expect(columnWidths(3)).toEqual([82, 122, 64]);
+    expect(measuring()).toHaveLength(0);
+    await nextTurn();
     expect(measuring().map((cell) => cell.props.children.props.inlines[0].text)).toEqual([
       'method',
       'returns',
@@ -64,7 +70,7 @@ describe('MarkdownTable', () => {
     expect(measuring()).toHaveLength(0);
   });
 
-  test('the columns wait until every cell with text has been measured', () => {
+  test('the columns wait until every cell with text has been measured', async () => {
     render(
       view(
         table([
@@ -73,13 +79,14 @@ describe('MarkdownTable', () => {
         ]),
       ),
     );
+    await nextTurn();
     const [first, ...rest] = measuring();
     fireEvent(first, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 24 } } });
     expect(columnWidths(2)).toEqual([64, 64]);
     expect(rest).toHaveLength(3);
   });
 
-  test('the measuring copy is hidden from screen readers and holds no links', () => {
+  test('the measuring copy is hidden from screen readers and holds no links', async () => {
     render(
       view(
         table([
@@ -88,12 +95,13 @@ describe('MarkdownTable', () => {
         ]),
       ),
     );
+    await nextTurn();
     expect(screen.getAllByTestId('markdown-link')).toHaveLength(1);
     expect(screen.queryAllByTestId('markdown-table-measure')).toHaveLength(0);
     expect(measuring()).toHaveLength(4);
   });
 
-  test('a table that grows keeps its measured columns until its new text has been measured', () => {
+  test('a table that grows keeps its measured columns until its new text has been measured', async () => {
     const { rerender } = render(
       view(
         table([
@@ -102,6 +110,7 @@ describe('MarkdownTable', () => {
         ]),
       ),
     );
+    await nextTurn();
     layOut([60, 55, 90, 50]);
     expect(columnWidths(2)).toEqual([91, 64]);
 
@@ -115,12 +124,32 @@ describe('MarkdownTable', () => {
       ),
     );
     expect(columnWidths(2)).toEqual([91, 64]);
+    await nextTurn();
     layOut([60, 55, 90, 50, 70, 190.2]);
     expect(columnWidths(2)).toEqual([91, 192]);
   });
 
-  test('a table of empty cells is drawn at the narrowest columns without measuring', () => {
+  test('a table drawn again (the finished answer after the one being written) has its measured columns and all its first rows at once', async () => {
+    // 30 columns: 4 rows are drawn in the first task of a new table, 10 once it has begun.
+    const row = (name: string) => Array.from({ length: 30 }, (_, column) => `${name}${column}`);
+    const source = table([row('h'), ...Array.from({ length: 10 }, (_, n) => row(`r${n}-`))]);
+    const first = render(view(source));
+    expect(screen.getAllByTestId('markdown-table-cell')).toHaveLength(30 * 5);
+    await nextTurn();
+    layOut(Array.from({ length: 30 * 11 }, (_, n) => (n % 30 === 0 ? 100 : 150)));
+    expect(columnWidths(2)).toEqual([101, 151]);
+    first.unmount();
+
+    render(view(source));
+    expect(columnWidths(2)).toEqual([101, 151]);
+    expect(screen.getAllByTestId('markdown-table-cell')).toHaveLength(30 * 11);
+    await nextTurn();
+    expect(measuring()).toHaveLength(0);
+  });
+
+  test('a table of empty cells is drawn at the narrowest columns without measuring', async () => {
     render(view('| | |\n|---|---|\n| | |'));
+    await nextTurn();
     expect(columnWidths(2)).toEqual([64, 64]);
     expect(measuring()).toHaveLength(0);
   });

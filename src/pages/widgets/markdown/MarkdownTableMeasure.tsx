@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { MarkdownActions } from './MarkdownActions';
 import { MarkdownInlines } from './MarkdownInlines';
@@ -31,7 +31,11 @@ function withoutLinks(inlines: readonly MarkdownInline[]): MarkdownInline[] {
  * column), in the fonts the platform really draws with. It holds no room of its own and is
  * hidden from assistive technology; the table drops it once it has the widths.
  */
-export function MarkdownTableMeasure({ cells, columns, onMeasured }: MarkdownTableMeasureProps) {
+export const MarkdownTableMeasure = memo(function MarkdownTableMeasure({
+  cells,
+  columns,
+  onMeasured,
+}: MarkdownTableMeasureProps) {
   const widths = useRef<(number | undefined)[][]>(cells.map(() => []));
   const reported = useRef(new Set<number>());
   // A copy that has been replaced (the table's text changed) reports nothing more. Set on
@@ -85,7 +89,7 @@ export function MarkdownTableMeasure({ cells, columns, onMeasured }: MarkdownTab
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // No height and clipped: the copy adds nothing to the size of what scrolls around it.

@@ -157,11 +157,14 @@ describe('MarkdownView', () => {
     expect(screen.getByText('Done.')).toBeTruthy();
   });
 
+  // In the task it appears in, a table draws whole rows of at most 120 cells; the rest of its
+  // first part a task later.
   test.each([
     [
       'a wide table',
       tableOf(300, 30),
       'markdown-table-cell',
+      30 * (1 + 4),
       30 * (1 + 13),
       30 * (1 + 26),
       'markdown-table-more',
@@ -170,6 +173,7 @@ describe('MarkdownView', () => {
       'a narrow table',
       tableOf(300, 3),
       'markdown-table-cell',
+      3 * 41,
       3 * 101,
       3 * 201,
       'markdown-table-more',
@@ -179,6 +183,7 @@ describe('MarkdownView', () => {
       numbered(250, (i) => `- item ${i}`, '\n'),
       'markdown-list-item',
       100,
+      100,
       200,
       'markdown-list-more',
     ],
@@ -187,12 +192,13 @@ describe('MarkdownView', () => {
       numbered(250, (i) => `Para ${i}.`, '\n\n'),
       'markdown-paragraph',
       100,
+      100,
       200,
       'markdown-show-more',
     ],
   ])(
     '%s draws its first part, and more on each request',
-    (_name, source, part, first, second, more) => {
+    async (_name, source, part, atOnce, first, second, more) => {
       show(source);
       const drawn = () =>
         part === 'markdown-table-cell'
@@ -200,6 +206,8 @@ describe('MarkdownView', () => {
           : part === 'markdown-list-item'
             ? screen.getAllByText(/^item \d+$/).length
             : screen.getAllByText(/^Para \d+\.$/).length;
+      expect(drawn()).toBe(atOnce);
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
       expect(drawn()).toBe(first);
       fireEvent.press(screen.getByTestId(more));
       expect(drawn()).toBe(second);

@@ -1,9 +1,10 @@
-import { MarkdownDocument, now } from './MarkdownDocument';
+import { MarkdownDocument } from './MarkdownDocument';
+import { readBriefly } from './readBriefly';
 import type { MarkdownBlock } from './MarkdownNode';
 
 /**
- * How long `blocks` may read an answer in one go. Enough for any ordinary answer; of a long
- * one, the first part.
+ * How long `blocks` may read an answer in one go (within the turn's reading time). Enough for any
+ * ordinary answer; of a long one, the first part.
  */
 const readNowMs = 8;
 
@@ -42,7 +43,7 @@ export class MarkdownCache {
    */
   blocks(id: string, source: string): readonly MarkdownBlock[] {
     const document = this.document(id, source);
-    if (!document.done) document.advance(now() + readNowMs);
+    readBriefly(document, readNowMs);
     return document.blocks;
   }
 }

@@ -59,6 +59,11 @@ export class MarkdownChunker {
 
   constructor(private readonly _source: string) {}
 
+  /** Whether every piece has been given. */
+  get ended(): boolean {
+    return this._finished && this._ready.length === 0;
+  }
+
   /** The next piece, or undefined once the whole text has been given. */
   next(): MarkdownChunk | undefined {
     while (this._ready.length === 0 && !this._finished) this._scanLine();

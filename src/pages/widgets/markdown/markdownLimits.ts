@@ -14,6 +14,12 @@ export const markdownLimits = {
   listItems: 100,
   /** A table's cells (whole rows of them). */
   tableCells: 400,
+  /**
+   * Of those, the cells drawn in the task a table first appears in (whole rows, at least one);
+   * the rest come in the next task. The task an answer arrives in also stores it and draws the
+   * rest of its tile, and all of a part's cells with it made a long task.
+   */
+  tableFirstCells: 120,
   /** At least this many rows of a table however wide, at most this many however narrow. */
   tableRowsMin: 5,
   tableRowsMax: 100,
@@ -23,6 +29,11 @@ export const markdownLimits = {
 export function tableRowsStep(columns: number): number {
   const fit = Math.floor(markdownLimits.tableCells / Math.max(1, columns));
   return Math.min(markdownLimits.tableRowsMax, Math.max(markdownLimits.tableRowsMin, fit));
+}
+
+/** How many rows of a table with this many columns are drawn in the task it first appears in. */
+export function tableFirstRows(columns: number): number {
+  return Math.max(1, Math.floor(markdownLimits.tableFirstCells / Math.max(1, columns)));
 }
 
 const pagedBlockSource = 8 * 1024;

@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { markdownCache } from './markdownCache';
 import { MarkdownDocument, now } from './MarkdownDocument';
+import { readBriefly } from './readBriefly';
 import type { MarkdownBlock } from './MarkdownNode';
 
-/** How long reading may hold up the drawing of an answer... */
+/** How long reading may hold up the drawing of an answer (within the turn's reading time)... */
 const firstReadMs = 12;
 /** ...and each later turn of the event loop, until the answer has been read. */
 const sliceMs = 12;
@@ -20,7 +21,7 @@ export function useMarkdownBlocks(source: string, cacheKey?: string): readonly M
       cacheKey === undefined
         ? new MarkdownDocument(source)
         : markdownCache.document(cacheKey, source);
-    if (!found.done) found.advance(now() + firstReadMs);
+    readBriefly(found, firstReadMs);
     return found;
   }, [cacheKey, source]);
   const [, setRead] = useState(0);

@@ -44,6 +44,10 @@ export class File {
     return fs.statSync(this.uri).size;
   }
 
+  get name(): string {
+    return path.basename(this.uri);
+  }
+
   create(): void {
     fs.writeFileSync(this.uri, new Uint8Array(0), { flag: 'wx' });
   }
@@ -76,9 +80,21 @@ export class Directory {
     return fs.existsSync(this.uri);
   }
 
+  get name(): string {
+    return path.basename(this.uri);
+  }
+
   create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
     if (options.idempotent === true && fs.existsSync(this.uri)) return;
     fs.mkdirSync(this.uri, { recursive: options.intermediates ?? false });
+  }
+
+  /** The directory's entries, as the platform gives them: a `File` or a `Directory` each. */
+  list(): (File | Directory)[] {
+    return fs.readdirSync(this.uri, { withFileTypes: true }).map((entry) => {
+      const uri = path.join(this.uri, entry.name);
+      return entry.isDirectory() ? new Directory(uri) : new File(uri);
+    });
   }
 }
 
