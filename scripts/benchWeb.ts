@@ -19,6 +19,7 @@ import { formatSpread, spreadOf, type Verdict, verdictOfFigure } from './benchSt
 import { storeFileNames, storeFiles } from './chatStoreFiles';
 import { compressExport } from './compressExport.mjs';
 import { serveStatic } from './serveStatic.mjs';
+import { startAfterFirstPaint } from './startAfterFirstPaint.mjs';
 import { webBuildEnv } from './webBuildEnv.mjs';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -83,6 +84,7 @@ async function buildExport(out: string): Promise<void> {
       CI: '1',
     },
   );
+  await startAfterFirstPaint(out);
   await compressExport(out);
 }
 
