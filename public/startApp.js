@@ -1,7 +1,6 @@
-// Loads the app's script once the page's first frame (its splash picture) is on the screen. The
-// page asks for the script at once (a preload), so the download is not delayed; only its
-// evaluation waits for that frame. Started by the parser, the evaluation could come before the
-// first frame whenever the download is quick, and the first frame would then wait for it.
+// Adds the app's script to the page once the page's first frame (its splash picture) is on the
+// screen, so that the first frame never waits for the script's evaluation. The export's page loads
+// this file in place of the app's script (scripts/startAfterFirstPaint.mjs).
 /* global document, requestAnimationFrame */
 (function startApp() {
   var self = document.currentScript;

@@ -1,8 +1,10 @@
 // Rewrites a web export's index.html so that its first frame does not wait for the app's script:
-// the script tag Expo writes (`<script src="…" defer>`) becomes a preload of the same file, which
-// starts the download as early as before, and public/startApp.js, which evaluates the script once
-// the first frame is on the screen. startApp.js is given a name with its content's hash, so that
-// it is cached for good like the app's script.
+// the script tag Expo writes (`<script src="…" defer>`) becomes public/startApp.js, which adds the
+// app's script once the first frame is on the screen. Parsed with the page, the script would be
+// evaluated before the first frame whenever its download is quick, and that frame would wait for
+// it. It is not preloaded either: a preload finished before that frame is counted as part of it by
+// Lighthouse's simulated load (FCP 2.1 s instead of 0.6 s). startApp.js is given a name with its
+// content's hash, so that it is cached for good like the app's script.
 //
 //   node scripts/startAfterFirstPaint.mjs DIR
 import { createHash } from 'node:crypto';
@@ -29,9 +31,8 @@ export async function startAfterFirstPaint(dir) {
   const starter = await readFile(path.join(dir, starterName));
   const hash = createHash('sha256').update(starter).digest('hex').slice(0, 32);
   const hashedName = `startApp-${hash}.js`;
-  const preload = `<link rel="preload" href="${src}" as="script" />`;
   const start = `<script src="/${hashedName}" data-app="${src}" defer></script>`;
-  const rewritten = html.replace(tag, start).replace('</head>', `${preload}</head>`);
+  const rewritten = html.replace(tag, start);
   await writeFile(path.join(dir, hashedName), starter);
   await writeFile(page, rewritten);
   await rm(path.join(dir, starterName));

@@ -23,12 +23,10 @@ function rewrite(): void {
   execFileSync(process.execPath, [cli, dir], { stdio: 'pipe' });
 }
 
-test('the app script is preloaded in the head and started by the hashed starter', () => {
+test('the app script is started by the hashed starter', () => {
   writeFileSync(path.join(dir, 'index.html'), page(tag(app)));
   rewrite();
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const head = html.slice(0, html.indexOf('</head>'));
-  expect(head).toContain(`<link rel="preload" href="${app}" as="script" />`);
   expect(html).not.toContain(tag(app));
   const names = readdirSync(dir).filter((name) => name.startsWith('startApp'));
   expect(names).toHaveLength(1);
