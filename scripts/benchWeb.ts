@@ -13,6 +13,8 @@
 import { type BrowserContext, chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { formatSpread, spreadOf, type Verdict, verdictOfFigure } from './benchStats';
@@ -30,8 +32,6 @@ const debugDir = process.env.BENCH_WEB_DEBUG;
 const lighthouseVersion = '12.2.3';
 const storedMessages = 1000;
 const root = path.resolve(__dirname, '..');
-// The first screens never call the service; the address only has to be a valid one.
-const serviceUrl = 'http://127.0.0.1:9/';
 
 interface Figures {
   performance: number;
@@ -72,7 +72,7 @@ function run(command: string, args: string[], env: Record<string, string> = {}, 
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
 }
 
-async function buildExport(out: string): Promise<void> {
+async function buildExport(out: string, serviceUrl: string): Promise<void> {
   run(
     path.join(root, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', out, '--clear'],
@@ -86,6 +86,40 @@ async function buildExport(out: string): Promise<void> {
   );
   await startAfterFirstPaint(out);
   await compressExport(out);
+}
+
+/**
+ * Stands in for the service, on a free port of 127.0.0.1: the chat asks the service's health once
+ * per run, and an address that does not answer would put an error in the console. The answer
+ * lists no features, so nothing else is asked.
+ */
+async function startHealthService(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const headers = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': '*',
+      'Access-Control-Allow-Methods': 'GET',
+    };
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, headers).end();
+    } else if (request.method === 'GET' && request.url === '/health') {
+      response
+        .writeHead(200, { ...headers, 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ status: 'ok', features: [] }));
+    } else {
+      response.writeHead(404, headers).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /** The seed page and the box files of the stored chat, served beside the export. */
@@ -269,9 +303,10 @@ async function main() {
     );
     const cli = path.join(work, 'node_modules', 'lighthouse', 'cli', 'index.js');
     console.log('Building the web export as `npm start` does ...');
-    await buildExport(out);
+    const service = await startHealthService();
+    await buildExport(out, service.url);
     await addSeeds(out);
-    const server = await serveStatic(out, { port: appPort, connectSources: [serviceUrl] });
+    const server = await serveStatic(out, { port: appPort, connectSources: [service.url] });
     const url = server.url;
     const reports = path.join(work, 'reports');
     await mkdir(reports);
@@ -313,6 +348,7 @@ async function main() {
       }
     } finally {
       await server.close();
+      await service.close();
     }
 
     const version = JSON.parse(await readFile(path.join(reports, 'intro-0.json'), 'utf8')) as {
