@@ -1,6 +1,7 @@
 // Metro configuration: Expo's defaults, with the transform cache keyed on the build settings, the
 // release check, Paper's default icon set left out of the bundles, and inline requires on web.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { buildVariant, checkReleaseSettings } = require('./plugins/releaseSettings');
 
@@ -43,12 +44,20 @@ const paperIconSets = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// The browser bundle's `import()` goes through the app's own loader (src/app/webAsyncRequire.js
+// tells why): with Expo's, every module on the way from the entry to a split one is evaluated at
+// start.
+const asyncRequireModule = config.transformer.asyncRequireModulePath;
+const webAsyncRequire = path.join(__dirname, 'src', 'app', 'webAsyncRequire.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     paperIconSets.has(moduleName) &&
     /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)
   ) {
     return { type: 'empty' };
+  }
+  if (platform === 'web' && moduleName === asyncRequireModule) {
+    return { type: 'sourceFile', filePath: webAsyncRequire };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

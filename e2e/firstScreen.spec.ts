@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { scaledLayout } from '../src/core/scaledLayout';
 import type { Message } from '../src/models/Message';
+import { plainTileHeight } from '../src/pages/chat/widgets/plainTileHeight';
 import { tileHeight } from '../src/pages/chat/widgets/tileHeight';
 import { expect, test } from './support/fixtures';
 import { fontsLoaded } from './support/fonts';
@@ -121,6 +122,11 @@ for (const viewport of viewports) {
         for (const [i, height] of drawn.entries()) {
           const estimated = tileHeight(newestFirst[i], layout.width);
           expect(estimated, `${kind}: tile ${i} from the bottom`).toBeLessThanOrEqual(height + 1);
+          // The first count judges stored answers from their text alone: low side as well.
+          const plain = plainTileHeight(newestFirst[i], layout.width);
+          expect(plain, `${kind}: tile ${i} from the bottom, from its text`).toBeLessThanOrEqual(
+            height + 1,
+          );
         }
         if (kind === 'rich answers') expect(first.tiles).toBeLessThan(12);
       }

@@ -25,6 +25,7 @@ import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } fro
 import { storeFileNames, storeFiles } from './chatStoreFiles';
 import { keystrokeProbe } from './keystrokeProbe';
 import { serveStatic } from './serveStatic.mjs';
+import { webBuildEnv } from './webBuildEnv.mjs';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const loads = Math.max(8, Number(process.env.LOADS ?? 8));
@@ -52,6 +53,7 @@ async function buildExport(): Promise<string> {
       cwd: root,
       env: {
         ...process.env,
+        ...webBuildEnv,
         EXPO_PUBLIC_SERVICE_BASE_URL: 'http://127.0.0.1:9/',
         EXPO_PUBLIC_APPSFLYER_DEV_KEY: '',
         EXPO_PUBLIC_ADJUST_APP_TOKEN: '',

@@ -8,27 +8,30 @@
 // the runs, with a verdict per goal judged on the median. Lighthouse is installed into a temporary
 // folder for the run (the app does not depend on it); 12.2.3 is the newest that runs on Node 20.
 //   npm run bench:web   (CHROME_PATH overrides /usr/bin/chromium; BENCH_WEB_PORT (8995) serves
-//   the app, BENCH_WEB_DEBUG_PORT (8996) is the browser's debugging port)
+//   the app, BENCH_WEB_DEBUG_PORT (8996) is the browser's debugging port; BENCH_WEB_DEBUG=DIR
+//   keeps every run's Lighthouse report in DIR and prints each run's long tasks)
 import { type BrowserContext, chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { formatSpread, spreadOf, type Verdict, verdictOfFigure } from './benchStats';
 import { storeFileNames, storeFiles } from './chatStoreFiles';
 import { compressExport } from './compressExport.mjs';
 import { serveStatic } from './serveStatic.mjs';
+import { startAfterFirstPaint } from './startAfterFirstPaint.mjs';
 import { webBuildEnv } from './webBuildEnv.mjs';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const runs = Math.max(3, Number(process.env.RUNS ?? 3));
 const appPort = Number(process.env.BENCH_WEB_PORT ?? 8995);
 const debugPort = Number(process.env.BENCH_WEB_DEBUG_PORT ?? 8996);
+const debugDir = process.env.BENCH_WEB_DEBUG;
 const lighthouseVersion = '12.2.3';
 const storedMessages = 1000;
 const root = path.resolve(__dirname, '..');
-// The first screens never call the service; the address only has to be a valid one.
-const serviceUrl = 'http://127.0.0.1:9/';
 
 interface Figures {
   performance: number;
@@ -40,6 +43,8 @@ interface Figures {
   cls: number;
   bytes: number;
   longestTask: number;
+  /** The main thread's long tasks, as Lighthouse counts them: start and length, in ms. */
+  tasks: { start: number; duration: number }[];
   /** Audits of the accessibility and best-practices categories that did not pass. */
   failed: string[];
 }
@@ -48,7 +53,7 @@ interface LighthouseAudit {
   score: number | null;
   numericValue?: number;
   errorMessage?: string;
-  details?: { items?: { duration?: number }[] };
+  details?: { items?: { duration?: number; startTime?: number }[] };
 }
 
 interface LighthouseReport {
@@ -67,7 +72,7 @@ function run(command: string, args: string[], env: Record<string, string> = {}, 
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
 }
 
-async function buildExport(out: string): Promise<void> {
+async function buildExport(out: string, serviceUrl: string): Promise<void> {
   run(
     path.join(root, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', out, '--clear'],
@@ -79,7 +84,42 @@ async function buildExport(out: string): Promise<void> {
       CI: '1',
     },
   );
+  await startAfterFirstPaint(out);
   await compressExport(out);
+}
+
+/**
+ * Stands in for the service, on a free port of 127.0.0.1: the chat asks the service's health once
+ * per run, and an address that does not answer would put an error in the console. The answer
+ * lists no features, so nothing else is asked.
+ */
+async function startHealthService(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const headers = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': '*',
+      'Access-Control-Allow-Methods': 'GET',
+    };
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, headers).end();
+    } else if (request.method === 'GET' && request.url === '/health') {
+      response
+        .writeHead(200, { ...headers, 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ status: 'ok', features: [] }));
+    } else {
+      response.writeHead(404, headers).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /** The seed page and the box files of the stored chat, served beside the export. */
@@ -182,6 +222,7 @@ async function figuresOf(file: string): Promise<Figures> {
     cls: value('cumulative-layout-shift'),
     bytes: value('total-byte-weight'),
     longestTask: Math.max(0, ...tasks.map((task) => task.duration ?? 0)),
+    tasks: tasks.map((task) => ({ start: task.startTime ?? 0, duration: task.duration ?? 0 })),
     failed,
   };
 }
@@ -215,6 +256,14 @@ function printCase(label: string, list: readonly Figures[]): void {
   console.log(`\n${label} (${list.length} runs):`);
   for (const [name, key, format] of rows) {
     console.log(`  ${name.padEnd(15)} ${formatSpread(spreadOf(numbers(list, key)), format)}`);
+  }
+  if (debugDir !== undefined) {
+    list.forEach((figures, run) => {
+      const tasks = figures.tasks.map(
+        (task) => `${millis(task.duration)} at ${millis(task.start)}`,
+      );
+      console.log(`  run ${run + 1} long tasks: ${tasks.join(', ') || 'none'}`);
+    });
   }
   const failed = [...new Set(list.flatMap((figures) => figures.failed))];
   if (failed.length > 0) console.log(`  audits not passed: ${failed.join(', ')}`);
@@ -254,9 +303,10 @@ async function main() {
     );
     const cli = path.join(work, 'node_modules', 'lighthouse', 'cli', 'index.js');
     console.log('Building the web export as `npm start` does ...');
-    await buildExport(out);
+    const service = await startHealthService();
+    await buildExport(out, service.url);
     await addSeeds(out);
-    const server = await serveStatic(out, { port: appPort, connectSources: [serviceUrl] });
+    const server = await serveStatic(out, { port: appPort, connectSources: [service.url] });
     const url = server.url;
     const reports = path.join(work, 'reports');
     await mkdir(reports);
@@ -298,6 +348,7 @@ async function main() {
       }
     } finally {
       await server.close();
+      await service.close();
     }
 
     const version = JSON.parse(await readFile(path.join(reports, 'intro-0.json'), 'utf8')) as {
@@ -327,6 +378,10 @@ async function main() {
     for (const verdict of verdicts) console.log(`  ${verdict.line}`);
     const missed = verdicts.filter((verdict) => !verdict.met).length;
     console.log(missed === 0 ? 'all goals met' : `${missed} of ${verdicts.length} goals not met`);
+    if (debugDir !== undefined) {
+      await cp(reports, debugDir, { recursive: true });
+      console.log(`Lighthouse reports kept in ${debugDir}`);
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ports from './ports.cjs';
 import { compressExport } from './compressExport.mjs';
+import { startAfterFirstPaint } from './startAfterFirstPaint.mjs';
 import { serveStatic } from './serveStatic.mjs';
 import { webBuildEnv } from './webBuildEnv.mjs';
 
@@ -42,6 +43,7 @@ if (build.status !== 0) {
   console.error('The web build failed; see the messages above.');
   process.exit(build.status ?? 1);
 }
+await startAfterFirstPaint(path.join(root, 'dist'));
 await compressExport(path.join(root, 'dist'));
 
 let service;

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { finishBundleChecks, startBundleChecks } from './bundleChecks.mjs';
 import { compressExport } from './compressExport.mjs';
+import { startAfterFirstPaint } from './startAfterFirstPaint.mjs';
 import { ensureChromium } from './findChromium.mjs';
 import { ensurePostgres } from './findPostgres.mjs';
 import ports from './ports.cjs';
@@ -99,6 +100,7 @@ if (hasE2e) {
     process.exit(1);
   }
   // As `npm start` serves it: each text file beside its brotli and gzip variants.
+  await startAfterFirstPaint(path.join(root, 'dist'));
   await compressExport(path.join(root, 'dist'));
   // The bundle checks' exports run beside the browser tests.
   const bundles = startBundleChecks({

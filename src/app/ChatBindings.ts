@@ -30,10 +30,14 @@ import type { ConversationStore } from '../pages/conversations/ConversationStore
 import { MoreController } from '../pages/more/MoreController';
 import { showErrorDialog } from '../pages/widgets/DialogError';
 
-/** The chat controller's dialogs and its way to the menu. */
+/**
+ * The chat controller's dialogs and its way to the menu. The dialogs are called through, not
+ * held: the browser bundle evaluates a module where it is first used, and the dialogs' modules
+ * (Paper's dialog, its animations) wait for the first dialog instead of delaying the first screen.
+ */
 const chatUi: ChatUi = {
-  showError: showErrorDialog,
-  confirmDeletion,
+  showError: (error) => showErrorDialog(error),
+  confirmDeletion: () => confirmDeletion(),
   // A second tap that lands before the menu covers the chat must not stack a second menu.
   openMenu: () => {
     if (navigator.currentRoute === '/chat') void navigator.open('/more');

@@ -2,7 +2,12 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
 import { ChatBindings } from './ChatBindings';
 import { chatTheme } from '../core/chatTheme';
 import { palette } from '../core/palette';
@@ -49,6 +54,20 @@ function wrapped(Screen: ComponentType, page: RouteEntry): ComponentType {
   return Wrapped;
 }
 
+/**
+ * The safe area the app is first drawn with. The phones report it before the first render; the
+ * browser has none to report (`initialWindowMetrics` is null there), and without a first value
+ * the provider draws nothing until its measuring effect has run: the whole first screen would
+ * then be built in one task after it, not in the slices of the start's transition. The page does
+ * not reach under a notch (its viewport is not `viewport-fit=cover`), so it has no insets; the
+ * provider takes what it measures when that differs.
+ */
+function firstSafeArea(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 /** The first route: the intro until it has been shown once, the chat afterwards. */
 function firstRoute(): RouteName {
   return registry.find(SettingsRepository).getIntroShowed() ? '/chat' : '/intro';
@@ -63,8 +82,9 @@ export function MyApp() {
     ChatBindings.dependencies();
     return navigator.initialState(firstRoute());
   });
+  const [safeArea] = useState(firstSafeArea);
   return (
-    <SafeAreaProvider style={{ backgroundColor: palette.background }}>
+    <SafeAreaProvider initialMetrics={safeArea} style={{ backgroundColor: palette.background }}>
       <PaperProvider theme={chatTheme} settings={paperSettings}>
         <NavigationContainer
           ref={navigator.ref}

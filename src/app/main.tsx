@@ -55,6 +55,8 @@ const enginesWithAdapter = new WeakSet<BoxEngine>();
 export async function main(environment: StartupEnvironment = deviceEnvironment): Promise<void> {
   startupStatus.set({ phase: 'starting' });
   try {
+    // The bundle's evaluation is a task of its own; the steps begin after it.
+    await nextTask();
     await _initApp(environment);
     await nextTask();
     const { settingsRepository } = await _initDB(environment);
@@ -75,6 +77,13 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
     await _initAnswers(environment.engine, service);
     await _initAttribution(environment.attribution, settings);
     await nextTask();
+    // A returning user starts on the chat, whose stored answers are drawn as Markdown at once:
+    // the Markdown library's module is evaluated here, in a task of its own, rather than inside
+    // the first screen's drawing of the first answer.
+    if (settingsRepository.getIntroShowed()) {
+      await import('marked');
+      await nextTask();
+    }
   } catch (error) {
     const failure = error instanceof StartupError ? error : new StartupError('platform', error);
     devLog(failure.message);

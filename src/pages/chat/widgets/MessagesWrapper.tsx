@@ -91,6 +91,9 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
     () => firstScreenCount(listed, width, height),
     [listed, width, height],
   );
+  // Each batch is drawn in a task of its own: about a quarter of a screen of tiles keeps the
+  // task short whether the tiles are one-line questions or tall answers with code and tables.
+  const batchTiles = Math.max(1, Math.ceil(firstTiles / 4));
 
   const list = useRef<FlatList<ListedMessage>>(null);
   // Where the list is scrolled is the toolkit's state; only whether the reader is away from
@@ -184,7 +187,7 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
         overScrollMode="never"
         keyboardShouldPersistTaps="handled"
         initialNumToRender={firstTiles}
-        maxToRenderPerBatch={10}
+        maxToRenderPerBatch={batchTiles}
         windowSize={7}
         onScroll={onScroll}
         onLayout={onLayout}

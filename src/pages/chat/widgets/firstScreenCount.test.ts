@@ -3,9 +3,20 @@ import { Message } from '../../../models/Message';
 import { GrowingAnswer } from '../GrowingAnswer';
 import type { ListedMessage } from '../ChatController';
 import { firstScreenCount, mostFirstTiles } from './firstScreenCount';
+import { markdownCache } from '../../widgets/markdown/markdownCache';
+import { plainTileHeight } from './plainTileHeight';
 import { tileHeight } from './tileHeight';
 
 const code = '```py\n' + 'x = 1\n'.repeat(20) + '```';
+// An answer as assistants write them: a heading, emphasis, a link, a list, code and a table.
+const rich = [
+  '### Step 3: sorting the **records**',
+  'Use `sorted()` for a *new* list; see [the guide](https://docs.example/sort/a/very/long/path).',
+  '1. Pass `key=` to sort by a field.\n2. Pass `reverse=True` for the other order.\n   - nested',
+  '```python\ndef top(items, n=3):\n    return sorted(items)[:n]\n```',
+  '| method | returns | cost |\n|---|:---:|---:|\n| sorted | list | 3 |\n| sort | None | 4 |',
+  '> Equal items keep their order.',
+].join('\n\n');
 
 function conversation(count: number, answer: string): Message[] {
   return Array.from(
@@ -31,7 +42,7 @@ describe('firstScreenCount', () => {
     const { items, width, height } = example;
     const count = firstScreenCount(items, width, height);
     const covered = (n: number) =>
-      items.slice(0, n).reduce((sum, item) => sum + tileHeight(item, width), 0);
+      items.slice(0, n).reduce((sum, item) => sum + plainTileHeight(item, width), 0);
     expect(count).toBeLessThanOrEqual(mostFirstTiles);
     // Full: all but the spare tile reach the window's height, or the list's default is reached.
     if (count < Math.min(mostFirstTiles, items.length)) {
@@ -39,6 +50,23 @@ describe('firstScreenCount', () => {
     }
     // No more than that: without the last two the window would not be full.
     if (count < mostFirstTiles) expect(covered(count - 2)).toBeLessThan(height);
+  });
+
+  test('judges stored answers from their text, low but close to what their Markdown says', () => {
+    const reads = jest.spyOn(markdownCache, 'blocks');
+    const count = firstScreenCount(conversation(40, rich), 390, 844);
+    // Questions and answers alike, none of the Markdown is read before the first paint.
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(count).toBeLessThanOrEqual(6);
+    const rules = `- one\n- two\n\n---\n\nA heading\n===\n\n> ${'quoted '.repeat(20)}`;
+    for (const answer of [rich, code, rules, 'Yes.', `# ${'word '.repeat(60)}`]) {
+      const [message] = conversation(1, answer);
+      const plain = plainTileHeight(message, 390);
+      const read = tileHeight(message, 390);
+      expect(plain).toBeLessThanOrEqual(read);
+      expect(plain).toBeGreaterThanOrEqual(0.7 * read);
+    }
   });
 
   test('the tall answers need few tiles; an answer still being written counts as it is now', () => {

@@ -1,0 +1,43 @@
+// The browser bundle's `import()`: evaluates a module that is already in the page, or loads the
+// split file that holds it and evaluates it then. metro.config.js puts it in place of Expo's own
+// for the web: Expo's lies in a folder that its package marks as having side effects, and the
+// tree shaking then counts every module that imports a split one, up to the entry, as having
+// side effects, which evaluates all of them at start instead of where each is first used. This one
+// has none; the loader of split files is the one Expo's runtime installs at start.
+
+/** The split file that holds `moduleId`, loaded into the page; undefined when there is none. */
+function loadSplitFile(moduleId, paths) {
+  const load = globalThis[`${globalThis.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`];
+  const file = paths == null ? undefined : paths[String(moduleId)];
+  if (typeof load !== 'function' || file == null) return undefined;
+  return load(file);
+}
+
+function importNow(moduleId, paths, moduleName) {
+  const importAll = () => require.importAll(moduleId, moduleName);
+  // A split file may already be in the page (a script tag of the export): evaluating first
+  // keeps it from being loaded twice.
+  try {
+    return importAll();
+  } catch (error) {
+    const loading = loadSplitFile(moduleId, paths);
+    if (loading === undefined) throw error;
+    return loading.then(importAll);
+  }
+}
+
+function asyncRequire(moduleId, paths, moduleName) {
+  try {
+    return Promise.resolve(importNow(moduleId, paths, moduleName));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+asyncRequire.unstable_importMaybeSync = importNow;
+
+asyncRequire.prefetch = function prefetch(moduleId, paths) {
+  loadSplitFile(moduleId, paths)?.catch(() => {});
+};
+
+module.exports = asyncRequire;
