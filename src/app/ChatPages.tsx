@@ -2,10 +2,8 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { ComponentType } from 'react';
 import { ChatPage } from '../pages/chat/ChatPage';
 import { useChatColumnWidth } from '../pages/chat/useSidebarShown';
-import { ConversationsPage } from '../pages/conversations/ConversationsPage';
-import { FeaturesPage } from '../pages/features/FeaturesPage';
-import { MorePage } from '../pages/more/MorePage';
 import { IntroPage } from '../pages/intro/IntroPage';
+import { ConversationsPage, FeaturesPage, MorePage } from './routeScreens';
 import type { RouteName } from '../core/routes/RouteName';
 
 export type { RouteName };
