@@ -4,15 +4,21 @@
 /* global document, requestAnimationFrame */
 (function startApp() {
   var self = document.currentScript;
-  var src = self === null ? null : self.getAttribute('data-app');
-  if (src === null) return;
+  var list = self === null ? null : self.getAttribute('data-app');
+  if (list === null) return;
+  // The bundle's parts, in the order they must run.
+  var sources = list.split(' ');
   var started = false;
   function start() {
     if (started) return;
     started = true;
-    var script = document.createElement('script');
-    script.src = src;
-    document.body.appendChild(script);
+    for (var i = 0; i < sources.length; i += 1) {
+      var script = document.createElement('script');
+      script.src = sources[i];
+      // Added scripts run as they arrive unless told otherwise; these must run in order.
+      script.async = false;
+      document.body.appendChild(script);
+    }
   }
   // A page opened in the background draws no frame until it is shown: nothing to wait for.
   if (document.visibilityState === 'hidden') {

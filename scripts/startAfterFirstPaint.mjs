@@ -16,27 +16,31 @@ const starterName = 'startApp.js';
 const appScript = /<script src="([^"]+)" defer><\/script>/g;
 
 /**
- * Rewrites `dir`'s index.html; resolves with the app script's address and the starter's file
- * name. Throws when the page has no app script or more than one (nothing is written then), and
- * when the export has no startApp.js.
+ * Rewrites `dir`'s index.html; resolves with the app scripts' addresses, in page order, and the
+ * starter's file name. Expo writes one deferred script per part of the bundle that the first
+ * screen needs (its runtime, the part shared with the parts loaded on first use, the entry): the
+ * starter takes their place and adds them in that order. Throws when the page has no app script
+ * or is rewritten already (nothing is written then), and when the export has no startApp.js.
  */
 export async function startAfterFirstPaint(dir) {
   const page = path.join(dir, 'index.html');
   const html = await readFile(page, 'utf8');
   const found = [...html.matchAll(appScript)];
-  if (found.length !== 1) {
-    throw new Error(`${page}: expected one deferred app script, found ${found.length}`);
-  }
-  const [tag, src] = found[0];
+  if (found.length === 0) throw new Error(`${page}: no deferred app script found`);
+  if (html.includes('data-app=')) throw new Error(`${page}: already rewritten`);
+  const sources = found.map(([, src]) => src);
+  if (sources.some((src) => /\s/.test(src)))
+    throw new Error(`${page}: a script address with a space`);
   const starter = await readFile(path.join(dir, starterName));
   const hash = createHash('sha256').update(starter).digest('hex').slice(0, 32);
   const hashedName = `startApp-${hash}.js`;
-  const start = `<script src="/${hashedName}" data-app="${src}" defer></script>`;
-  const rewritten = html.replace(tag, start);
+  const start = `<script src="/${hashedName}" data-app="${sources.join(' ')}" defer></script>`;
+  let rewritten = html.replace(found[0][0], start);
+  for (const [tag] of found.slice(1)) rewritten = rewritten.replace(tag, '');
   await writeFile(path.join(dir, hashedName), starter);
   await writeFile(page, rewritten);
   await rm(path.join(dir, starterName));
-  return { src, starter: hashedName };
+  return { src: sources.join(' '), starter: hashedName };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -38,9 +38,22 @@ test('the app script is started by the hashed starter', () => {
   expect(existsSync(path.join(dir, 'startApp.js'))).toBe(false);
 });
 
+test('several app scripts are started in their order by the one starter', () => {
+  const runtime = '/_expo/static/js/web/__expo-metro-runtime-0123.js';
+  const common = '/_expo/static/js/web/__common-4567.js';
+  writeFileSync(path.join(dir, 'index.html'), page(tag(runtime) + tag(common) + tag(app)));
+  rewrite();
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  expect(html.match(/<script/g)).toHaveLength(1);
+  expect(html).toMatch(
+    new RegExp(
+      `<script src="/startApp-[0-9a-f]{32}\\.js" data-app="${runtime} ${common} ${app}" defer>`,
+    ),
+  );
+});
+
 test.each([
   ['no app script', page('')],
-  ['two app scripts', page(tag(app) + tag('/_expo/static/js/web/other.js'))],
   [
     'a page already rewritten',
     page(`<script src="/startApp-x.js" data-app="${app}" defer></script>`),

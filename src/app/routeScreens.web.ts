@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { type ComponentType, useContext, useEffect, useRef, useState } from 'react';
+import { type ComponentType, createElement, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { devLog } from '../core/devLog';
 import { errorText } from '../core/helpers/errorText';
@@ -49,10 +49,10 @@ function onFirstUse(load: () => Promise<ComponentType>): ComponentType {
       if (Screen === null || !arrivedLate.current || frame.current === null) return;
       if (navigation?.isFocused() !== false) modalFocus.screenShown(frame.current);
     }, [Screen, navigation]);
-    return (
-      <View ref={frame} style={styles.fill}>
-        {Screen === null ? null : <Screen />}
-      </View>
+    return createElement(
+      View,
+      { ref: frame, style: styles.fill },
+      Screen === null ? null : createElement(Screen),
     );
   };
 }
