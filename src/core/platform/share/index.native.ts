@@ -3,15 +3,10 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import type { SharedFile, SharePort } from './types';
 import { bareMimeType, uniformType } from './uniformType';
+import { PICK_LIMIT_BYTES } from './pickLimit';
 
 /** Bytes written or read before the next one waits a turn, so the screen keeps drawing. */
 const SLICE = 1 << 20;
-
-/**
- * The largest file a picker hands in: ten times a backup of 100,000 messages. Every file is
- * offered, and reading a video whole would take the phone's memory and end the app.
- */
-export const PICK_LIMIT_BYTES = 256 * 1024 * 1024;
 
 const encoder = new TextEncoder();
 

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SharePort } from './types';
 import { uniformType } from './uniformType';
+import { PICK_LIMIT_BYTES } from './pickLimit';
 
 // expo-file-system needs the native runtime; the files port's stand-in runs on real files, with
 // a cache directory of its own here.
@@ -40,10 +41,7 @@ const { Paths } = jest.requireMock<{
 }>('expo-file-system');
 
 // Loaded after the stand-ins are in place.
-const { share, PICK_LIMIT_BYTES } = jest.requireActual<{
-  share: SharePort;
-  PICK_LIMIT_BYTES: number;
-}>('./index.native');
+const { share } = jest.requireActual<{ share: SharePort }>('./index.native');
 
 const cacheDirectory = Paths.cache.uri;
 const sharedDirectory = path.join(cacheDirectory, 'shared');
