@@ -7,7 +7,8 @@
  *     warm: the index's newest 50 hits with their snippets, against better-sqlite3's FTS5 over the
  *     same visible texts (its index built beforehand, `unicode61 remove_diacritics 2`, the last
  *     word as a prefix query, rows numbered by time so that `ORDER BY rowid DESC LIMIT 50` is its
- *     newest-first page, `snippet()` for the snippets), and against a plain scan of every text
+ *     newest-first page, `snippet()` for the snippets with their marks turned into ranges, the
+ *     statement prepared once), and against a plain scan of every text
  *     (folded beforehand) for the words; goals at most 1x and at most 0.1x;
  *   - the first search after start, cold: building the index in slices from the messages (as the
  *     app does after start) and answering the first keystroke, against SQLite building its FTS5
@@ -172,19 +173,26 @@ async function run(): Promise<void> {
     return { total: page.total, ids: page.hits.map((hit) => hit.messageId), snippets };
   };
 
+  // Prepared once per database, as an app keeps its statements; the marks are control
+  // characters that no text holds, turned into ranges as the list needs them.
+  const ftsStatements = new WeakMap<Database.Database, Database.Statement>();
   const searchFts = (db: Database.Database, typed: string): Found => {
     const match = ftsQuery(typed);
     if (match === null) return { total: 0, ids: [], snippets: [] };
-    const found = db
-      .prepare(
-        "SELECT rowid, snippet(texts, 0, '', '', '…', 16) FROM texts WHERE texts MATCH ? ORDER BY rowid DESC LIMIT ?",
-      )
-      .raw()
-      .all(match, pageSize) as [number, string][];
+    let statement = ftsStatements.get(db);
+    if (statement === undefined) {
+      statement = db
+        .prepare(
+          "SELECT rowid, snippet(texts, 0, char(2), char(3), '…', 16) FROM texts WHERE texts MATCH ? ORDER BY rowid DESC LIMIT ?",
+        )
+        .raw();
+      ftsStatements.set(db, statement);
+    }
+    const found = statement.all(match, pageSize) as [number, string][];
     return {
       total: found.length,
       ids: found.map(([rowid]) => rows[rowid - 1].message.id),
-      snippets: found.map(([, snippet]) => snippet),
+      snippets: found.map(([, marked]) => rangesFromMarks(marked)),
     };
   };
 
@@ -369,6 +377,23 @@ async function run(): Promise<void> {
   for (const verdict of verdicts) console.log(verdict.line);
   if (sink === -1) console.log('');
   process.exitCode = verdicts.every((verdict) => verdict.met) ? 0 : 1;
+}
+
+/** FTS5's snippet with its start and end marks taken out, as text and ranges. */
+function rangesFromMarks(marked: string): Snippet {
+  let text = '';
+  const ranges: { start: number; end: number }[] = [];
+  let at = 0;
+  for (let open = marked.indexOf('\u0002'); open >= 0; open = marked.indexOf('\u0002', at)) {
+    const close = marked.indexOf('\u0003', open);
+    if (close < 0) break;
+    text += marked.slice(at, open);
+    const start = text.length;
+    text += marked.slice(open + 1, close);
+    ranges.push({ start, end: text.length });
+    at = close + 1;
+  }
+  return { text: text + marked.slice(at), ranges };
 }
 
 /** Full collections with turns of the event loop between, until the heap stops shrinking. */

@@ -40,11 +40,25 @@ export class TermReader {
   /** The current word's code units, valid during the call of `visit`. */
   readonly units = new Uint16Array(maxLength);
 
-  read(text: string, visit: TermVisitor): void {
+  /** Set by a visitor that has seen enough: the reading ends after its call. */
+  private stopped = false;
+
+  /** Ends the current `read` once the visitor returns. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /**
+   * Calls `visit` for each word that starts at `from` or later and before `until` (each read
+   * whole, also past `until`). `from` must be the text's start or lie at a word's start or after a
+   * character that is no part of a word, so that the words found are those of the whole text.
+   */
+  read(text: string, visit: TermVisitor, from = 0, until = text.length): void {
     const units = this.units;
     const end = text.length;
-    let i = 0;
-    while (i < end) {
+    let i = from;
+    this.stopped = false;
+    while (i < until && !this.stopped) {
       let c = text.charCodeAt(i);
       if (c >= tableEnd) {
         wordCharAt.lastIndex = i;

@@ -18,24 +18,73 @@ export interface Snippet {
 const ellipsis = '\u2026';
 const reader = new TermReader();
 
+/** The query's words as code units, made once per query rather than once per text. */
+interface WantedWords {
+  readonly units: readonly Uint16Array[];
+  /** The index of the word that may be a prefix, or -1. */
+  readonly prefix: number;
+}
+
+const wantedByQuery = new WeakMap<SearchQuery, WantedWords>();
+
+function wantedOf(query: SearchQuery): WantedWords {
+  let wanted = wantedByQuery.get(query);
+  if (wanted === undefined) {
+    wanted = {
+      units: query.words.map((word) => Uint16Array.from(word, (c) => c.charCodeAt(0))),
+      prefix: query.lastIsPrefix ? query.words.length - 1 : -1,
+    };
+    wantedByQuery.set(query, wanted);
+  }
+  return wanted;
+}
+
+/**
+ * Pushes onto `found` the start and end of each matching word that starts in [`from`, `until`)
+ * (`from` as `TermReader.read` takes it), or of the first one alone when `firstOnly`.
+ */
+function collectMatches(
+  text: string,
+  query: SearchQuery,
+  found: number[],
+  from: number,
+  until: number,
+  firstOnly: boolean,
+): void {
+  const { units: wanted, prefix } = wantedOf(query);
+  if (wanted.length === 0) return;
+  const units = reader.units;
+  reader.read(
+    text,
+    (length, _hash, start, end) => {
+      for (let w = 0; w < wanted.length; w += 1) {
+        const word = wanted[w];
+        if (length < word.length || (length > word.length && w !== prefix)) continue;
+        let same = true;
+        for (let k = 0; k < word.length && same; k += 1) same = units[k] === word[k];
+        if (same) {
+          found.push(start, end);
+          if (firstOnly) reader.stop();
+          return;
+        }
+      }
+    },
+    from,
+    until,
+  );
+}
+
 /** Start and end, one after the other, of every word of the text that matches the query. */
 export function matchingWords(text: string, query: SearchQuery): number[] {
-  const wanted = query.words.map((word) => Uint16Array.from(word, (c) => c.charCodeAt(0)));
-  const prefix = query.lastIsPrefix ? wanted.length - 1 : -1;
-  const units = reader.units;
   const found: number[] = [];
-  reader.read(text, (length, _hash, start, end) => {
-    for (let w = 0; w < wanted.length; w += 1) {
-      const word = wanted[w];
-      if (length < word.length || (length > word.length && w !== prefix)) continue;
-      let same = true;
-      for (let k = 0; k < word.length && same; k += 1) same = units[k] === word[k];
-      if (same) {
-        found.push(start, end);
-        return;
-      }
-    }
-  });
+  collectMatches(text, query, found, 0, text.length, false);
+  return found;
+}
+
+/** Where the first matching word of the text starts and ends; none when nothing matches. */
+function firstMatch(text: string, query: SearchQuery): number[] {
+  const found: number[] = [];
+  collectMatches(text, query, found, 0, text.length, true);
   return found;
 }
 
@@ -71,7 +120,7 @@ export function messageSnippet(
   if (fromMe) return makeSnippet(content, query, width);
   if (content.length <= width * 4) return makeSnippet(visibleText(content), query, width);
   const source = indexedText(content);
-  const found = matchingWords(source, query);
+  const found = firstMatch(source, query);
   const first = found.length > 0 ? found[0] : 0;
   let from = Math.max(0, first - width);
   const lineStart = source.lastIndexOf('\n', first);
@@ -97,7 +146,8 @@ export function makeSnippet(
   width = 120,
   cut: { before: boolean; after: boolean } = { before: false, after: false },
 ): Snippet {
-  const found = matchingWords(text, query);
+  // Only the text around the first match is read: a long text costs no more than a short one.
+  const found = firstMatch(text, query);
   const firstStart = found.length > 0 ? found[0] : -1;
   const firstEnd = found.length > 0 ? found[1] : -1;
   // A little context before the first match, starting at a word.
@@ -115,6 +165,11 @@ export function makeSnippet(
     if (gap > from) to = gap;
   }
   if (to < firstEnd) to = firstEnd;
+  if (found.length > 0) {
+    // The first match is known; the others that start inside the snippet follow it.
+    found.length = 0;
+    collectMatches(text, query, found, firstStart, to, false);
+  }
 
   let out = from > 0 || cut.before ? ellipsis : '';
   const ranges: TextRange[] = [];
