@@ -178,8 +178,14 @@ export function makeSnippet(
   const copy = (end: number) => {
     let run = i;
     for (; i < end; i += 1) {
-      if (!isSpace(text.charCodeAt(i))) {
+      const c = text.charCodeAt(i);
+      if (!isSpace(c)) {
         inSpace = false;
+        continue;
+      }
+      // A lone plain space stays in the run: the text is copied in few long slices.
+      if (c === 32 && !inSpace) {
+        inSpace = true;
         continue;
       }
       out += text.slice(run, i);
