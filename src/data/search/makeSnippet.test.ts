@@ -21,6 +21,13 @@ describe('makeSnippet', () => {
     ],
     ['joins white space runs on one line', 'one\n\n  two\tthree', 'two', 'one [two] three'],
     ['a run that starts with a plain space is one space too', 'a  b \n c\t d', 'c', 'a b [c] d'],
+    [
+      'folds a word before judging its first letter',
+      'ÉLAN, Zoë and élan',
+      'elan',
+      '[ÉLAN], Zoë and [élan]',
+    ],
+    ['passes over a word of letters from far apart', 'zΩy xß cafe', 'cafe', 'zΩy xß [cafe]'],
     ['a text without a match starts at its start', 'nothing here', 'zzz', 'nothing here'],
   ])('%s', (_name, text, typed, expected) => {
     expect(marked(makeSnippet(text, parseQuery(typed)))).toBe(expected);

@@ -23,6 +23,8 @@ interface WantedWords {
   readonly units: readonly Uint16Array[];
   /** The index of the word that may be a prefix, or -1. */
   readonly prefix: number;
+  /** For `TermReader.read`: the first units of the words, or null when one is not ASCII. */
+  readonly firsts: Uint8Array | null;
 }
 
 const wantedByQuery = new WeakMap<SearchQuery, WantedWords>();
@@ -30,9 +32,16 @@ const wantedByQuery = new WeakMap<SearchQuery, WantedWords>();
 function wantedOf(query: SearchQuery): WantedWords {
   let wanted = wantedByQuery.get(query);
   if (wanted === undefined) {
+    let firsts: Uint8Array | null = new Uint8Array(128);
+    for (const word of query.words) {
+      const first = word.charCodeAt(0);
+      if (first >= 128) firsts = null;
+      else if (firsts !== null) firsts[first] = 1;
+    }
     wanted = {
       units: query.words.map((word) => Uint16Array.from(word, (c) => c.charCodeAt(0))),
       prefix: query.lastIsPrefix ? query.words.length - 1 : -1,
+      firsts,
     };
     wantedByQuery.set(query, wanted);
   }
@@ -51,7 +60,7 @@ function collectMatches(
   until: number,
   firstOnly: boolean,
 ): void {
-  const { units: wanted, prefix } = wantedOf(query);
+  const { units: wanted, prefix, firsts } = wantedOf(query);
   if (wanted.length === 0) return;
   const units = reader.units;
   reader.read(
@@ -71,6 +80,7 @@ function collectMatches(
     },
     from,
     until,
+    firsts,
   );
 }
 
