@@ -37,7 +37,12 @@ import { BackupDecoder } from '../src/data/backup/BackupDecoder';
 import { BackupEncoder } from '../src/data/backup/BackupEncoder';
 import { RestorePlanner } from '../src/data/backup/planRestore';
 import { buildSearchIndex } from '../src/data/search/buildSearchIndex';
-import { makeSnippet, messageSnippet, type Snippet } from '../src/data/search/makeSnippet';
+import {
+  forgetShownTexts,
+  makeSnippet,
+  messageSnippet,
+  type Snippet,
+} from '../src/data/search/makeSnippet';
 import { SearchIndex } from '../src/data/search/SearchIndex';
 import { parseQuery } from '../src/data/search/SearchQuery';
 import { visibleText } from '../src/data/search/visibleText';
@@ -333,6 +338,17 @@ async function run(): Promise<void> {
         // lands in one run, not in the figure.
         let quickest = Infinity;
         for (let r = 0; r < repeats; r += 1) {
+          if (which === 0 || which === 3) {
+            // The index's kept texts as the keystroke before left them, not as this one's
+            // previous run did: a repeat must not find its own snippets' work done.
+            forgetShownTexts();
+            if (k > 0)
+              sink += searchOurs(
+                index,
+                keystrokes[k - 1],
+                which === 0 ? drawnFirst : pageSize,
+              ).total;
+          }
           const start = performance.now();
           const found =
             which === 0

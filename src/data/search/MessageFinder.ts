@@ -1,6 +1,12 @@
 import type { Message } from '../../models/Message';
 import { type BuildProgress, buildSearchIndex } from './buildSearchIndex';
-import { matchingWords, messageSnippet, type Snippet, type TextRange } from './makeSnippet';
+import {
+  forgetShownTexts,
+  matchingWords,
+  messageSnippet,
+  type Snippet,
+  type TextRange,
+} from './makeSnippet';
 import { SearchIndex, type SearchHit } from './SearchIndex';
 import { parseQuery, type SearchQuery } from './SearchQuery';
 
@@ -128,6 +134,7 @@ export class MessageFinder {
   close(): void {
     this.off();
     this.listeners.clear();
+    forgetShownTexts();
   }
 
   private async messageOf(hit: SearchHit): Promise<Message | undefined> {

@@ -116,6 +116,31 @@ function isSpace(c: number): boolean {
 }
 
 /**
+ * The visible text of the short answers last shown, by their Markdown: the next keystroke mostly
+ * shows the same messages again (a word typed whole after its prefix), and this is the larger
+ * part of their snippets' cost. Oldest first, at most `keptVisibleTexts`.
+ */
+const shownVisibleTexts = new Map<string, string>();
+const keptVisibleTexts = 200;
+
+function shortVisibleText(content: string): string {
+  let visible = shownVisibleTexts.get(content);
+  if (visible === undefined) {
+    visible = visibleText(content);
+    if (shownVisibleTexts.size >= keptVisibleTexts) {
+      shownVisibleTexts.delete(shownVisibleTexts.keys().next().value as string);
+    }
+    shownVisibleTexts.set(content, visible);
+  }
+  return visible;
+}
+
+/** Drops the kept visible texts (when the search closes, or to measure from nothing). */
+export function forgetShownTexts(): void {
+  shownVisibleTexts.clear();
+}
+
+/**
  * The snippet of a stored message: a question as typed, an answer by its visible text. Of an
  * answer longer than four times the width only the stretch around its first match is turned into
  * visible text (from a line start where there is one), so a snippet costs about the same for an
@@ -128,7 +153,7 @@ export function messageSnippet(
   width = 120,
 ): Snippet {
   if (fromMe) return makeSnippet(content, query, width);
-  if (content.length <= width * 4) return makeSnippet(visibleText(content), query, width);
+  if (content.length <= width * 4) return makeSnippet(shortVisibleText(content), query, width);
   const source = indexedText(content);
   const found = firstMatch(source, query);
   const first = found.length > 0 ? found[0] : 0;
