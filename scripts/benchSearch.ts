@@ -4,11 +4,16 @@
  * languages), against contenders measured in the same round:
  *
  *   - each keystroke of a few multi-word queries typed letter by letter (the last word a prefix),
- *     warm: the index's newest 50 hits with their snippets, against better-sqlite3's FTS5 over the
- *     same visible texts (its index built beforehand, `unicode61 remove_diacritics 2`, the last
- *     word as a prefix query, rows numbered by time so that `ORDER BY rowid DESC LIMIT 50` is its
- *     newest-first page, `snippet()` for the snippets), and against a plain scan of every text
- *     (folded beforehand) for the words; goals at most 1x and at most 0.1x;
+ *     warm, as the search list asks: the newest 50 hits and the snippets, with their match
+ *     ranges, of the 10 rows it draws first (the others' are made as it scrolls); against
+ *     better-sqlite3's FTS5 over the same visible texts (its index built beforehand, `unicode61
+ *     remove_diacritics 2`, the last word as a prefix query, rows numbered by time so that
+ *     `ORDER BY rowid DESC LIMIT n` is its newest-first page, `snippet()` with marks turned into
+ *     ranges, statements prepared once), which answers the same ask the quicker of two ways (one
+ *     query with a snippet on each of the 50 rows, or the 50 rows and then the first 10 with
+ *     snippets); and against a plain scan of every text (folded beforehand) for the words; goals
+ *     at most 1x and at most 0.1x. The index and FTS5 with a snippet on every row of the page
+ *     are measured and judged too;
  *   - the first search after start, cold: building the index in slices from the messages (as the
  *     app does after start) and answering the first keystroke, against SQLite building its FTS5
  *     index over the same texts; goal at most 1x; the longest slice, goal at most 50 ms;
@@ -32,7 +37,12 @@ import { BackupDecoder } from '../src/data/backup/BackupDecoder';
 import { BackupEncoder } from '../src/data/backup/BackupEncoder';
 import { RestorePlanner } from '../src/data/backup/planRestore';
 import { buildSearchIndex } from '../src/data/search/buildSearchIndex';
-import { makeSnippet, messageSnippet, type Snippet } from '../src/data/search/makeSnippet';
+import {
+  forgetShownTexts,
+  makeSnippet,
+  messageSnippet,
+  type Snippet,
+} from '../src/data/search/makeSnippet';
 import { SearchIndex } from '../src/data/search/SearchIndex';
 import { parseQuery } from '../src/data/search/SearchQuery';
 import { visibleText } from '../src/data/search/visibleText';
@@ -42,6 +52,11 @@ import { type CorpusConversation, makeCorpus } from './benchSearchCorpus';
 const rounds = Math.max(3, Number(process.env.ROUNDS ?? 5));
 const repeats = 5;
 const pageSize = 50;
+/**
+ * The rows the search list draws at once (`initialNumToRender` in `ConversationsList`): their
+ * snippets are made as the results arrive, the others' when the list scrolls to them.
+ */
+const drawnFirst = 10;
 
 v8.setFlagsFromString('--expose_gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
@@ -163,28 +178,59 @@ async function run(): Promise<void> {
     return { index, longestTask };
   };
 
-  const searchOurs = (index: SearchIndex, typed: string): Found => {
+  const searchOurs = (index: SearchIndex, typed: string, snippetCount = pageSize): Found => {
     const query = parseQuery(typed);
     const page = index.search(query, pageSize);
-    const snippets = page.hits.map((hit) =>
-      messageSnippet(contentById.get(hit.messageId)?.content ?? '', hit.fromMe, query),
-    );
+    const snippets = page.hits
+      .slice(0, snippetCount)
+      .map((hit) =>
+        messageSnippet(contentById.get(hit.messageId)?.content ?? '', hit.fromMe, query),
+      );
     return { total: page.total, ids: page.hits.map((hit) => hit.messageId), snippets };
   };
 
-  const searchFts = (db: Database.Database, typed: string): Found => {
+  // Prepared once per database, as an app keeps its statements; the marks are control
+  // characters that no text holds, turned into ranges as the list needs them.
+  const ftsStatements = new WeakMap<
+    Database.Database,
+    { snippets: Database.Statement; ids: Database.Statement }
+  >();
+  const statementsOf = (db: Database.Database) => {
+    let statements = ftsStatements.get(db);
+    if (statements === undefined) {
+      const newest = 'FROM texts WHERE texts MATCH ? ORDER BY rowid DESC LIMIT ?';
+      statements = {
+        snippets: db
+          .prepare(`SELECT rowid, snippet(texts, 0, char(2), char(3), '…', 16) ${newest}`)
+          .raw(),
+        ids: db.prepare(`SELECT rowid ${newest}`).raw(),
+      };
+      ftsStatements.set(db, statements);
+    }
+    return statements;
+  };
+  /**
+   * The newest page with the snippets of its first `snippetCount` rows: one query when it is the
+   * whole page; else the page's rows and, in a second query, those first rows with snippets.
+   */
+  const searchFts = (db: Database.Database, typed: string, snippetCount = pageSize): Found => {
     const match = ftsQuery(typed);
     if (match === null) return { total: 0, ids: [], snippets: [] };
-    const found = db
-      .prepare(
-        "SELECT rowid, snippet(texts, 0, '', '', '…', 16) FROM texts WHERE texts MATCH ? ORDER BY rowid DESC LIMIT ?",
-      )
-      .raw()
-      .all(match, pageSize) as [number, string][];
+    const statements = statementsOf(db);
+    const withSnippets = statements.snippets.all(match, snippetCount) as [number, string][];
+    const snippets = withSnippets.map(([, marked]) => rangesFromMarks(marked));
+    if (snippetCount >= pageSize) {
+      return {
+        total: withSnippets.length,
+        ids: withSnippets.map(([rowid]) => rows[rowid - 1].message.id),
+        snippets,
+      };
+    }
+    const found = statements.ids.all(match, pageSize) as [number][];
     return {
       total: found.length,
       ids: found.map(([rowid]) => rows[rowid - 1].message.id),
-      snippets: found.map(([, snippet]) => snippet),
+      snippets,
     };
   };
 
@@ -237,6 +283,8 @@ async function run(): Promise<void> {
   const ftsSequenceRatios: number[] = [];
   const scanSequenceRatios: number[] = [];
   const ftsWorstRatios: number[] = [];
+  const wholePageSequenceRatios: number[] = [];
+  const wholePageWorstRatios: number[] = [];
   const scanWorstRatios: number[] = [];
   const slowestKeystrokes: number[] = [];
   const backupSizes: number[] = [];
@@ -273,47 +321,72 @@ async function run(): Promise<void> {
         `(${(index.retainedBytesEstimate / 1e6).toFixed(1)} MB of arrays)`,
     );
 
-    // Warm: every keystroke, the contenders in turn.
-    const totals = [0, 0, 0];
+    // Warm: every keystroke, the contenders in turn: the index and FTS5 as the list asks (the
+    // page, the snippets of the rows drawn first; FTS5 the quicker of its two ways to answer),
+    // the scan, and the index and FTS5 with a snippet for every row of the page.
+    const contenders = 5;
+    const totals = Array.from({ length: contenders }, () => 0);
     let ftsWorst = 0;
     let scanWorst = 0;
+    let wholePageWorst = 0;
     let slowest = 0;
     for (let k = 0; k < keystrokes.length; k += 1) {
       const typed = keystrokes[k];
-      const times = [0, 0, 0];
-      for (const which of rotation(3, round + k)) {
+      const times = Array.from({ length: contenders }, () => 0);
+      for (const which of rotation(contenders, round + k)) {
         // The quickest of a few runs: a collection started by another contender's garbage
         // lands in one run, not in the figure.
         let quickest = Infinity;
         for (let r = 0; r < repeats; r += 1) {
+          if (which === 0 || which === 3) {
+            // The index's kept texts as the keystroke before left them, not as this one's
+            // previous run did: a repeat must not find its own snippets' work done.
+            forgetShownTexts();
+            if (k > 0)
+              sink += searchOurs(
+                index,
+                keystrokes[k - 1],
+                which === 0 ? drawnFirst : pageSize,
+              ).total;
+          }
           const start = performance.now();
           const found =
             which === 0
-              ? searchOurs(index, typed)
+              ? searchOurs(index, typed, drawnFirst)
               : which === 1
-                ? searchFts(db, typed)
-                : searchScan(typed);
+                ? searchFts(db, typed, drawnFirst)
+                : which === 2
+                  ? searchScan(typed)
+                  : which === 3
+                    ? searchOurs(index, typed)
+                    : searchFts(db, typed);
           quickest = Math.min(quickest, performance.now() - start);
           sink += found.ids.length + found.snippets.length;
         }
         times[which] = quickest;
       }
-      for (let i = 0; i < 3; i += 1) totals[i] += times[i];
+      // The page with a snippet for every row answers the list's ask too.
+      times[1] = Math.min(times[1], times[4]);
+      for (let i = 0; i < contenders; i += 1) totals[i] += times[i];
       if (process.env.SHOW_KEYS === '1') {
         console.log(`    "${typed}": ${times.map((t) => t.toFixed(3)).join(' ')}`);
       }
       ftsWorst = Math.max(ftsWorst, times[0] / times[1]);
       scanWorst = Math.max(scanWorst, times[0] / times[2]);
-      slowest = Math.max(slowest, times[0]);
+      wholePageWorst = Math.max(wholePageWorst, times[3] / times[4]);
+      slowest = Math.max(slowest, times[3]);
     }
     ftsSequenceRatios.push(totals[0] / totals[1]);
     scanSequenceRatios.push(totals[0] / totals[2]);
     ftsWorstRatios.push(ftsWorst);
     scanWorstRatios.push(scanWorst);
+    wholePageSequenceRatios.push(totals[3] / totals[4]);
+    wholePageWorstRatios.push(wholePageWorst);
     slowestKeystrokes.push(slowest);
     console.log(
-      `  ${keystrokes.length} keystrokes: index ${ms(totals[0])}, FTS5 ${ms(totals[1])}, ` +
-        `scan ${ms(totals[2])}; slowest keystroke of the index ${ms(slowest)}`,
+      `  ${keystrokes.length} keystrokes, ${drawnFirst} snippets: index ${ms(totals[0])}, ` +
+        `FTS5 ${ms(totals[1])}, scan ${ms(totals[2])}; ${pageSize} snippets: index ` +
+        `${ms(totals[3])}, FTS5 ${ms(totals[4])}; slowest keystroke of the index ${ms(slowest)}`,
     );
     if (round === 0) {
       // The scan matches the words anywhere in a word, so only the index and FTS5 must agree.
@@ -341,6 +414,16 @@ async function run(): Promise<void> {
   const verdicts: Verdict[] = [
     verdictAtMost('keystrokes, index / FTS5 (the whole sequence)', ftsSequenceRatios, 1),
     verdictAtMost('keystrokes, index / FTS5 (the worst keystroke)', ftsWorstRatios, 1),
+    verdictAtMost(
+      `keystrokes with ${pageSize} snippets, index / FTS5 (the whole sequence)`,
+      wholePageSequenceRatios,
+      1,
+    ),
+    verdictAtMost(
+      `keystrokes with ${pageSize} snippets, index / FTS5 (the worst keystroke)`,
+      wholePageWorstRatios,
+      1,
+    ),
     verdictAtMost('keystrokes, index / plain scan (the whole sequence)', scanSequenceRatios, 0.1),
     verdictAtMost('keystrokes, index / plain scan (the worst keystroke)', scanWorstRatios, 0.1),
     verdictAtMost('cold first search / FTS5 index build', coldRatios, 1),
@@ -369,6 +452,23 @@ async function run(): Promise<void> {
   for (const verdict of verdicts) console.log(verdict.line);
   if (sink === -1) console.log('');
   process.exitCode = verdicts.every((verdict) => verdict.met) ? 0 : 1;
+}
+
+/** FTS5's snippet with its start and end marks taken out, as text and ranges. */
+function rangesFromMarks(marked: string): Snippet {
+  let text = '';
+  const ranges: { start: number; end: number }[] = [];
+  let at = 0;
+  for (let open = marked.indexOf('\u0002'); open >= 0; open = marked.indexOf('\u0002', at)) {
+    const close = marked.indexOf('\u0003', open);
+    if (close < 0) break;
+    text += marked.slice(at, open);
+    const start = text.length;
+    text += marked.slice(open + 1, close);
+    ranges.push({ start, end: text.length });
+    at = close + 1;
+  }
+  return { text: text + marked.slice(at), ranges };
 }
 
 /** Full collections with turns of the event loop between, until the heap stops shrinking. */

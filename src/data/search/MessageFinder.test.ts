@@ -85,6 +85,17 @@ describe('MessageFinder', () => {
     expect(await found(finder, 'waves')).toEqual([]);
   });
 
+  test('a snippet read after its message changed is still the one found', async () => {
+    const { repository, open, tides } = await twoConversations();
+    const finder = new MessageFinder(repository);
+    await finder.start();
+    const [result] = (await finder.find('tides', 50)).results;
+    await open.addMessage(tides.id, message(true, 'Something else entirely', tides.id));
+    expect(result.snippet.text).toBe(tides.content);
+    expect(result.marks).toEqual([{ start: 11, end: 16 }]);
+    expect(result.snippet).toBe(result.snippet);
+  });
+
   test('a message stored while the index builds is found once it has ended', async () => {
     const { repository, open } = await twoConversations();
     const finder = new MessageFinder(repository);

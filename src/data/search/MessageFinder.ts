@@ -1,6 +1,12 @@
 import type { Message } from '../../models/Message';
 import { type BuildProgress, buildSearchIndex } from './buildSearchIndex';
-import { matchingWords, messageSnippet, type Snippet, type TextRange } from './makeSnippet';
+import {
+  forgetShownTexts,
+  matchingWords,
+  messageSnippet,
+  type Snippet,
+  type TextRange,
+} from './makeSnippet';
 import { SearchIndex, type SearchHit } from './SearchIndex';
 import { parseQuery, type SearchQuery } from './SearchQuery';
 
@@ -120,14 +126,7 @@ export class MessageFinder {
       const message = await this.messageOf(hit);
       // Deleted between the search and the read: the index has been told by now.
       if (message === undefined) continue;
-      results.push({
-        conversationId: hit.conversationId,
-        messageId: hit.messageId,
-        fromMe: hit.fromMe,
-        createdAt: hit.createdAt,
-        snippet: messageSnippet(message.content, message.fromMe, query),
-        marks: message.fromMe ? rangesOf(matchingWords(message.content, query)) : [],
-      });
+      results.push(foundMessage(hit, message, query));
     }
     return { query, results, total: page.total };
   }
@@ -135,6 +134,7 @@ export class MessageFinder {
   close(): void {
     this.off();
     this.listeners.clear();
+    forgetShownTexts();
   }
 
   private async messageOf(hit: SearchHit): Promise<Message | undefined> {
@@ -158,6 +158,30 @@ export class MessageFinder {
   private emit(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * A result whose snippet and marks are made when first read: the list draws its first rows at
+ * once and the others as it scrolls to them, so a keystroke pays for the rows shown, not for the
+ * whole page. Each is made once, from the message as it was found.
+ */
+function foundMessage(hit: SearchHit, message: Message, query: SearchQuery): FoundMessage {
+  let snippet: Snippet | undefined;
+  let marks: readonly TextRange[] | undefined;
+  return {
+    conversationId: hit.conversationId,
+    messageId: hit.messageId,
+    fromMe: hit.fromMe,
+    createdAt: hit.createdAt,
+    get snippet(): Snippet {
+      snippet ??= messageSnippet(message.content, message.fromMe, query);
+      return snippet;
+    },
+    get marks(): readonly TextRange[] {
+      marks ??= message.fromMe ? rangesOf(matchingWords(message.content, query)) : [];
+      return marks;
+    },
+  };
 }
 
 function rangesOf(pairs: readonly number[]): TextRange[] {

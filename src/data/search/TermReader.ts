@@ -40,11 +40,34 @@ export class TermReader {
   /** The current word's code units, valid during the call of `visit`. */
   readonly units = new Uint16Array(maxLength);
 
-  read(text: string, visit: TermVisitor): void {
+  /** Set by a visitor that has seen enough: the reading ends after its call. */
+  private stopped = false;
+
+  /** Ends the current `read` once the visitor returns. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /**
+   * Calls `visit` for each word that starts at `from` or later and before `until` (each read
+   * whole, also past `until`). `from` must be the text's start or lie at a word's start or after a
+   * character that is no part of a word, so that the words found are those of the whole text.
+   * With `firsts` (a flag for each ASCII code unit), a word whose first folded unit is not
+   * flagged is passed over without being folded or given to `visit`: who looks for a few words
+   * need not fold all the others.
+   */
+  read(
+    text: string,
+    visit: TermVisitor,
+    from = 0,
+    until = text.length,
+    firsts: Uint8Array | null = null,
+  ): void {
     const units = this.units;
     const end = text.length;
-    let i = 0;
-    while (i < end) {
+    let i = from;
+    this.stopped = false;
+    while (i < until && !this.stopped) {
       let c = text.charCodeAt(i);
       if (c >= tableEnd) {
         wordCharAt.lastIndex = i;
@@ -57,6 +80,21 @@ export class TermReader {
         continue;
       }
       const start = i;
+      if (firsts !== null) {
+        const fold = c < 128 ? -1 : tableFold[c].length > 0 ? tableFold[c].charCodeAt(0) : 0;
+        const first = fold < 0 ? (c >= 65 && c <= 90 ? c + 32 : c) : fold;
+        // A lone mark folds to nothing: the first unit is the next letter's, so read it all.
+        if (first !== 0 && (first >= 128 || firsts[first] === 0)) {
+          i += 1;
+          while (i < end && (c = text.charCodeAt(i)) < tableEnd && tableIsWord[c] === 1) i += 1;
+          if (i >= end || c < tableEnd) continue;
+          wordCharAt.lastIndex = i;
+          if (!wordCharAt.test(text)) continue;
+          // The word goes on past the table: read from its start as any other.
+          i = start;
+          c = text.charCodeAt(i);
+        }
+      }
       let length = 0;
       let hash = fnvOffset;
       for (; i < end; i += 1) {

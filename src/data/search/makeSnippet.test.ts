@@ -20,6 +20,14 @@ describe('makeSnippet', () => {
       'Le [Café] et le [cafetier]',
     ],
     ['joins white space runs on one line', 'one\n\n  two\tthree', 'two', 'one [two] three'],
+    ['a run that starts with a plain space is one space too', 'a  b \n c\t d', 'c', 'a b [c] d'],
+    [
+      'folds a word before judging its first letter',
+      'ÉLAN, Zoë and élan',
+      'elan',
+      '[ÉLAN], Zoë and [élan]',
+    ],
+    ['passes over a word of letters from far apart', 'zΩy xß cafe', 'cafe', 'zΩy xß [cafe]'],
     ['a text without a match starts at its start', 'nothing here', 'zzz', 'nothing here'],
   ])('%s', (_name, text, typed, expected) => {
     expect(marked(makeSnippet(text, parseQuery(typed)))).toBe(expected);
@@ -33,6 +41,16 @@ describe('makeSnippet', () => {
     expect(snippet.text.length).toBeLessThanOrEqual(62);
     expect(marked(snippet)).toContain('[target]');
     expect(snippet.text).not.toMatch(/\b(lea|ead|tai|ail)\b/);
+  });
+
+  it('marks the matches inside the snippet and none after it, the first far in', () => {
+    const text = `${'pad '.repeat(50)}install it, then install again ${'x'.repeat(60)} installer ${'more '.repeat(30)}install`;
+    expect(marked(makeSnippet(text, parseQuery('install'), 60))).toBe(
+      '…pad pad pad [install] it, then [install] again…',
+    );
+    expect(marked(makeSnippet(text, parseQuery('instal'), 140))).toBe(
+      `…${'pad '.repeat(8)}[install] it, then [install] again ${'x'.repeat(60)} [installer] more…`,
+    );
   });
 
   it('shows an answer by its visible text, short or long', () => {
