@@ -6,11 +6,11 @@ import type { AuthService } from '../core/services/AuthService';
 import { isHttpStatusError } from '../core/services/HttpError';
 import { HttpMethod } from '../core/services/HttpMethod';
 import type { HttpService, ServerEvent } from '../core/services/HttpService';
-import { isJsonObject, type JsonValue, textMember } from '../core/services/json';
+import { isJsonObject, type JsonValue } from '../core/services/json';
 import { Message } from '../models/Message';
 import { defaultConversationId } from '../models/ConversationSummary';
 import { basicServiceFeatures, type ServiceFeatures } from '../models/ServiceFeatures';
-import { answerIdOf } from './answers/answerEvents';
+import { answerIdOf, contentOf, isTokensLimit, shownSoFar } from './answers/answerEvents';
 import type { MessageRequest } from './responses/MessageRequest';
 import { MessageResponse } from './responses/MessageResponse';
 
@@ -225,31 +225,4 @@ function requestBody(request: MessageRequest, options: SendMessageOptions): Chat
 function answerOf(body: JsonValue | undefined): string {
   if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object.');
   return MessageResponse.fromJson(body).content;
-}
-
-/**
- * The text so far as it may be shown, and kept should the answer be stopped: an emoji may be cut
- * between two pieces, so a high surrogate at the end waits for the next piece; any other half is
- * replaced, as in a whole answer.
- */
-function shownSoFar(text: string): string {
-  const last = text.charCodeAt(text.length - 1);
-  const open = last >= 0xd800 && last <= 0xdbff;
-  return wellFormedText(open ? text.slice(0, -1) : text);
-}
-
-/** The "content" text of a "delta" or "done" event's data. */
-function contentOf(data: string): string {
-  const json: unknown = JSON.parse(data);
-  if (!isJsonObject(json)) throw new TypeError('An event of the answer is not a JSON object.');
-  return textMember(json, 'content');
-}
-
-function isTokensLimit(data: string): boolean {
-  try {
-    const json: unknown = JSON.parse(data);
-    return isJsonObject(json) && json.error === 'tokens_limit';
-  } catch {
-    return false;
-  }
 }
