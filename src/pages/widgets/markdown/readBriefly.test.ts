@@ -13,10 +13,13 @@ function firstPiece(): number {
 }
 
 describe('readBriefly', () => {
-  // The reader's code warmed up, so that a few milliseconds read more than one piece.
-  beforeAll(() => void long().finish());
+  afterEach(() => jest.restoreAllMocks());
 
   test('answers read in one turn share its reading time; each still gets its first piece', async () => {
+    // A clock that moves a millisecond at each look, however busy the machine: a few
+    // milliseconds of reading are a few pieces.
+    let clock = 0;
+    jest.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
     await nextTurn();
     const first = long();
     const second = long();
