@@ -124,6 +124,20 @@ describe('summaries', () => {
     again = await restart();
     expect(again.list()).toMatchObject([{ title: 'First question', preview: 'First answer' }]);
   });
+
+  it('still waiting are written by a close, which lets every box go', async () => {
+    const repository = await start();
+    const history = await repository.open(defaultConversationId);
+    await add(history, message(true, 'Asked before the close'));
+    await repository.close();
+    expect(store.engine.isBoxOpen('conversations')).toBe(false);
+    expect(store.engine.isBoxOpen('chats_history')).toBe(false);
+    await expect(history.addMessage('late', message(true, 'late'))).rejects.toThrow(
+      closedBoxMessage,
+    );
+    const again = await restart();
+    expect(again.list()).toMatchObject([{ title: 'Asked before the close' }]);
+  });
 });
 
 describe('several conversations', () => {

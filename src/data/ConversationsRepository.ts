@@ -307,6 +307,23 @@ export class ConversationsRepository {
     });
   }
 
+  /**
+   * Writes the summaries that wait, then closes the open conversation and the index, behind
+   * whatever runs already: a process that is done with the store (a tool, a script) lets its
+   * files and locks go instead of leaving them to the end of the process. Every later call fails
+   * as on a closed box.
+   */
+  close(): Promise<void> {
+    return this._exclusive(async () => {
+      try {
+        await this.saveSummaries();
+      } finally {
+        await this._closeCurrent();
+        await this._index?.close();
+      }
+    });
+  }
+
   private get index(): Box<unknown> {
     if (this._index === undefined) {
       throw new Error(
