@@ -76,12 +76,13 @@ export class LoadedFrames {
   /** Decoded values by slot; undefined until read. */
   private _values: unknown[] = [];
   /**
-   * One number a bucket: the slot + 1 in its low `_slotBits` bits (0 for an empty bucket), and
+   * One number a bucket: the slot + 1 in its low bits, `_slotMask` (0 for an empty bucket), and
    * above them the high bits of the key's hash, which rule out nearly every other key without a
    * look at its bytes; linear probing.
    */
-  private _table: Uint32Array;
-  private _slotBits: number;
+  private _table: Int32Array;
+  /** The bits of a bucket that hold the slot + 1; the others hold the hash's. */
+  private _slotMask: number;
   private _aheadFrom = 0;
   /** Bytes of the live and unreadable keys, which a copy of them takes. */
   private _liveKeyBytes = 0;
@@ -104,8 +105,8 @@ export class LoadedFrames {
     this._frameAt = new Uint32Array(capacity);
     this._length = new Uint32Array(capacity);
     this._state = new Uint8Array(capacity);
-    this._slotBits = slotBitsFor(capacity);
-    this._table = new Uint32Array(tableSizeFor(capacity));
+    this._slotMask = slotMaskFor(capacity);
+    this._table = new Int32Array(tableSizeFor(capacity));
   }
 
   /** Live keys. */
@@ -390,11 +391,11 @@ export class LoadedFrames {
     const bytes = this._keyBytes;
     const table = this._table;
     const mask = table.length - 1;
-    const bits = this._slotBits;
-    const slotMask = slotMaskOf(bits);
-    const tag = tagOf(hash, bits);
+    const slotMask = this._slotMask;
+    const hashMask = ~slotMask;
+    const tag = hash & hashMask;
     for (let i = hash & mask, entry = table[i]; entry !== 0; i = (i + 1) & mask, entry = table[i]) {
-      if (tagOf(entry, bits) !== tag) continue;
+      if ((entry & hashMask) !== tag) continue;
       const slot = (entry & slotMask) - 1;
       if (this._state[slot] === dead) continue;
       const other = this._keyAtOf(slot);
@@ -411,7 +412,7 @@ export class LoadedFrames {
       this._rebuildTable(tableSizeFor(2 * (this._live + this._unreadable)));
     }
     this._occupied += 1;
-    placeInTable(this._table, this._slotBits, hash, slot);
+    placeInTable(this._table, this._slotMask, hash, slot);
   }
 
   /**
@@ -419,13 +420,13 @@ export class LoadedFrames {
    * only lengthen the probes. Their hashes are taken again from their keys.
    */
   private _rebuildTable(buckets: number): void {
-    const table = new Uint32Array(buckets);
+    const table = new Int32Array(buckets);
     const bytes = this._keyBytes;
     let placed = 0;
     for (let slot = 0; slot < this._slots; slot += 1) {
       if (this._state[slot] === dead) continue;
       const at = this._keyAtOf(slot);
-      placeInTable(table, this._slotBits, hashOf(bytes, at, keySize(bytes, at)), slot);
+      placeInTable(table, this._slotMask, hashOf(bytes, at, keySize(bytes, at)), slot);
       placed += 1;
     }
     this._table = table;
@@ -438,9 +439,9 @@ export class LoadedFrames {
     this._frameAt = grown(this._frameAt, new Uint32Array(capacity));
     this._length = grown(this._length, new Uint32Array(capacity));
     this._state = grown(this._state, new Uint8Array(capacity));
-    const bits = slotBitsFor(capacity);
-    if (bits !== this._slotBits) {
-      this._slotBits = bits;
+    const slotMask = slotMaskFor(capacity);
+    if (slotMask !== this._slotMask) {
+      this._slotMask = slotMask;
       this._rebuildTable(Math.max(this._table.length, tableSizeFor(capacity)));
     }
   }
@@ -489,25 +490,18 @@ function keySize(bytes: Uint8Array, at: number): number {
   return bytes[at] === keyTypeInteger ? 5 : 2 + bytes[at + 1];
 }
 
-function placeInTable(table: Uint32Array, bits: number, hash: number, slot: number): void {
+function placeInTable(table: Int32Array, slotMask: number, hash: number, slot: number): void {
   const mask = table.length - 1;
   let i = hash & mask;
   while (table[i] !== 0) i = (i + 1) & mask;
-  table[i] = tagOf(hash, bits) * 2 ** bits + slot + 1;
+  table[i] = (hash & ~slotMask) | (slot + 1);
 }
 
-/** Bits a bucket takes for the slot + 1 of a table of `capacity` slots. */
-function slotBitsFor(capacity: number): number {
-  return Math.min(31, Math.max(1, Math.ceil(Math.log2(capacity + 1))));
-}
-
-function slotMaskOf(bits: number): number {
-  return 2 ** bits - 1;
-}
-
-/** The high bits of a hash (or of a bucket) above the slot's bits. */
-function tagOf(value: number, bits: number): number {
-  return value >>> bits;
+/** The low bits of a bucket that hold the slot + 1 of a table of `capacity` slots. */
+function slotMaskFor(capacity: number): number {
+  let mask = 1;
+  while (mask < capacity + 1 && mask < 0x7fffffff) mask = mask * 2 + 1;
+  return mask;
 }
 
 function tableSizeFor(capacity: number): number {
