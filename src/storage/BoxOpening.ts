@@ -264,10 +264,10 @@ function startChecking(
     bytes,
     adapters,
     (decoder, offset, decoded) => {
-      const { length, isDeletion } = decoder;
-      if (decoder.isUnreadable) index.dead += loaded.add(offset, length, false, unreadable);
-      else if (decoded) index.dead += loaded.add(offset, length, isDeletion, decoder.value);
-      else index.dead += loaded.add(offset, length, isDeletion);
+      const { isDeletion } = decoder;
+      if (decoder.isUnreadable) index.dead += loaded.add(offset, false, unreadable);
+      else if (decoded) index.dead += loaded.add(offset, isDeletion, decoder.value);
+      else index.dead += loaded.add(offset, isDeletion);
     },
     { decode: false },
   );

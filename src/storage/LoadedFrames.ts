@@ -35,8 +35,9 @@ export interface FramePlace {
  * bytes and in the file, in typed arrays; a hash table over the key bytes finds the slot. Nothing
  * is made per key while the box opens, which for a long conversation is most of the open's time
  * and memory (an object, a key text and a map entry a message cost more than its frame). What can
- * be read from the kept bytes is not kept beside them: a key lies 4 bytes into its frame, and a
- * frame lies in the file where it lies in those bytes until a repair or a compaction moves it;
+ * be read from the kept bytes is not kept beside them: a frame starts with its length and its key
+ * lies 4 bytes into it, and it lies in the file where it lies in those bytes until a repair or a
+ * compaction moves it;
  * the arrays are cut to the slots used once the open is done. A value
  * is decoded the first time it is read and kept from then on; once `decodeAhead` has read every
  * live value, the live keys' bytes are copied and the file's bytes let go.
@@ -60,7 +61,9 @@ export class LoadedFrames {
    * bytes, which it is until a repair or a compaction rewrites the file.
    */
   private _fileOffset: Float64Array | null = null;
-  private _length: Uint32Array;
+  /** Each slot's frame length; null while the kept bytes hold it, at the frame's start. */
+  private _length: Uint32Array | null = null;
+  private _view: DataView;
   private _state: Uint8Array;
   /**
    * Where each slot's key (its type byte) starts in `_keyBytes`; null while those are the file's
@@ -103,7 +106,7 @@ export class LoadedFrames {
     // A message's frame is about 300 bytes; a file of small values grows the arrays.
     const capacity = Math.max(16, Math.ceil(bytes.length / 256));
     this._frameAt = new Uint32Array(capacity);
-    this._length = new Uint32Array(capacity);
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this._state = new Uint8Array(capacity);
     this._slotMask = slotMaskFor(capacity);
     this._table = new Int32Array(tableSizeFor(capacity));
@@ -139,7 +142,7 @@ export class LoadedFrames {
    * the frame's value where it was decoded while the file was checked, and `unreadable` for a
    * frame whose value this version cannot read, whether decoded or checked.
    */
-  add(at: number, length: number, isDeletion: boolean, value: unknown = notDecoded): number {
+  add(at: number, isDeletion: boolean, value: unknown = notDecoded): number {
     const size = keySize(this._keyBytes, at + 4);
     const hash = hashOf(this._keyBytes, at + 4, size);
     const found = this._probe(this._keyBytes, at + 4, size, hash);
@@ -152,7 +155,7 @@ export class LoadedFrames {
     const state = value === unreadable ? unreadableKey : live;
     const kept = value === unreadable ? undefined : decodedOrNot(value);
     if (found >= 0) {
-      this._place(found, at, length);
+      this._place(found, at);
       this._values[found] = kept;
       this._count(this._state[found], -1);
       this._state[found] = state;
@@ -162,7 +165,7 @@ export class LoadedFrames {
     if (this._slots === this._frameAt.length) this._grow();
     const slot = this._slots;
     this._slots += 1;
-    this._place(slot, at, length);
+    this._place(slot, at);
     this._values.push(kept);
     this._state[slot] = state;
     this._count(state, 1);
@@ -183,7 +186,6 @@ export class LoadedFrames {
     const slots = this._slots;
     if (this._frameAt.length > slots) {
       this._frameAt = this._frameAt.slice(0, slots);
-      this._length = this._length.slice(0, slots);
       this._state = this._state.slice(0, slots);
     }
     // With no live key there is nothing to decode and few keys, if any, to copy; otherwise
@@ -269,11 +271,13 @@ export class LoadedFrames {
   }
 
   lengthOf(slot: number): number {
-    return this._length[slot];
+    return this._length === null
+      ? this._view.getUint32(this._frameAt[slot], true)
+      : this._length[slot];
   }
 
   setLength(slot: number, length: number): void {
-    this._length[slot] = length;
+    this._ownLengths()[slot] = length;
   }
 
   /** Moves every frame to where `moved` says it lies now (damaged bytes were taken out before it). */
@@ -331,9 +335,18 @@ export class LoadedFrames {
   }
 
   /** Only while the box opens, when every frame still lies where it lies in the kept bytes. */
-  private _place(slot: number, at: number, length: number): void {
+  private _place(slot: number, at: number): void {
     this._frameAt[slot] = at;
-    this._length[slot] = length;
+  }
+
+  /** The frame lengths in an array of their own, once they may differ from the kept bytes'. */
+  private _ownLengths(): Uint32Array {
+    if (this._length === null) {
+      const lengths = new Uint32Array(this._frameAt.length);
+      for (let slot = 0; slot < this._slots; slot += 1) lengths[slot] = this.lengthOf(slot);
+      this._length = lengths;
+    }
+    return this._length;
   }
 
   private _readDecoder(inFileOrder: boolean): FrameDecoder {
@@ -377,6 +390,9 @@ export class LoadedFrames {
     copy.next = end;
     copy.at = at;
     if (end < slots) return false;
+    this._ownLengths();
+    // The view holds the file's bytes as well.
+    this._view = new DataView(keys.buffer, 0, 0);
     this._keyBytes = keys;
     this._keyAt = copy.keyAt;
     this._keyCopy = null;
@@ -437,7 +453,6 @@ export class LoadedFrames {
   private _grow(): void {
     const capacity = 2 * this._frameAt.length;
     this._frameAt = grown(this._frameAt, new Uint32Array(capacity));
-    this._length = grown(this._length, new Uint32Array(capacity));
     this._state = grown(this._state, new Uint8Array(capacity));
     const slotMask = slotMaskFor(capacity);
     if (slotMask !== this._slotMask) {
