@@ -35,12 +35,11 @@ export interface FramePlace {
  * bytes and in the file, in typed arrays; a hash table over the key bytes finds the slot. Nothing
  * is made per key while the box opens, which for a long conversation is most of the open's time
  * and memory (an object, a key text and a map entry a message cost more than its frame). What can
- * be read from the kept bytes is not kept beside them: a frame starts with its length and its key
+ * be read from the kept bytes is not kept beside them: a frame starts with its length, its key
  * lies 4 bytes into it, and it lies in the file where it lies in those bytes until a repair or a
- * compaction moves it;
- * the arrays are cut to the slots used once the open is done. A value
- * is decoded the first time it is read and kept from then on; once `decodeAhead` has read every
- * live value, the live keys' bytes are copied and the file's bytes let go.
+ * compaction moves it; and the arrays are cut to the slots used once the open is done. A value is
+ * decoded the first time it is read and kept from then on; once `decodeAhead` has read every live
+ * value, the live keys' bytes are copied (and the frame lengths), and the file's bytes let go.
  *
  * After the open a slot only ever leaves: a key written again is kept by the box from then on
  * (`retire`), and a cleared box starts a new table.
