@@ -312,10 +312,12 @@ export class ConversationsRepository {
         this.index.get(openKey) === id ? Promise.resolve() : this.index.put(openKey, id);
       try {
         await history.initBox();
-      } finally {
-        await remembered;
+      } catch (error) {
+        await remembered.catch(() => undefined);
+        throw error;
       }
       this._current = history;
+      await remembered;
       return history;
     });
   }
