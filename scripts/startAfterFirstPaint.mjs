@@ -6,6 +6,11 @@
 // Lighthouse's simulated load (FCP 2.1 s instead of 0.6 s). startApp.js is given a name with its
 // content's hash, so that it is cached for good like the app's script.
 //
+// The part of the bundle that Expo makes of the modules shared by the files loaded on first use
+// (`__common-<hash>.js`) is needed by none of the first screen's code: the starter names it in
+// `data-split-shared` instead, and src/app/webAsyncRequire.js loads it with the first of those
+// files, so that the first load does not fetch it.
+//
 //   node scripts/startAfterFirstPaint.mjs DIR
 import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,12 +19,14 @@ import { pathToFileURL } from 'node:url';
 
 const starterName = 'startApp.js';
 const appScript = /<script src="([^"]+)" defer><\/script>/g;
+const sharedSplitPart = /\/__common-[0-9a-f]+\.js$/;
 
 /**
- * Rewrites `dir`'s index.html; resolves with the app scripts' addresses, in page order, and the
- * starter's file name. Expo writes one deferred script per part of the bundle that the first
- * screen needs (its runtime, the part shared with the parts loaded on first use, the entry): the
- * starter takes their place and adds them in that order. Throws when the page has no app script
+ * Rewrites `dir`'s index.html; resolves with the app scripts' addresses, in page order, those of
+ * the part shared by the files loaded on first use, and the starter's file name. Expo writes one
+ * deferred script per part of the bundle (its runtime, the part shared by the files loaded on
+ * first use, the entry): the starter takes their place and adds them but the shared part, in that
+ * order. Throws when the page has no app script
  * or is rewritten already (nothing is written then), and when the export has no startApp.js.
  */
 export async function startAfterFirstPaint(dir) {
@@ -34,13 +41,16 @@ export async function startAfterFirstPaint(dir) {
   const starter = await readFile(path.join(dir, starterName));
   const hash = createHash('sha256').update(starter).digest('hex').slice(0, 32);
   const hashedName = `startApp-${hash}.js`;
-  const start = `<script src="/${hashedName}" data-app="${sources.join(' ')}" defer></script>`;
+  const started = sources.filter((src) => !sharedSplitPart.test(src));
+  const shared = sources.filter((src) => sharedSplitPart.test(src));
+  const sharedAttribute = shared.length === 0 ? '' : ` data-split-shared="${shared.join(' ')}"`;
+  const start = `<script src="/${hashedName}" data-app="${started.join(' ')}"${sharedAttribute} defer></script>`;
   let rewritten = html.replace(found[0][0], start);
   for (const [tag] of found.slice(1)) rewritten = rewritten.replace(tag, '');
   await writeFile(path.join(dir, hashedName), starter);
   await writeFile(page, rewritten);
   await rm(path.join(dir, starterName));
-  return { src: sources.join(' '), starter: hashedName };
+  return { src: started.join(' '), shared: shared.join(' '), starter: hashedName };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

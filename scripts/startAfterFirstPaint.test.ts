@@ -38,7 +38,7 @@ test('the app script is started by the hashed starter', () => {
   expect(existsSync(path.join(dir, 'startApp.js'))).toBe(false);
 });
 
-test('several app scripts are started in their order by the one starter', () => {
+test("several app scripts are started in their order, the split files' shared part named apart", () => {
   const runtime = '/_expo/static/js/web/__expo-metro-runtime-0123.js';
   const common = '/_expo/static/js/web/__common-4567.js';
   writeFileSync(path.join(dir, 'index.html'), page(tag(runtime) + tag(common) + tag(app)));
@@ -47,7 +47,7 @@ test('several app scripts are started in their order by the one starter', () => 
   expect(html.match(/<script/g)).toHaveLength(1);
   expect(html).toMatch(
     new RegExp(
-      `<script src="/startApp-[0-9a-f]{32}\\.js" data-app="${runtime} ${common} ${app}" defer>`,
+      `<script src="/startApp-[0-9a-f]{32}\\.js" data-app="${runtime} ${app}" data-split-shared="${common}" defer>`,
     ),
   );
 });

@@ -5,12 +5,33 @@
 // side effects, which evaluates all of them at start instead of where each is first used. This one
 // has none; the loader of split files is the one Expo's runtime installs at start.
 
+let sharedLoading;
+
+/**
+ * The part of the bundle that the split files share, which the export's page does not load at
+ * start (scripts/startAfterFirstPaint.mjs names it on the starter's tag): loaded once, with the
+ * first split file; tried again with the next one if it failed. A page that loads it itself (the
+ * development server's) names none.
+ */
+function loadShared(load) {
+  if (sharedLoading === undefined) {
+    const tag = globalThis.document?.querySelector('[data-split-shared]') ?? null;
+    const files = (tag?.getAttribute('data-split-shared') ?? '').split(' ').filter(Boolean);
+    sharedLoading = Promise.all(files.map((file) => load(file))).catch((error) => {
+      sharedLoading = undefined;
+      throw error;
+    });
+  }
+  return sharedLoading;
+}
+
 /** The split file that holds `moduleId`, loaded into the page; undefined when there is none. */
 function loadSplitFile(moduleId, paths) {
   const load = globalThis[`${globalThis.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`];
   const file = paths == null ? undefined : paths[String(moduleId)];
   if (typeof load !== 'function' || file == null) return undefined;
-  return load(file);
+  // Only defined by either file; a module is evaluated once both are in.
+  return Promise.all([loadShared(load), load(file)]);
 }
 
 function importNow(moduleId, paths, moduleName) {
