@@ -8,18 +8,48 @@
 //
 // The part of the bundle that Expo makes of the modules shared by the files loaded on first use
 // (`__common-<hash>.js`) is needed by none of the first screen's code: the starter names it in
-// `data-split-shared` instead, and src/app/webAsyncRequire.js loads it with the first of those
-// files, so that the first load does not fetch it.
+// `data-split-shared` instead, with the files loaded on first use that need it (whose modules
+// import one of its modules) in `data-split-shared-by`, and src/app/webAsyncRequire.js loads it
+// with the first of those, so that neither the first load nor a split file the first screen uses
+// (the code colours) fetches it.
 //
 //   node scripts/startAfterFirstPaint.mjs DIR
 import { createHash } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const starterName = 'startApp.js';
 const appScript = /<script src="([^"]+)" defer><\/script>/g;
 const sharedSplitPart = /\/__common-[0-9a-f]+\.js$/;
+/** The end of a module's definition in the bundle's files: `},<id>,[<ids it imports>]);`. */
+const moduleEnd = /\},(\d+),\[([\d,]*)\]\);/g;
+
+/**
+ * The files loaded on first use that import a module of the `shared` files, as page addresses:
+ * each lies beside the entry, and its modules' definitions name the modules they import.
+ */
+async function filesNeeding(dir, shared, started) {
+  if (shared.length === 0) return [];
+  const folder = path.posix.dirname(shared[0]);
+  const read = (src) => readFile(path.join(dir, src), 'latin1');
+  const sharedIds = new Set();
+  for (const src of shared) {
+    for (const [, id] of (await read(src)).matchAll(moduleEnd)) sharedIds.add(id);
+  }
+  const names = (await readdir(path.join(dir, folder))).filter((name) => name.endsWith('.js'));
+  const split = names
+    .map((name) => `${folder}/${name}`)
+    .filter((src) => !started.includes(src) && !shared.includes(src));
+  const needing = [];
+  for (const src of split) {
+    const imports = [...(await read(src)).matchAll(moduleEnd)].flatMap(([, , deps]) =>
+      deps.split(','),
+    );
+    if (imports.some((id) => sharedIds.has(id))) needing.push(src);
+  }
+  return needing;
+}
 
 /**
  * Rewrites `dir`'s index.html; resolves with the app scripts' addresses, in page order, those of
@@ -43,14 +73,23 @@ export async function startAfterFirstPaint(dir) {
   const hashedName = `startApp-${hash}.js`;
   const started = sources.filter((src) => !sharedSplitPart.test(src));
   const shared = sources.filter((src) => sharedSplitPart.test(src));
-  const sharedAttribute = shared.length === 0 ? '' : ` data-split-shared="${shared.join(' ')}"`;
+  const needing = await filesNeeding(dir, shared, started);
+  const sharedAttribute =
+    shared.length === 0
+      ? ''
+      : ` data-split-shared="${shared.join(' ')}" data-split-shared-by="${needing.join(' ')}"`;
   const start = `<script src="/${hashedName}" data-app="${started.join(' ')}"${sharedAttribute} defer></script>`;
   let rewritten = html.replace(found[0][0], start);
   for (const [tag] of found.slice(1)) rewritten = rewritten.replace(tag, '');
   await writeFile(path.join(dir, hashedName), starter);
   await writeFile(page, rewritten);
   await rm(path.join(dir, starterName));
-  return { src: started.join(' '), shared: shared.join(' '), starter: hashedName };
+  return {
+    src: started.join(' '),
+    shared: shared.join(' '),
+    sharedBy: needing.join(' '),
+    starter: hashedName,
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -7,17 +7,26 @@
 
 let sharedLoading;
 
+/** The export page's starter tag, which names the shared part; null on a page without one. */
+function starterTag() {
+  return globalThis.document?.querySelector('[data-split-shared]') ?? null;
+}
+
 /**
  * The part of the bundle that the split files share, which the export's page does not load at
- * start (scripts/startAfterFirstPaint.mjs names it on the starter's tag): loaded once, with the
- * first split file; tried again with the next one if it failed. A page that loads it itself (the
- * development server's) names none.
+ * start (scripts/startAfterFirstPaint.mjs names it on the starter's tag, with the split files that
+ * need it): loaded once, with the first split file that needs it; tried again with the next one if
+ * it failed. A page that loads it itself (the development server's) names none.
  */
-function loadShared(load) {
+function loadShared(load, file) {
+  const tag = starterTag();
+  if (tag === null) return Promise.resolve();
+  const needing = tag.getAttribute('data-split-shared-by');
+  // Without the list, every split file is taken to need it.
+  if (needing !== null && !needing.split(' ').includes(file)) return Promise.resolve();
   if (sharedLoading === undefined) {
-    const tag = globalThis.document?.querySelector('[data-split-shared]') ?? null;
-    const files = (tag?.getAttribute('data-split-shared') ?? '').split(' ').filter(Boolean);
-    sharedLoading = Promise.all(files.map((file) => load(file))).catch((error) => {
+    const files = (tag.getAttribute('data-split-shared') ?? '').split(' ').filter(Boolean);
+    sharedLoading = Promise.all(files.map((shared) => load(shared))).catch((error) => {
       sharedLoading = undefined;
       throw error;
     });
@@ -31,7 +40,7 @@ function loadSplitFile(moduleId, paths) {
   const file = paths == null ? undefined : paths[String(moduleId)];
   if (typeof load !== 'function' || file == null) return undefined;
   // Only defined by either file; a module is evaluated once both are in.
-  return Promise.all([loadShared(load), load(file)]);
+  return Promise.all([loadShared(load, file), load(file)]);
 }
 
 function importNow(moduleId, paths, moduleName) {
