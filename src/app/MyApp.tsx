@@ -55,13 +55,10 @@ let firstScreenDrawn = false;
  * screen's content is the same element.
  */
 function useShownAfterFirstCommit(frame: RefObject<View | null>): boolean {
-  const [shown, setShown] = useState(() => {
-    const first = !firstScreenDrawn;
-    firstScreenDrawn = true;
-    // Only the browser's navigator measures so.
-    return !first || Platform.OS !== 'web';
-  });
+  // Only the browser's navigator measures so.
+  const [shown, setShown] = useState(() => firstScreenDrawn || Platform.OS !== 'web');
   useLayoutEffect(() => {
+    firstScreenDrawn = true;
     if (shown) return;
     const element: unknown = frame.current;
     if (typeof HTMLElement !== 'undefined' && element instanceof HTMLElement) {
