@@ -4,28 +4,30 @@ import { StyleSheet, View } from 'react-native';
 import { devLog } from '../core/devLog';
 import { errorText } from '../core/helpers/errorText';
 import { modalFocus } from '../core/platform/modalFocus';
+import { ChatPage } from '../pages/chat/ChatPage';
 
 /**
- * A route's screen whose code is fetched when the route is first opened, so that a phone's browser
- * downloads and evaluates only what the first screen draws. Until it is in, the route shows its
- * background; once in, it is drawn at once on every later opening. The focus moved onto the route
- * as it came to the top found nothing to land on, so the screen's first control takes it then.
+ * A component whose code is fetched when it is first drawn, so that a phone's browser downloads
+ * and evaluates only what the first screen draws. Until it is in, its place is an empty view
+ * (the frame around it keeps its size); once in, it is drawn at once on every later drawing.
+ * With `takesFocus` (a route's screen), the focus moved onto the route as it came to the top
+ * found nothing to land on, so the screen's first control takes it when it arrives.
  */
-function onFirstUse(load: () => Promise<ComponentType>): ComponentType {
+function onFirstUse(load: () => Promise<ComponentType>, takesFocus: boolean): ComponentType {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
   const fetchScreen = (): Promise<ComponentType> => {
     loading ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
-        // Tried again at the next opening (a phone that was offline for a moment).
+        // Tried again at the next drawing (a phone that was offline for a moment).
         loading = null;
         throw error;
       },
     );
     return loading;
   };
-  return function RouteScreen() {
+  return function LoadedOnFirstUse() {
     const [Screen, setScreen] = useState<ComponentType | null>(() => loaded);
     const arrivedLate = useRef(false);
     const frame = useRef<View>(null);
@@ -46,7 +48,7 @@ function onFirstUse(load: () => Promise<ComponentType>): ComponentType {
       };
     }, [Screen]);
     useEffect(() => {
-      if (Screen === null || !arrivedLate.current || frame.current === null) return;
+      if (!takesFocus || Screen === null || !arrivedLate.current || frame.current === null) return;
       if (navigation?.isFocused() !== false) modalFocus.screenShown(frame.current);
     }, [Screen, navigation]);
     return createElement(
@@ -57,12 +59,41 @@ function onFirstUse(load: () => Promise<ComponentType>): ComponentType {
   };
 }
 
-export const MorePage = onFirstUse(async () => (await import('../pages/more/MorePage')).MorePage);
+/** The conversations' split file, with its controllers registered as it arrives. */
+async function conversationsScreens() {
+  const screens = await import('./conversationsScreens');
+  screens.bindConversations();
+  return screens;
+}
+
+async function moreScreen() {
+  const screen = await import('./moreScreen');
+  screen.bindMore();
+  return screen;
+}
+
+export const MorePage = onFirstUse(async () => (await moreScreen()).MorePage, true);
 export const FeaturesPage = onFirstUse(
   async () => (await import('../pages/features/FeaturesPage')).FeaturesPage,
+  true,
 );
 export const ConversationsPage = onFirstUse(
-  async () => (await import('../pages/conversations/ConversationsPage')).ConversationsPage,
+  async () => (await conversationsScreens()).ConversationsPage,
+  true,
 );
+
+/**
+ * The rows of the sidebar: its frame (the column, its heading) is the chat's and drawn with it,
+ * so the chat is laid out once; the rows follow when their code is in, the focus left where it is.
+ */
+const SidebarList = onFirstUse(async () => (await conversationsScreens()).ConversationsList, false);
+
+/** The chat, with the conversations' list for its sidebar. */
+export function ChatScreen() {
+  return createElement(ChatPage, { sidebarList: SidebarList });
+}
+
+/** Each screen's controllers are registered as its split file arrives. */
+export function bindScreenControllers(): void {}
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
