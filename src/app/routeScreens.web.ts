@@ -1,17 +1,27 @@
 import { NavigationContext } from '@react-navigation/native';
-import { type ComponentType, createElement, useContext, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  createElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { devLog } from '../core/devLog';
 import { errorText } from '../core/helpers/errorText';
 import { modalFocus } from '../core/platform/modalFocus';
 import { ChatPage } from '../pages/chat/ChatPage';
+import { SplitLoadFailed } from './SplitLoadFailed';
 
 /**
  * A component whose code is fetched when it is first drawn, so that a phone's browser downloads
  * and evaluates only what the first screen draws. Until it is in, its place is an empty view
  * (the frame around it keeps its size); once in, it is drawn at once on every later drawing.
  * With `takesFocus` (a route's screen), the focus moved onto the route as it came to the top
- * found nothing to land on, so the screen's first control takes it when it arrives.
+ * found nothing to land on, so the screen's first control takes it when it arrives. A fetch that
+ * fails (offline) shows why, with a way to try again.
  */
 function onFirstUse(load: () => Promise<ComponentType>, takesFocus: boolean): ComponentType {
   let loaded: ComponentType | null = null;
@@ -29,6 +39,13 @@ function onFirstUse(load: () => Promise<ComponentType>, takesFocus: boolean): Co
   };
   return function LoadedOnFirstUse() {
     const [Screen, setScreen] = useState<ComponentType | null>(() => loaded);
+    // Each failed fetch is answered by a view that asks again; a new attempt runs the fetch anew.
+    const [attempt, setAttempt] = useState(0);
+    const [failed, setFailed] = useState(false);
+    const retry = useCallback(() => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    }, []);
     const arrivedLate = useRef(false);
     const frame = useRef<View>(null);
     const navigation = useContext(NavigationContext);
@@ -41,20 +58,30 @@ function onFirstUse(load: () => Promise<ComponentType>, takesFocus: boolean): Co
           arrivedLate.current = true;
           setScreen(() => screen);
         },
-        (error: unknown) => devLog(`A screen could not be loaded: ${errorText(error)}`),
+        (error: unknown) => {
+          devLog(`A screen could not be loaded: ${errorText(error)}`);
+          if (!live) return;
+          arrivedLate.current = true;
+          setFailed(true);
+        },
       );
       return () => {
         live = false;
       };
-    }, [Screen]);
+    }, [Screen, attempt]);
     useEffect(() => {
-      if (!takesFocus || Screen === null || !arrivedLate.current || frame.current === null) return;
+      const drawn = Screen !== null || failed;
+      if (!takesFocus || !drawn || !arrivedLate.current || frame.current === null) return;
       if (navigation?.isFocused() !== false) modalFocus.screenShown(frame.current);
-    }, [Screen, navigation]);
+    }, [Screen, failed, navigation]);
     return createElement(
       View,
       { ref: frame, style: styles.fill },
-      Screen === null ? null : createElement(Screen),
+      Screen !== null
+        ? createElement(Screen)
+        : failed
+          ? createElement(SplitLoadFailed, { onRetry: retry, compact: !takesFocus })
+          : null,
     );
   };
 }
