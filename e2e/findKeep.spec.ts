@@ -138,7 +138,10 @@ test.describe('on a phone', () => {
     await input(page).fill('Comment faire une galette ?');
     await sendButton(page).click();
     await expect(answers(page)).toHaveText(['Answer to: Comment faire une galette ?']);
+    // Back on the list, the words searched for last are still there, their results asked anew.
     await openList(page);
+    await expect(field(page)).toHaveValue('crêpe');
+    await expect(page.getByTestId('search-empty')).toHaveText(texts.search_none);
     await searchFor(page, 'crêpe', []);
     await searchFor(page, 'galet', [
       'Answer to: Comment faire une galette ?',

@@ -40,6 +40,8 @@ function loadFinder(): Promise<MessageFinder> {
   return finder;
 }
 
+const lastQuery = { text: '' };
+
 async function exportConversation(id: string, format: 'markdown' | 'text' | 'json') {
   const { conversationFile } = await import('../data/export/conversationFile');
   const title = repository().summary(id)?.title ?? '';
@@ -79,6 +81,7 @@ export function bindConversations(): void {
           switchTo: (id) => chat.switchTo(id),
           focus: (message) => messageFocus.show(message),
           showChat: conversationsUi.showChat,
+          lastQuery,
         });
       },
       { recreate: true },

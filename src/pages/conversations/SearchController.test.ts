@@ -36,7 +36,7 @@ class HeldFinder implements Finder {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function controller(finder: HeldFinder) {
+function controller(finder: HeldFinder, lastQuery = { text: '' }) {
   const opened: string[] = [];
   const search = new SearchController({
     loadFinder: async () => finder,
@@ -47,6 +47,7 @@ function controller(finder: HeldFinder) {
     },
     focus: (m) => opened.push(`focus ${m.messageId}`),
     showChat: () => opened.push('chat'),
+    lastQuery,
   });
   search.onInit();
   return { search, opened };
@@ -66,6 +67,27 @@ describe('SearchController', () => {
     await flush();
     expect(search.results.map((r) => r.messageId)).toEqual(['b']);
     expect(finder.starts).toBe(1);
+  });
+
+  test('a list made again shows the words searched for last and their results', async () => {
+    const finder = new HeldFinder();
+    const kept = { text: '' };
+    const first = controller(finder, kept).search;
+    void first.setQuery('tides');
+    await flush();
+    finder.answer('tides', ['a']);
+    await flush();
+    first.onClose();
+
+    const again = controller(finder, kept).search;
+    expect(again.query).toBe('tides');
+    await flush();
+    finder.answer('tides', ['a', 'b']);
+    await flush();
+    expect(again.results.map((r) => r.messageId)).toEqual(['a', 'b']);
+
+    await again.setQuery('');
+    expect(controller(finder, kept).search.searching).toBe(false);
   });
 
   test('clearing the field clears the results, even with an answer still to come', async () => {

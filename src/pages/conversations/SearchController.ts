@@ -24,6 +24,11 @@ export interface SearchEnvironment {
   switchTo(id: string): Promise<void>;
   focus(message: FocusedMessage): void;
   showChat(): void;
+  /**
+   * The words searched for last, kept while the app runs: a phone's list is made again each time
+   * it opens, and the user who opened a result and came back expects to find the results again.
+   */
+  readonly lastQuery: { text: string };
 }
 
 /** Results shown at most: the newest. */
@@ -52,11 +57,13 @@ export class SearchController extends Controller {
 
   constructor(private readonly env: SearchEnvironment) {
     super();
+    this.query = env.lastQuery.text;
   }
 
   override onInit(): void {
     super.onInit();
     this.off.push(this.env.onChange(() => this.refreshSoon()));
+    if (this.searching) void this.run();
   }
 
   override onClose(): void {
@@ -76,6 +83,7 @@ export class SearchController extends Controller {
 
   async setQuery(text: string): Promise<void> {
     this.query = text;
+    this.env.lastQuery.text = text;
     this.notify();
     if (!this.searching) {
       this.asked += 1;
