@@ -20,6 +20,7 @@ import path from 'node:path';
 import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } from './benchStats';
 import { conversationMarks, manyConversationFiles } from './conversationStoreFiles';
 import { serveStatic } from './serveStatic.mjs';
+import { webBuildEnv } from './webBuildEnv.mjs';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const loads = Math.max(8, Number(process.env.LOADS ?? 8));
@@ -65,6 +66,7 @@ async function buildExport(serviceUrl: string): Promise<string> {
       cwd: root,
       env: {
         ...process.env,
+        ...webBuildEnv,
         EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl,
         EXPO_PUBLIC_APPSFLYER_DEV_KEY: '',
         EXPO_PUBLIC_ADJUST_APP_TOKEN: '',
