@@ -144,6 +144,15 @@ describe('several conversations', () => {
     expect(store.drafts.get(other)).toBe('half a thought');
   });
 
+  it('checks the rest of the one opened only after the task that shows its first screenful', async () => {
+    const { controller, second } = await started(full, new FakeGateway());
+    await controller.switchTo(other);
+    expect(contents(controller.messages)).toEqual(['other answer', 'other question']);
+    expect(second.checks).toBe(0);
+    await flush();
+    expect(second.checks).toBe(1);
+  });
+
   it('keeps what is typed while the other conversation opens, as its draft', async () => {
     const { controller, store } = await started(full, new FakeGateway(), (s) =>
       s.drafts.set(other, 'old draft'),

@@ -1,5 +1,6 @@
 import { devLog } from '../../core/devLog';
 import { ChatError } from '../../core/exception';
+import { afterNextPaint } from '../../core/helpers/afterNextPaint';
 import { errorText } from '../../core/helpers/errorText';
 import { wellFormedText } from '../../core/helpers/wellFormedText';
 import type { AnnouncerPort } from '../../core/platform/announcer/types';
@@ -886,6 +887,9 @@ export class ChatController extends Controller {
     this._meantime = meantime;
     let checked = false;
     try {
+      // Not before the first screenful is on the screen: a slice of checking in the same task
+      // would hold up its paint.
+      await afterNextPaint();
       checked = await history.checkMessages(loading.signal);
     } catch (error) {
       devLog(`Checking the rest of the conversation failed: ${errorText(error)}`);

@@ -38,7 +38,10 @@ export class FakeHistory implements ChatHistory {
   async loadMessages(): Promise<Message[] | null> {
     return this.getMessages();
   }
+  /** How many times the whole history was checked. */
+  checks = 0;
   async checkMessages(): Promise<boolean> {
+    this.checks += 1;
     return true;
   }
   async addMessage(key: string, message: Message): Promise<void> {
