@@ -83,9 +83,21 @@ function result(label, problems, figures) {
   return { label, ok: problems.length === 0, lines: [...figures, ...problems] };
 }
 
+/**
+ * The scripts the page loads at start: those of its script tags and those its starter adds
+ * (`data-app`, scripts/startAfterFirstPaint.mjs), not the split files' shared part, which comes
+ * with the first split file.
+ */
+function startScripts(page) {
+  const named = [...page.matchAll(/\s(?:src|data-app)="([^"]*)"/g)].flatMap(([, list]) =>
+    list.split(' '),
+  );
+  return new Set(named.map((src) => path.posix.basename(src)));
+}
+
 function checkWebBudget(webDist) {
   const files = bundleFiles(webDist, 'web');
-  const page = readFileSync(path.join(webDist, 'index.html'), 'utf8');
+  const started = startScripts(readFileSync(path.join(webDist, 'index.html'), 'utf8'));
   let raw = 0;
   let gzip = 0;
   let entryGzip = 0;
@@ -95,7 +107,7 @@ function checkWebBudget(webDist) {
     const packed = gzipSync(bytes, { level: 9 }).length;
     raw += bytes.length;
     gzip += packed;
-    if (page.includes(path.basename(file))) {
+    if (started.has(path.basename(file))) {
       entryGzip += packed;
       entries += 1;
     }

@@ -103,6 +103,8 @@ export async function manyConversationFiles(
     await repository.initBox();
     await repository.create();
     await repository.open(options.openAtStart === 'big' ? big : small);
+    // The files are read below and the directory removed: nothing may stay open on them.
+    await repository.close();
     const result: Record<string, Uint8Array> = {};
     for (const name of await readdir(directory)) {
       if (name.endsWith('.box')) result[name] = await readFile(path.join(directory, name));

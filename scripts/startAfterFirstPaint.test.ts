@@ -1,7 +1,15 @@
 // The page rewrite of the web export, run as the export steps run it (node on a folder), over a
 // small export in a temporary folder shaped like Expo's.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -38,16 +46,29 @@ test('the app script is started by the hashed starter', () => {
   expect(existsSync(path.join(dir, 'startApp.js'))).toBe(false);
 });
 
-test('several app scripts are started in their order by the one starter', () => {
-  const runtime = '/_expo/static/js/web/__expo-metro-runtime-0123.js';
-  const common = '/_expo/static/js/web/__common-4567.js';
+test('several app scripts are started in their order; the shared part is named apart, with the split files that need it', () => {
+  const web = '/_expo/static/js/web';
+  const runtime = `${web}/__expo-metro-runtime-0123.js`;
+  const common = `${web}/__common-4567.js`;
+  const module = (id: number, imports: number[]) =>
+    `__d(function(g,r,i,a,m,e,d){r(d[0])},${id},[${imports.join(',')}]);\n`;
+  mkdirSync(path.join(dir, web), { recursive: true });
+  const files: Record<string, string> = {
+    [runtime]: '',
+    [app]: module(1, [2]),
+    [common]: module(7, []) + module(8, [7]),
+    // Imports a shared module through one of its own.
+    [`${web}/list-89ab.js`]: module(9, [12]) + module(12, [1, 8]),
+    [`${web}/colours-cdef.js`]: module(10, [1, 3]),
+  };
+  for (const [src, text] of Object.entries(files)) writeFileSync(path.join(dir, src), text);
   writeFileSync(path.join(dir, 'index.html'), page(tag(runtime) + tag(common) + tag(app)));
   rewrite();
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   expect(html.match(/<script/g)).toHaveLength(1);
   expect(html).toMatch(
     new RegExp(
-      `<script src="/startApp-[0-9a-f]{32}\\.js" data-app="${runtime} ${common} ${app}" defer>`,
+      `<script src="/startApp-[0-9a-f]{32}\\.js" data-app="${runtime} ${app}" data-split-shared="${common}" data-split-shared-by="${web}/list-89ab.js" defer>`,
     ),
   );
 });

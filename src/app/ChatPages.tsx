@@ -1,9 +1,8 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { ChatPage } from '../pages/chat/ChatPage';
 import { useChatColumnWidth } from '../pages/chat/useSidebarShown';
 import { IntroPage } from '../pages/intro/IntroPage';
-import { ConversationsPage, FeaturesPage, MorePage } from './routeScreens';
+import { ChatScreen, ConversationsPage, FeaturesPage, MorePage } from './routeScreens';
 import type { RouteName } from '../core/routes/RouteName';
 
 export type { RouteName };
@@ -32,7 +31,7 @@ export const ChatPages = {
     pages ??= [
       {
         name: '/chat',
-        getScreen: () => ChatPage,
+        getScreen: () => ChatScreen,
         options: { animation: 'none' },
         useColumnWidth: useChatColumnWidth,
       },

@@ -1,13 +1,21 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState, type ComponentType } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type RefObject,
+} from 'react';
 import { PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
   type Metrics,
 } from 'react-native-safe-area-context';
-import { Dimensions } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { ChatBindings } from './ChatBindings';
 import { chatTheme } from '../core/chatTheme';
 import { palette } from '../core/palette';
@@ -34,6 +42,35 @@ const navigationTheme: Theme = {
 
 const readableColumn = (): number | undefined => undefined;
 
+/** Whether a screen has been drawn yet since the start: the first one is laid out apart. */
+let firstScreenDrawn = false;
+
+/**
+ * The first screen, kept out of its first commit's layout (`display: none`) and shown at the end
+ * of that commit. The navigator measures its frame as it mounts, in that first commit, which
+ * makes the browser lay out everything drawn by then at once, inside the task; the screen is laid
+ * out afterwards, in the browser's own frame, as every later change is. It is shown by its
+ * element's style, not by a React update: one made then would have React run the first commit's
+ * effects inside the same task first. The update that follows (`shown`) draws nothing again: the
+ * screen's content is the same element.
+ */
+function useShownAfterFirstCommit(frame: RefObject<View | null>): boolean {
+  // Only the browser's navigator measures so.
+  const [shown, setShown] = useState(() => firstScreenDrawn || Platform.OS !== 'web');
+  useLayoutEffect(() => {
+    firstScreenDrawn = true;
+    if (shown) return;
+    const element: unknown = frame.current;
+    if (typeof HTMLElement !== 'undefined' && element instanceof HTMLElement) {
+      element.style.display = 'flex';
+    }
+  }, [frame, shown]);
+  useEffect(() => {
+    if (!shown) setShown(true);
+  }, [shown]);
+  return shown;
+}
+
 /** Each route's screen inside the scaling layer; made once per entry so React keeps identity. */
 const wrappedScreens = new Map<ComponentType, ComponentType>();
 function wrapped(Screen: ComponentType, page: RouteEntry): ComponentType {
@@ -43,10 +80,20 @@ function wrapped(Screen: ComponentType, page: RouteEntry): ComponentType {
     const useColumnWidth = page.useColumnWidth ?? readableColumn;
     Wrapped = function WrappedScreen() {
       const columnWidth = useColumnWidth();
+      const frame = useRef<View>(null);
+      const shown = useShownAfterFirstCommit(frame);
+      const content = useMemo(
+        () => (
+          <ScreenWrapper columnWidth={columnWidth}>
+            <Inner />
+          </ScreenWrapper>
+        ),
+        [columnWidth],
+      );
       return (
-        <ScreenWrapper columnWidth={columnWidth}>
-          <Inner />
-        </ScreenWrapper>
+        <View ref={frame} style={shown ? styles.shown : styles.hidden}>
+          {content}
+        </View>
       );
     };
     wrappedScreens.set(Screen, Wrapped);
@@ -113,3 +160,8 @@ export function MyApp() {
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  shown: { flex: 1 },
+  hidden: { flex: 1, display: 'none' },
+});

@@ -26,6 +26,7 @@ import type { BoxEngine } from '../storage/BoxEngine';
 import { resumeRestore } from './resumeRestore';
 import { StartupError, startupStep } from './startup/StartupFailure';
 import { startupStatus } from './startup/startupStatus';
+import { warmMarkdown } from './startup/warmMarkdown';
 
 /** The device and build the start-up sequence works with; tests give their own. */
 export interface StartupEnvironment {
@@ -78,11 +79,12 @@ export async function main(environment: StartupEnvironment = deviceEnvironment):
     await _initAttribution(environment.attribution, settings);
     await nextTask();
     // A returning user starts on the chat, whose stored answers are drawn as Markdown at once:
-    // the Markdown library's module is evaluated here, in a task of its own, rather than inside
-    // the first screen's drawing of the first answer.
+    // the Markdown library's module is evaluated here, in a task of its own, and its reader made
+    // ready in slices, rather than inside the first screen's drawing of the first answer.
     if (settingsRepository.getIntroShowed()) {
       await import('marked');
       await nextTask();
+      await warmMarkdown(nextTask);
     }
   } catch (error) {
     const failure = error instanceof StartupError ? error : new StartupError('platform', error);

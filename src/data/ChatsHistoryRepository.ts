@@ -58,6 +58,7 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
    * while a long conversation loads. Resolves to null when `signal` is aborted first.
    */
   async loadMessages(signal?: AbortSignal): Promise<Message[] | null> {
+    await this.whenRead();
     for (;;) {
       // A write waiting in the store's queue goes first: a slice of reading would hold up every
       // step of it, and an answer on the screen would wait that much longer to reach the disk.
@@ -79,6 +80,7 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
    * Resolves to false when `signal` is aborted first.
    */
   async checkMessages(signal?: AbortSignal): Promise<boolean> {
+    await this.whenRead();
     for (;;) {
       await this.whenQueueIdle();
       if (isAborted(signal)) return false;
@@ -89,6 +91,15 @@ export class ChatsHistoryRepository extends BoxService<string, Message> {
       await nextTask();
     }
     return !isAborted(signal);
+  }
+
+  /**
+   * Settles once the whole stored conversation is in memory. A history opened to show its
+   * newest messages first (`ConversationHistory`) reads the rest of a long one after its open:
+   * until then it gives only `getNewestMessages` of a screenful, and its writes wait.
+   */
+  whenRead(): Promise<void> {
+    return this._box?.whenRead() ?? Promise.resolve();
   }
 
   /** Stores the message; callers pass its `id` as the key. */

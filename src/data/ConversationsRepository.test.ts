@@ -1,6 +1,6 @@
 import { copyFile, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { defaultConversationId } from '../models/ConversationSummary';
+import { type ConversationSummary, defaultConversationId } from '../models/ConversationSummary';
 import { Message } from '../models/Message';
 import { DateTime } from '../storage/DateTime';
 import { closedBoxMessage } from '../storage/errors';
@@ -124,6 +124,20 @@ describe('summaries', () => {
     again = await restart();
     expect(again.list()).toMatchObject([{ title: 'First question', preview: 'First answer' }]);
   });
+
+  it('still waiting are written by a close, which lets every box go', async () => {
+    const repository = await start();
+    const history = await repository.open(defaultConversationId);
+    await add(history, message(true, 'Asked before the close'));
+    await repository.close();
+    expect(store.engine.isBoxOpen('conversations')).toBe(false);
+    expect(store.engine.isBoxOpen('chats_history')).toBe(false);
+    await expect(history.addMessage('late', message(true, 'late'))).rejects.toThrow(
+      closedBoxMessage,
+    );
+    const again = await restart();
+    expect(again.list()).toMatchObject([{ title: 'Asked before the close' }]);
+  });
 });
 
 describe('several conversations', () => {
@@ -151,6 +165,34 @@ describe('several conversations', () => {
     expect(again.list().map((s) => s.title)).toEqual(['question for B', 'question for A']);
     expect(contents(await again.open(first.id))).toEqual(['question for A']);
     expect(again.summary(first.id)?.preview).toBe('question for A');
+  });
+
+  it('a long one opens on its newest messages, and whatever reads or adds to it waits for the rest', async () => {
+    const repository = await start();
+    const { id } = await repository.create();
+    const long = Array.from({ length: 4000 }, (_, i) =>
+      message(i % 2 === 0, `${i} ${'x'.repeat(300)}`),
+    );
+    // Stored straight into its box, as many times faster than one put a message.
+    const box = await store.engine.openBox(boxNameOf(id));
+    await box.putAll(long.map((m) => [m.id, m] as const));
+    await box.close();
+    expect(await store.fileSize(`${boxNameOf(id)}.box`)).toBeGreaterThan(1024 * 1024);
+
+    const again = await restart();
+    const history = await again.open(id);
+    expect(history.getNewestMessages(2).map((m) => m.content)).toEqual(
+      [long[3999], long[3998]].map((m) => m.content),
+    );
+    const added = message(true, 'asked at once');
+    // Neither waits for the caller: both are called before the rest of the file is in.
+    const [read] = await Promise.all([
+      again.readMessages(id),
+      again.merge(summaryOf(again, id), [added]),
+    ]);
+    expect(read).toHaveLength(4000);
+    expect(history.getMessages()).toHaveLength(4001);
+    expect(history.getNewestMessages(1)[0].content).toBe('asked at once');
   });
 
   it('opened back to back, open one after the other: the last one called is the open one', async () => {
@@ -412,3 +454,9 @@ describe('recovery at start', () => {
     expect(contents(await again.open(id))).toEqual([]);
   });
 });
+
+function summaryOf(repository: ConversationsRepository, id: string): ConversationSummary {
+  const summary = repository.summary(id);
+  if (summary === null) throw new Error(`No conversation ${id}.`);
+  return summary;
+}

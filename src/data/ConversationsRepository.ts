@@ -159,7 +159,11 @@ export class ConversationsRepository {
   readMessages(id: string): Promise<Message[]> {
     return this._exclusive(async () => {
       if (this._record(id) === null) return [];
-      if (this._current?.conversationId === id) return this._current.getMessages();
+      const current = this._current;
+      if (current?.conversationId === id) {
+        await current.whenRead();
+        return current.getMessages();
+      }
       const history = new ChatsHistoryRepository(this._engine, boxNameOf(id));
       await history.initBox();
       try {
@@ -192,6 +196,7 @@ export class ConversationsRepository {
       }
       const current = this._current?.conversationId === id ? this._current : null;
       if (current !== null) {
+        await current.whenRead();
         // Through the open conversation's own history: its summary and the observers follow.
         for (const message of messages) {
           if (current.getValue(message.id) === null) await current.addMessage(message.id, message);
@@ -309,10 +314,37 @@ export class ConversationsRepository {
       // The summaries of the conversation left behind are written before the next one opens.
       await this.saveSummaries();
       const history = new ConversationHistory(this._engine, boxNameOf(id), id, this._keeper);
-      await history.initBox();
+      // Written while the box opens, not after it: the browser's files take one operation at a
+      // time, and behind the reading of a long conversation this write would hold up its first
+      // screen. The entry exists, so the one open last always names a conversation.
+      const remembered =
+        this.index.get(openKey) === id ? Promise.resolve() : this.index.put(openKey, id);
+      try {
+        await history.initBox();
+      } catch (error) {
+        await remembered.catch(() => undefined);
+        throw error;
+      }
       this._current = history;
-      if (this.index.get(openKey) !== id) await this.index.put(openKey, id);
+      await remembered;
       return history;
+    });
+  }
+
+  /**
+   * Writes the summaries that wait, then closes the open conversation and the index, behind
+   * whatever runs already: a process that is done with the store (a tool, a script) lets its
+   * files and locks go instead of leaving them to the end of the process. Every later call fails
+   * as on a closed box.
+   */
+  close(): Promise<void> {
+    return this._exclusive(async () => {
+      try {
+        await this.saveSummaries();
+      } finally {
+        await this._closeCurrent();
+        await this._index?.close();
+      }
     });
   }
 

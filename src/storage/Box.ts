@@ -17,6 +17,13 @@ export type { BoxFiles } from './DataFile';
 export interface BoxOptions<T> {
   /** The kind of value the box holds; a stored value of another kind fails when read out. */
   accepts?: (value: unknown) => value is T;
+  /**
+   * For a box whose newest values are shown first (a long conversation): where its data file is
+   * long, the open reads only the file's end and ends once that many of the newest values can be
+   * read from it (`lastArrived`); the rest of the file is read after the open (`whenRead`).
+   * Until then every other read throws, and writes wait for the rest; see `Box.whenRead`.
+   */
+  newestFirst?: number;
 }
 
 /**
@@ -39,6 +46,8 @@ export class Box<T = unknown> {
   /** The check of a long file that goes on after the open. */
   private _opening: BoxOpening | null = null;
   private _open = true;
+  /** Calls that wait for the rest of a file whose end was read first, in call order. */
+  private _waiting: (() => void)[] = [];
 
   /** @internal Made by `BoxEngine.openBox`. */
   constructor(
@@ -48,7 +57,7 @@ export class Box<T = unknown> {
     adapters: AdapterTable,
     private readonly _log: (line: string) => void,
     private readonly _onClose: (box: Box<T>) => void,
-    private readonly _accepts?: (value: unknown) => value is T,
+    private readonly _options: BoxOptions<T> = {},
   ) {
     this._writer = new BinaryWriter(adapters);
     this._index = new KeyIndex(adapters);
@@ -79,7 +88,7 @@ export class Box<T = unknown> {
 
   /** Frames of the data file superseded or deleted since opening, clearing or compaction. */
   get deadFrameCount(): number {
-    if (this._open) this._checkRest();
+    if (this._open) this._checkOpen();
     return this._index.dead;
   }
 
@@ -101,6 +110,17 @@ export class Box<T = unknown> {
   unreadableKeys(): BoxKey[] {
     this._checkOpen();
     return this._index.unreadableKeys();
+  }
+
+  /**
+   * Settles once every byte of the data file is in memory, at once for a box opened whole. Only
+   * a box opened with `newestFirst` is read after its open: until this has settled, its reads
+   * other than `lastArrived` (within the values its open read) throw, and its writes wait. It
+   * rejects when the rest of the file could not be read; the box then fails every call, and
+   * should be closed.
+   */
+  whenRead(): Promise<void> {
+    return this._opening?.whenRead ?? Promise.resolve();
   }
 
   get(key: BoxKey): T | null {
@@ -161,6 +181,7 @@ export class Box<T = unknown> {
   decodeAhead(count: number): boolean {
     if (!this._open) throw closedError();
     const opening = this._opening;
+    if (opening !== null && this._isUnread(opening)) return false;
     if (opening !== null) {
       // The values are decoded while the rest is checked: one pass over the bytes, not two.
       if (opening.step(count, true)) this._opening = null;
@@ -179,6 +200,7 @@ export class Box<T = unknown> {
     if (!this._open) throw closedError();
     const opening = this._opening;
     if (opening === null) return true;
+    if (this._isUnread(opening)) return false;
     if (!opening.step(count)) return false;
     this._opening = null;
     return true;
@@ -197,7 +219,15 @@ export class Box<T = unknown> {
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    if (this._open) this._checkRest();
+    if (this._open && this._unread()) {
+      const later = [...keys];
+      return this._afterRead(() => this.deleteAll(later));
+    }
+    try {
+      if (this._open) this._checkRest();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const present = new Set<BoxKey>();
     // A key whose value this version cannot read is deleted too: it is gone for a newer
     // version as well, as the caller meant.
@@ -208,7 +238,12 @@ export class Box<T = unknown> {
   /** Empties the box once the data file has been cut to 0 bytes; resolves to the entries removed. */
   clear(): Promise<number> {
     if (!this._open) return Promise.reject(closedError());
-    this._checkRest();
+    if (this._unread()) return this._afterRead(() => this.clear());
+    try {
+      this._checkRest();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     // A compaction's copy of the frames being cleared is of no use any more.
     this._compaction.cancel();
     const compaction = this._compaction.underWay;
@@ -239,7 +274,12 @@ export class Box<T = unknown> {
    */
   compact(): Promise<void> {
     if (!this._open) return Promise.reject(closedError());
-    this._checkRest();
+    if (this._unread()) return this._afterRead(() => this.compact());
+    try {
+      this._checkRest();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     // One under way began before the changes made since: they may have made frames dead that
     // it does not take out, so once it has ended a compaction runs again if any is left.
     const underWay = this._compaction.underWay;
@@ -267,8 +307,11 @@ export class Box<T = unknown> {
   close(): Promise<void> {
     if (!this._open) return Promise.resolve();
     this._open = false;
-    // A file still being checked is checked whole at the next open.
+    // A file still being checked is checked whole at the next open; one still being read is
+    // not read on. Calls waiting for it fail as closed.
+    this._opening?.cancel();
     this._opening = null;
+    this._runWaiting();
     this._onClose(this);
     this._compaction.cancel();
     const compaction = this._compaction.underWay?.catch(() => undefined) ?? Promise.resolve();
@@ -277,7 +320,10 @@ export class Box<T = unknown> {
 
   /** @internal Opens the files and loads the box; the engine closes it again on failure. */
   async _load(): Promise<void> {
-    this._opening = await openBoxFile(this._parts);
+    this._opening = await openBoxFile(this._parts, this._options.newestFirst, {
+      read: () => this._runWaiting(),
+      failed: () => this._runWaiting(),
+    });
   }
 
   /** @internal Closes whatever is open; used by close and by a failed open. */
@@ -292,8 +338,42 @@ export class Box<T = unknown> {
   private _checkRest(decode = false): void {
     const opening = this._opening;
     if (opening === null) return;
+    if (this._isUnread(opening)) throw stillReadingError(this.name);
     while (!opening.step(Number.MAX_SAFE_INTEGER, decode));
     this._opening = null;
+  }
+
+  /** Whether the rest of the file is still to be read; throws where it could not be. */
+  private _isUnread(opening: BoxOpening): boolean {
+    if (opening.failure !== null) throw unreadError(this.name, opening.failure);
+    return !opening.isRead;
+  }
+
+  /** Whether a write must wait for the rest of the file (or for calls waiting for it). */
+  private _unread(): boolean {
+    const opening = this._opening;
+    if (this._waiting.length > 0) return true;
+    return opening !== null && !opening.isRead && opening.failure === null;
+  }
+
+  /** Makes `call` once the rest of the file is in memory, after the calls waiting before it. */
+  private _afterRead<R>(call: () => Promise<R>): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this._waiting.push(() => {
+        try {
+          call().then(resolve, reject);
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  /** The rest of the file is in, could not be read, or the box closed: the waiting calls go on. */
+  private _runWaiting(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const call of waiting) call();
   }
 
   private _append(changes: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
@@ -304,7 +384,12 @@ export class Box<T = unknown> {
       return Promise.reject(error);
     }
     if (!this._open) return Promise.reject(closedError());
-    this._checkRest();
+    if (this._unread()) return this._afterRead(() => this._append(changes));
+    try {
+      this._checkRest();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const versions = changes.map(([key, value]) => this._versions.apply(key, value));
     return this._queue.run(async () => {
       try {
@@ -372,7 +457,8 @@ export class Box<T = unknown> {
   }
 
   private _checked(value: unknown): T {
-    if (this._accepts !== undefined && !this._accepts(value)) {
+    const accepts = this._options.accepts;
+    if (accepts !== undefined && !accepts(value)) {
       throw new BoxTypeError(`Box "${this.name}" holds a value of another kind.`);
     }
     return value as T;
@@ -387,6 +473,14 @@ export class Box<T = unknown> {
 
 function closedError(): BoxError {
   return new BoxError(closedBoxMessage);
+}
+
+function stillReadingError(name: string): BoxError {
+  return new BoxError(`Box "${name}" is still being read; wait for whenRead() first.`);
+}
+
+function unreadError(name: string, cause: unknown): BoxError {
+  return new BoxError(`Box "${name}" could not be read: ${errorText(cause)}`, { cause });
 }
 
 function encodeFrameOf(writer: BinaryWriter, key: BoxKey, entry: Entry | null): number {

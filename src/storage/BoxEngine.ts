@@ -138,7 +138,7 @@ export class BoxEngine {
       (closed) => {
         if (this._open.get(name) === closed) this._open.delete(name);
       },
-      options.accepts,
+      options,
     );
     try {
       await box._load();

@@ -28,9 +28,9 @@ export class DataFile {
 
   /**
    * Takes the lock, finds the data file (deleting a compaction file left beside it, restoring one
-   * left without it) and reads it whole.
+   * left without it) and opens it; the open reads it.
    */
-  async open(): Promise<Uint8Array> {
+  async open(): Promise<FileHandle> {
     const { directory, dataPath, compactionPath, lockPath } = this.paths;
     const files = this._files;
     await files.makeDirectory(directory);
@@ -45,7 +45,7 @@ export class DataFile {
       await files.syncDirectory(directory);
     }
     this.handle = await files.open(dataPath);
-    return this.handle.readAll();
+    return this.handle;
   }
 
   /** The data file's handle, opened again if a failed compaction or repair left it closed. */

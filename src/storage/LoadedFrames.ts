@@ -34,9 +34,12 @@ export interface FramePlace {
  * file's bytes, which are kept in memory. A key has a slot: where its last frame lies in those
  * bytes and in the file, in typed arrays; a hash table over the key bytes finds the slot. Nothing
  * is made per key while the box opens, which for a long conversation is most of the open's time
- * and memory (an object, a key text and a map entry a message cost more than its frame). A value
- * is decoded the first time it is read and kept from then on; once `decodeAhead` has read every
- * live value, the live keys' bytes are copied and the file's bytes let go.
+ * and memory (an object, a key text and a map entry a message cost more than its frame). What can
+ * be read from the kept bytes is not kept beside them: a frame starts with its length, its key
+ * lies 4 bytes into it, and it lies in the file where it lies in those bytes until a repair or a
+ * compaction moves it; and the arrays are cut to the slots used once the open is done. A value is
+ * decoded the first time it is read and kept from then on; once `decodeAhead` has read every live
+ * value, the live keys' bytes are copied (and the frame lengths), and the file's bytes let go.
  *
  * After the open a slot only ever leaves: a key written again is kept by the box from then on
  * (`retire`), and a cleared box starts a new table.
@@ -52,12 +55,20 @@ export class LoadedFrames {
   private _undecoded = 0;
   /** Where each slot's last frame starts in the kept bytes. */
   private _frameAt: Uint32Array;
-  /** Where that frame lies in the data file now; apart from `_frameAt` once a file is rewritten. */
-  private _fileOffset: Float64Array;
-  private _length: Uint32Array;
+  /**
+   * Where that frame lies in the data file now; null while that is where it lies in the kept
+   * bytes, which it is until a repair or a compaction rewrites the file.
+   */
+  private _fileOffset: Float64Array | null = null;
+  /** Each slot's frame length; null while the kept bytes hold it, at the frame's start. */
+  private _length: Uint32Array | null = null;
+  private _view: DataView;
   private _state: Uint8Array;
-  /** Where each slot's key (its type byte) starts in `_keyBytes`. */
-  private _keyAt: Uint32Array;
+  /**
+   * Where each slot's key (its type byte) starts in `_keyBytes`; null while those are the file's
+   * bytes, where it starts 4 bytes into the slot's frame.
+   */
+  private _keyAt: Uint32Array | null = null;
   private _keyBytes: Uint8Array;
   /** The file's bytes, until every live value has been decoded. */
   private _bytes: Uint8Array | null;
@@ -67,10 +78,13 @@ export class LoadedFrames {
   /** Decoded values by slot; undefined until read. */
   private _values: unknown[] = [];
   /**
-   * Two numbers a bucket, the key's hash and its slot + 1 (0 for an empty bucket), side by side
-   * so that a probe reads one place in memory; linear probing.
+   * One number a bucket: the slot + 1 in its low bits, `_slotMask` (0 for an empty bucket), and
+   * above them the high bits of the key's hash, which rule out nearly every other key without a
+   * look at its bytes; linear probing.
    */
   private _table: Int32Array;
+  /** The bits of a bucket that hold the slot + 1; the others hold the hash's. */
+  private _slotMask: number;
   private _aheadFrom = 0;
   /** Bytes of the live and unreadable keys, which a copy of them takes. */
   private _liveKeyBytes = 0;
@@ -91,11 +105,10 @@ export class LoadedFrames {
     // A message's frame is about 300 bytes; a file of small values grows the arrays.
     const capacity = Math.max(16, Math.ceil(bytes.length / 256));
     this._frameAt = new Uint32Array(capacity);
-    this._fileOffset = new Float64Array(capacity);
-    this._length = new Uint32Array(capacity);
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this._state = new Uint8Array(capacity);
-    this._keyAt = new Uint32Array(capacity);
-    this._table = new Int32Array(2 * tableSizeFor(capacity));
+    this._slotMask = slotMaskFor(capacity);
+    this._table = new Int32Array(tableSizeFor(capacity));
   }
 
   /** Live keys. */
@@ -128,7 +141,7 @@ export class LoadedFrames {
    * the frame's value where it was decoded while the file was checked, and `unreadable` for a
    * frame whose value this version cannot read, whether decoded or checked.
    */
-  add(at: number, length: number, isDeletion: boolean, value: unknown = notDecoded): number {
+  add(at: number, isDeletion: boolean, value: unknown = notDecoded): number {
     const size = keySize(this._keyBytes, at + 4);
     const hash = hashOf(this._keyBytes, at + 4, size);
     const found = this._probe(this._keyBytes, at + 4, size, hash);
@@ -141,7 +154,7 @@ export class LoadedFrames {
     const state = value === unreadable ? unreadableKey : live;
     const kept = value === unreadable ? undefined : decodedOrNot(value);
     if (found >= 0) {
-      this._place(found, at, length);
+      this._place(found, at);
       this._values[found] = kept;
       this._count(this._state[found], -1);
       this._state[found] = state;
@@ -151,9 +164,8 @@ export class LoadedFrames {
     if (this._slots === this._frameAt.length) this._grow();
     const slot = this._slots;
     this._slots += 1;
-    this._place(slot, at, length);
+    this._place(slot, at);
     this._values.push(kept);
-    this._keyAt[slot] = at + 4;
     this._state[slot] = state;
     this._count(state, 1);
     this._liveKeyBytes += size;
@@ -169,6 +181,12 @@ export class LoadedFrames {
       if (this._state[slot] === live && values[slot] === undefined) undecoded += 1;
     }
     this._undecoded = undecoded;
+    // No slot is added from here on.
+    const slots = this._slots;
+    if (this._frameAt.length > slots) {
+      this._frameAt = this._frameAt.slice(0, slots);
+      this._state = this._state.slice(0, slots);
+    }
     // With no live key there is nothing to decode and few keys, if any, to copy; otherwise
     // `decodeAhead` copies the keys in slices, even where every value was decoded during the check.
     if (this._live === 0) this._letBytesGo(Number.MAX_SAFE_INTEGER);
@@ -217,7 +235,7 @@ export class LoadedFrames {
   /** The key of a slot, decoded. */
   key(slot: number): BoxKey {
     const bytes = this._keyBytes;
-    const at = this._keyAt[slot];
+    const at = this._keyAtOf(slot);
     if (bytes[at] === keyTypeInteger) {
       return (
         (bytes[at + 1] | (bytes[at + 2] << 8) | (bytes[at + 3] << 16) | (bytes[at + 4] << 24)) >>> 0
@@ -234,19 +252,37 @@ export class LoadedFrames {
   retire(slot: number): { readonly value: unknown } & FramePlace {
     const value = this._state[slot] === unreadableKey ? unreadable : this.value(slot);
     this._kill(slot);
-    return new RetiredEntry(value, this._fileOffset, this._length, slot);
+    return new RetiredEntry(value, this, slot);
   }
 
   /** The place of a slot's frame in the data file. */
   place(slot: number): FramePlace {
-    return new SlotPlace(this._fileOffset, this._length, slot);
+    return new SlotPlace(this, slot);
+  }
+
+  /** Where the slot's frame lies in the data file. */
+  fileOffsetOf(slot: number): number {
+    return this._fileOffset === null ? this._frameAt[slot] : this._fileOffset[slot];
+  }
+
+  setFileOffset(slot: number, offset: number): void {
+    this._movedOffsets()[slot] = offset;
+  }
+
+  lengthOf(slot: number): number {
+    return this._length === null
+      ? this._view.getUint32(this._frameAt[slot], true)
+      : this._length[slot];
+  }
+
+  setLength(slot: number, length: number): void {
+    this._ownLengths()[slot] = length;
   }
 
   /** Moves every frame to where `moved` says it lies now (damaged bytes were taken out before it). */
   moveFrames(moved: (offset: number) => number): void {
-    for (let slot = 0; slot < this._slots; slot += 1) {
-      this._fileOffset[slot] = moved(this._fileOffset[slot]);
-    }
+    const offsets = this._movedOffsets();
+    for (let slot = 0; slot < this._slots; slot += 1) offsets[slot] = moved(offsets[slot]);
   }
 
   /**
@@ -271,7 +307,17 @@ export class LoadedFrames {
   private _kill(slot: number): void {
     this._count(this._state[slot], -1);
     this._state[slot] = dead;
-    this._liveKeyBytes -= keySize(this._keyBytes, this._keyAt[slot]);
+    this._liveKeyBytes -= keySize(this._keyBytes, this._keyAtOf(slot));
+  }
+
+  private _keyAtOf(slot: number): number {
+    return this._keyAt === null ? this._frameAt[slot] + 4 : this._keyAt[slot];
+  }
+
+  /** The frames' places in the file, kept apart from `_frameAt` from the first move on. */
+  private _movedOffsets(): Float64Array {
+    this._fileOffset ??= Float64Array.from(this._frameAt);
+    return this._fileOffset;
   }
 
   /** Counts a slot in (1) or out (-1) of the keys of its state. */
@@ -287,10 +333,19 @@ export class LoadedFrames {
     return this._probe(this._scratch, 0, size, hashOf(this._scratch, 0, size));
   }
 
-  private _place(slot: number, at: number, length: number): void {
+  /** Only while the box opens, when every frame still lies where it lies in the kept bytes. */
+  private _place(slot: number, at: number): void {
     this._frameAt[slot] = at;
-    this._fileOffset[slot] = at;
-    this._length[slot] = length;
+  }
+
+  /** The frame lengths in an array of their own, once they may differ from the kept bytes'. */
+  private _ownLengths(): Uint32Array {
+    if (this._length === null) {
+      const lengths = new Uint32Array(this._frameAt.length);
+      for (let slot = 0; slot < this._slots; slot += 1) lengths[slot] = this.lengthOf(slot);
+      this._length = lengths;
+    }
+    return this._length;
   }
 
   private _readDecoder(inFileOrder: boolean): FrameDecoder {
@@ -314,7 +369,6 @@ export class LoadedFrames {
     if (this._bytes === null) return true;
     const bytes = this._keyBytes;
     const state = this._state;
-    const keyAt = this._keyAt;
     const slots = this._slots;
     if (this._keyCopy === null) {
       const keys = new Uint8Array(this._liveKeyBytes);
@@ -326,7 +380,7 @@ export class LoadedFrames {
     let at = copy.at;
     for (let slot = copy.next; slot < end; slot += 1) {
       if (state[slot] === dead) continue;
-      const from = keyAt[slot];
+      const from = this._keyAtOf(slot);
       const to = from + keySize(bytes, from);
       copy.keyAt[slot] = at;
       // Keys are short: a loop beats a view and a copy call per key.
@@ -335,6 +389,9 @@ export class LoadedFrames {
     copy.next = end;
     copy.at = at;
     if (end < slots) return false;
+    this._ownLengths();
+    // The view holds the file's bytes as well.
+    this._view = new DataView(keys.buffer, 0, 0);
     this._keyBytes = keys;
     this._keyAt = copy.keyAt;
     this._keyCopy = null;
@@ -348,12 +405,15 @@ export class LoadedFrames {
   private _probe(source: Uint8Array, at: number, size: number, hash: number): number {
     const bytes = this._keyBytes;
     const table = this._table;
-    const mask = table.length - 2;
-    for (let i = (hash << 1) & mask; table[i + 1] !== 0; i = (i + 2) & mask) {
-      if (table[i] !== hash) continue;
-      const slot = table[i + 1] - 1;
+    const mask = table.length - 1;
+    const slotMask = this._slotMask;
+    const hashMask = ~slotMask;
+    const tag = hash & hashMask;
+    for (let i = hash & mask, entry = table[i]; entry !== 0; i = (i + 1) & mask, entry = table[i]) {
+      if ((entry & hashMask) !== tag) continue;
+      const slot = (entry & slotMask) - 1;
       if (this._state[slot] === dead) continue;
-      const other = this._keyAt[slot];
+      const other = this._keyAtOf(slot);
       let same = true;
       for (let j = 0; j < size && same; j += 1) same = source[at + j] === bytes[other + j];
       if (same) return slot;
@@ -363,38 +423,41 @@ export class LoadedFrames {
 
   private _insert(slot: number, hash: number): void {
     // At most half of the buckets in use; the new slot is counted already, the table lacks it.
-    if (2 * (this._occupied + 1) > this._table.length / 2) {
+    if (2 * (this._occupied + 1) > this._table.length) {
       this._rebuildTable(tableSizeFor(2 * (this._live + this._unreadable)));
     }
     this._occupied += 1;
-    placeInTable(this._table, hash, slot);
+    placeInTable(this._table, this._slotMask, hash, slot);
   }
 
   /**
-   * A new table of `buckets` buckets with the live and unreadable slots of the old one only:
-   * retired ones would only lengthen the probes.
+   * A new table of `buckets` buckets with the live and unreadable slots only: retired ones would
+   * only lengthen the probes. Their hashes are taken again from their keys.
    */
   private _rebuildTable(buckets: number): void {
-    const old = this._table;
-    const table = new Int32Array(2 * buckets);
+    const table = new Int32Array(buckets);
+    const bytes = this._keyBytes;
     let placed = 0;
-    for (let i = 0; i < old.length; i += 2) {
-      const slot = old[i + 1] - 1;
-      if (slot < 0 || this._state[slot] === dead) continue;
-      placeInTable(table, old[i], slot);
+    for (let slot = 0; slot < this._slots; slot += 1) {
+      if (this._state[slot] === dead) continue;
+      const at = this._keyAtOf(slot);
+      placeInTable(table, this._slotMask, hashOf(bytes, at, keySize(bytes, at)), slot);
       placed += 1;
     }
     this._table = table;
     this._occupied = placed;
   }
 
+  /** Only while the box opens (see `_place`). */
   private _grow(): void {
     const capacity = 2 * this._frameAt.length;
     this._frameAt = grown(this._frameAt, new Uint32Array(capacity));
-    this._fileOffset = grown(this._fileOffset, new Float64Array(capacity));
-    this._length = grown(this._length, new Uint32Array(capacity));
     this._state = grown(this._state, new Uint8Array(capacity));
-    this._keyAt = grown(this._keyAt, new Uint32Array(capacity));
+    const slotMask = slotMaskFor(capacity);
+    if (slotMask !== this._slotMask) {
+      this._slotMask = slotMask;
+      this._rebuildTable(Math.max(this._table.length, tableSizeFor(capacity)));
+    }
   }
 }
 
@@ -441,12 +504,18 @@ function keySize(bytes: Uint8Array, at: number): number {
   return bytes[at] === keyTypeInteger ? 5 : 2 + bytes[at + 1];
 }
 
-function placeInTable(table: Int32Array, hash: number, slot: number): void {
-  const mask = table.length - 2;
-  let i = (hash << 1) & mask;
-  while (table[i + 1] !== 0) i = (i + 2) & mask;
-  table[i] = hash;
-  table[i + 1] = slot + 1;
+function placeInTable(table: Int32Array, slotMask: number, hash: number, slot: number): void {
+  const mask = table.length - 1;
+  let i = hash & mask;
+  while (table[i] !== 0) i = (i + 1) & mask;
+  table[i] = (hash & ~slotMask) | (slot + 1);
+}
+
+/** The low bits of a bucket that hold the slot + 1 of a table of `capacity` slots. */
+function slotMaskFor(capacity: number): number {
+  let mask = 1;
+  while (mask < capacity + 1 && mask < 0x7fffffff) mask = mask * 2 + 1;
+  return mask;
 }
 
 function tableSizeFor(capacity: number): number {
@@ -455,7 +524,7 @@ function tableSizeFor(capacity: number): number {
   return size;
 }
 
-function grown<A extends Uint8Array | Uint32Array | Int32Array | Float64Array>(from: A, to: A): A {
+function grown<A extends Uint8Array | Uint32Array>(from: A, to: A): A {
   to.set(from);
   return to;
 }
@@ -463,35 +532,33 @@ function grown<A extends Uint8Array | Uint32Array | Int32Array | Float64Array>(f
 /** A slot's place, read from and written to the table's arrays. */
 class SlotPlace implements FramePlace {
   constructor(
-    private readonly _offsets: Float64Array,
-    private readonly _lengths: Uint32Array,
+    private readonly _frames: LoadedFrames,
     private readonly _slot: number,
   ) {}
 
   get offset(): number {
-    return this._offsets[this._slot];
+    return this._frames.fileOffsetOf(this._slot);
   }
 
   set offset(offset: number) {
-    this._offsets[this._slot] = offset;
+    this._frames.setFileOffset(this._slot, offset);
   }
 
   get length(): number {
-    return this._lengths[this._slot];
+    return this._frames.lengthOf(this._slot);
   }
 
   set length(length: number) {
-    this._lengths[this._slot] = length;
+    this._frames.setLength(this._slot, length);
   }
 }
 
 class RetiredEntry extends SlotPlace {
   constructor(
     readonly value: unknown,
-    offsets: Float64Array,
-    lengths: Uint32Array,
+    frames: LoadedFrames,
     slot: number,
   ) {
-    super(offsets, lengths, slot);
+    super(frames, slot);
   }
 }

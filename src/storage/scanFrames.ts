@@ -131,7 +131,7 @@ export class FrameScanner {
 
 /** Where a file's last frames start, found by their lengths alone. */
 export interface FramePlaces {
-  /** Oldest first. */
+  /** Oldest first, as offsets in the file. */
   readonly places: readonly number[];
   /** Whether these are all the frames of the file. */
   readonly all: boolean;
@@ -141,33 +141,37 @@ export interface FramePlaces {
  * Where the last `count` frames of a file start, found from its end backwards: the last frame is
  * the one whose length reaches exactly to the end and whose checksum holds, the one before it
  * ends where it starts, and so on; a frame's length and checksum both agreeing by chance is not
- * to be expected. Null where the file does not end in a whole frame (a torn append) or a frame is
- * longer than `longestFrame`. Nothing but the checksum is checked: a caller checks each frame it
- * uses, and the frames before them are checked from the start as ever.
+ * to be expected. `bytes` are the file's from `start` to its end (the whole file by default).
+ * Null where the file does not end in a whole frame (a torn append), a frame is longer than
+ * `longestFrame`, or fewer than `count` frames lie whole in `bytes` and the file has more.
+ * Nothing but the checksum is checked: a caller checks each frame it uses, and the frames before
+ * them are checked from the start as ever.
  */
 export function lastFramePlaces(
   bytes: Uint8Array,
   count: number,
   longestFrame = 1024 * 1024,
+  start = 0,
 ): FramePlaces | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const places: number[] = [];
   let end = bytes.length;
   while (end > 0 && places.length < count) {
-    let start = -1;
+    let found = -1;
     const farthest = Math.max(0, end - longestFrame);
     for (let p = end - smallestFrame; p >= farthest; p -= 1) {
       if (view.getUint32(p, true) !== end - p) continue;
       if (view.getUint32(end - 4, true) === crc32(bytes, p, end - 4)) {
-        start = p;
+        found = p;
         break;
       }
     }
-    if (start < 0) return null;
-    places.push(start);
-    end = start;
+    if (found < 0) return null;
+    places.push(start + found);
+    end = found;
   }
-  return { places: places.reverse(), all: end === 0 };
+  if (end === 0 && start > 0 && places.length < count) return null;
+  return { places: places.reverse(), all: end === 0 && start === 0 };
 }
 
 /** The bytes of the good frames only, laid end to end: the file as it would be without damage. */

@@ -1,4 +1,5 @@
 import type { Message } from '../../models/Message';
+import type { BoxOptions } from '../../storage/Box';
 import type { BoxEngine } from '../../storage/BoxEngine';
 import { ChatsHistoryRepository } from '../ChatsHistoryRepository';
 
@@ -14,11 +15,21 @@ export interface SummaryKeeper {
 }
 
 /**
+ * The newest messages that the open of a long conversation reads from the end of its file before
+ * the rest: several screenfuls, more than the chat shows first.
+ */
+const newestReadFirst = 100;
+
+/**
  * The messages of one conversation, as `ConversationsRepository.open` hands them out: a
  * `ChatsHistoryRepository` on the conversation's own box that keeps the index's summary in step
  * with what it stores. The message goes to the box first and the summary after it, so a crash
  * in between leaves a summary behind its box, never ahead of it; the next read or check of the
  * whole history puts it right.
+ *
+ * The chat shows the newest messages at once, so a long conversation's box is opened with only
+ * the end of its file read (`newestFirst`): the rest is read after it, and until then only
+ * `getNewestMessages` of a screenful answers (`whenRead`).
  */
 export class ConversationHistory extends ChatsHistoryRepository {
   constructor(
@@ -28,6 +39,10 @@ export class ConversationHistory extends ChatsHistoryRepository {
     private readonly _keeper: SummaryKeeper,
   ) {
     super(engine, boxName);
+  }
+
+  protected override get boxOptions(): BoxOptions<Message> {
+    return { ...super.boxOptions, newestFirst: newestReadFirst };
   }
 
   override async addMessage(key: string, message: Message): Promise<void> {

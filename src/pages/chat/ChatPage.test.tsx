@@ -7,6 +7,7 @@ import { t } from '../../core/texts';
 import { Message } from '../../models/Message';
 import { copiedShownMs } from '../widgets/useCopyNotice';
 import { ChatController, stopGuardMs } from './ChatController';
+import { ConversationsList } from '../conversations/widgets/ConversationsList';
 import { ChatPage } from './ChatPage';
 import {
   FakeConversations,
@@ -33,7 +34,7 @@ async function showChat(stored: Message[], gateway: FakeGateway = new FakeGatewa
   registry.put(controller);
   render(
     <PaperProvider theme={chatTheme}>
-      <ChatPage />
+      <ChatPage sidebarList={ConversationsList} />
     </PaperProvider>,
   );
   await act(async () => {});

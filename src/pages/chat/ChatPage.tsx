@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, type ComponentType } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -21,9 +21,10 @@ import { MessagesWrapper } from './widgets/MessagesWrapper';
 /**
  * The chat: the header band on top, the conversation filling the screen between it and the input
  * panel; in a wide window the conversations beside it. A tap that no control takes closes the
- * keyboard; while the keyboard is open the panel stands directly above it.
+ * keyboard; while the keyboard is open the panel stands directly above it. `sidebarList` draws
+ * the conversations' rows in the sidebar (the browser fetches its code only where it is shown).
  */
-export function ChatPage() {
+export function ChatPage({ sidebarList }: { sidebarList: ComponentType }) {
   const sidebar = useSidebarShown();
   const inputRef = useRef<TextInput>(null);
   const focus = useMemo<FocusContext>(
@@ -38,7 +39,7 @@ export function ChatPage() {
   return (
     <SafeAreaView style={styles.frame} edges={['top', 'bottom', 'left', 'right']}>
       <View style={styles.row}>
-        {sidebar && <ConversationsSidebar />}
+        {sidebar && <ConversationsSidebar list={sidebarList} />}
         <KeyboardAvoidingView style={styles.fill} behavior="padding">
           {/* First, so that keyboard focus and screen readers meet the header before the
             conversation. */}

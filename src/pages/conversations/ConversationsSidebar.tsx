@@ -1,12 +1,16 @@
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { palette } from '../../core/palette';
 import { t } from '../../core/texts';
 import { sidebarWidth } from './sidebarWidth';
-import { ConversationsList } from './widgets/ConversationsList';
 
-/** The conversations beside the chat in a wide window. */
-export function ConversationsSidebar() {
+/**
+ * The conversations beside the chat in a wide window: the column and its heading, and `list` (the
+ * list's rows) in it. The column has its width from the start, whether the rows are drawn yet or
+ * not, so the chat beside it does not move when they are.
+ */
+export function ConversationsSidebar({ list: List }: { list: ComponentType }) {
   return (
     <View
       style={styles.sidebar}
@@ -17,7 +21,7 @@ export function ConversationsSidebar() {
       <Text style={styles.heading} role="heading">
         {t('conversations_title')}
       </Text>
-      <ConversationsList />
+      <List />
     </View>
   );
 }

@@ -88,7 +88,14 @@ class NodeFiles implements FilesPort {
         }
         throw error;
       }
-      if (await sameFile(handle, file)) return new NodeFileLock(handle);
+      let same: boolean;
+      try {
+        same = await sameFile(handle, file);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      if (same) return new NodeFileLock(handle);
       await handle.close();
     }
     throw new FileLockedError(file);
