@@ -38,6 +38,12 @@ async function startStreamingService(): Promise<{ server: Server; url: string }>
       return;
     }
     request.resume();
+    // A service of the basic exchange: the app asks /health first, and the question waits for
+    // that answer, which a stream would hold up for the whole request time limit.
+    if (request.url === '/health') {
+      response.writeHead(404, cors).end();
+      return;
+    }
     response.writeHead(200, { ...cors, 'Content-Type': 'text/event-stream' });
     let sent = 0;
     let whole = '';

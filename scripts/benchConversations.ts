@@ -11,6 +11,10 @@
 //      that conversation's box file and the index file (<= 1.2x).
 // 200 conversations of 500 messages, one of 100,000 and one empty one (CONVERSATIONS,
 // MESSAGES_EACH, BIG_COUNT). The stand-in service listens on BENCH_CONV_PORT (8813).
+// BENCH_CONV_TRACE=DIR builds the export unminified and, after the measured rounds, writes a
+// Chromium trace with JavaScript stacks of each start and each switch into DIR (start-list.json,
+// start-empty.json, switch-big.json, switch-empty.json: DevTools' Performance panel opens them),
+// to see where the time goes; the figures of such a run are those of the unminified bundle.
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -20,6 +24,7 @@ import path from 'node:path';
 import { formatSpread, ms, rotation, spreadOf, type Verdict, verdictAtMost } from './benchStats';
 import { conversationMarks, manyConversationFiles } from './conversationStoreFiles';
 import { serveStatic } from './serveStatic.mjs';
+import { webBuildEnv } from './webBuildEnv.mjs';
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const loads = Math.max(8, Number(process.env.LOADS ?? 8));
@@ -29,6 +34,7 @@ const conversations = Number(process.env.CONVERSATIONS ?? 200);
 const messagesEach = Number(process.env.MESSAGES_EACH ?? 500);
 const bigCount = Number(process.env.BIG_COUNT ?? 100_000);
 const root = path.resolve(__dirname, '..');
+const traceDirectory = process.env.BENCH_CONV_TRACE;
 const viewport = { width: 1280, height: 800 };
 
 /** Answers /health with both features; nothing else is asked during the bench. */
@@ -60,11 +66,20 @@ async function buildExport(serviceUrl: string): Promise<string> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'bench-conversations-web-'));
   const result = spawnSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', out, '--clear'],
+    [
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      out,
+      '--clear',
+      ...(traceDirectory === undefined ? [] : ['--no-minify']),
+    ],
     {
       cwd: root,
       env: {
         ...process.env,
+        ...webBuildEnv,
         EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl,
         EXPO_PUBLIC_APPSFLYER_DEV_KEY: '',
         EXPO_PUBLIC_ADJUST_APP_TOKEN: '',
@@ -160,18 +175,57 @@ const emptyChat = '[data-testid="messages-empty"]';
 /** The first screen of a single empty conversation with this service: its chat and its row. */
 const emptyFirstScreen = '[data-testid="conversation-row"]&&[data-testid="messages-empty"]';
 
-/** One start: bundle start to the paint of `selector`. */
-async function startOnce(context: BrowserContext, url: string, selector: string): Promise<number> {
+const traceCategories = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+/** Records what the page does during `work` and writes it as a Chromium trace to `file`. */
+async function traced<T>(page: Page, file: string, work: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: traceCategories, recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
+  const result = await work();
+  const complete = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  await writeFile(file, JSON.stringify({ traceEvents: events }));
+  return result;
+}
+
+/** One start: bundle start to the paint of `selector`; traced into `traceFile` when given. */
+async function startOnce(
+  context: BrowserContext,
+  url: string,
+  selector: string,
+  traceFile?: string,
+): Promise<number> {
   const page = await context.newPage();
   await page.addInitScript({ content: readyProbe(selector) });
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as ProbeWindow).__readyAt !== undefined,
-    null,
-    {
-      timeout: 120_000,
-    },
-  );
+  const load = async () => {
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as ProbeWindow).__readyAt !== undefined,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+  };
+  if (traceFile === undefined) await load();
+  else await traced(page, traceFile, load);
   const ready = await page.evaluate(() => {
     const mark = performance.getEntriesByName('bundle-start')[0];
     return ((window as unknown as ProbeWindow).__readyAt ?? NaN) - mark.startTime;
@@ -317,7 +371,24 @@ export async function benchConversations(): Promise<{ lines: string[]; missed: n
         await back();
       }
     }
+    if (traceDirectory !== undefined) {
+      await mkdir(traceDirectory, { recursive: true });
+      const file = (name: string) => path.join(traceDirectory, name);
+      await traced(page, file('switch-big.json'), () =>
+        switchOnce(page, conversationMarks.bigTitle, conversationMarks.bigNewest),
+      );
+      await back();
+      await traced(page, file('switch-empty.json'), () => switchOnce(page, 'New chat', emptyChat));
+      await back();
+    }
     await page.close();
+    if (traceDirectory !== undefined) {
+      // Each after the switch page is closed: two pages of one origin cannot both hold its files.
+      const file = (name: string) => path.join(traceDirectory, name);
+      await startOnce(many, url, listShown, file('start-list.json'));
+      await startOnce(single, url, emptyFirstScreen, file('start-empty.json'));
+      console.log(`Traces written to ${traceDirectory}.`);
+    }
 
     const memory: number[] = [];
     const baseline: number[] = [];

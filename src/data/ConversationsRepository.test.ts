@@ -206,6 +206,18 @@ describe('several conversations', () => {
     expect(store.engine.isBoxOpen(boxNameOf(a.id))).toBe(false);
   });
 
+  it('give the open one without waiting, and no other, nor one deleted', async () => {
+    const repository = await start();
+    const a = await repository.create();
+    const b = await repository.create();
+    expect(repository.openedHistory(a.id)).toBeNull();
+    const historyA = await repository.open(a.id);
+    expect(repository.openedHistory(a.id)).toBe(historyA);
+    expect(repository.openedHistory(b.id)).toBeNull();
+    await repository.remove(a.id);
+    expect(repository.openedHistory(a.id)).toBeNull();
+  });
+
   it('opening an id that is not there fails, and keeps the open one open', async () => {
     const repository = await start();
     const history = await repository.open(defaultConversationId);

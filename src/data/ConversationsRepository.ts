@@ -288,6 +288,15 @@ export class ConversationsRepository {
    * refuses every call, so that nothing meant for it lands here), and remembers it as the one
    * open last. The first conversation is made when it has no entry; any other must exist.
    */
+  /**
+   * The conversation's messages when it is the open one already, without waiting behind the
+   * queue: what the chat shows in its first render, from the box the start opened. Null
+   * otherwise, and `open` is the way.
+   */
+  openedHistory(id: string): ConversationHistory | null {
+    return this._current?.conversationId === id && this._record(id) !== null ? this._current : null;
+  }
+
   open(id: string): Promise<ConversationHistory> {
     return this._exclusive(async () => {
       if (this._current?.conversationId === id && this._record(id) !== null) return this._current;

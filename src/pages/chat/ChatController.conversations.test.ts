@@ -144,6 +144,15 @@ describe('several conversations', () => {
     expect(store.drafts.get(other)).toBe('half a thought');
   });
 
+  it('checks the rest of the one opened only after the task that shows its first screenful', async () => {
+    const { controller, second } = await started(full, new FakeGateway());
+    await controller.switchTo(other);
+    expect(contents(controller.messages)).toEqual(['other answer', 'other question']);
+    expect(second.checks).toBe(0);
+    await flush();
+    expect(second.checks).toBe(1);
+  });
+
   it('keeps what is typed while the other conversation opens, as its draft', async () => {
     const { controller, store } = await started(full, new FakeGateway(), (s) =>
       s.drafts.set(other, 'old draft'),
@@ -452,5 +461,71 @@ describe('the features the service listed at the last start', () => {
     expect(gateway.sent).toEqual([]);
     expect(stored(first)).toEqual(['first answer', 'first question']);
     expect(contents(controller.messages)).toEqual(['first answer', 'first question']);
+  });
+});
+
+describe('the conversation the start opened', () => {
+  /** A store whose `other` conversation was opened by the start, before the chat is made. */
+  async function openedByStart(history?: FakeHistory) {
+    const store = new FakeConversations(
+      new FakeHistory([messageAt(0, 'first question'), messageAt(1, 'first answer', false)]),
+    );
+    if (history === undefined) {
+      store.add(other, [messageAt(2, 'other question'), messageAt(3, 'other answer', false)]);
+    } else {
+      store.histories.set(other, history);
+    }
+    store.drafts.set(other, 'half a thought');
+    store.features = full;
+    store.lastOpen = other;
+    await store.open(other);
+    const gateway = new FakeGateway();
+    gateway.serviceFeatures = full;
+    const controller = new ChatController(gateway, store, new FakeUi(), new RecordingDevice());
+    return { store, controller };
+  }
+
+  it('is shown in the first state, with its draft, and is not opened again', async () => {
+    const { store, controller } = await openedByStart();
+    controller.onInit();
+    // Subscribed after the first render, as the screen is: nothing more is left to draw.
+    let notified = 0;
+    controller.subscribe(() => (notified += 1));
+    // No await: what the first render reads.
+    expect(contents(controller.messages)).toEqual(['other answer', 'other question']);
+    expect([controller.conversationId, controller.isLoading]).toEqual([other, false]);
+    expect([controller.canChangeConversation, controller.canReplaceLast]).toEqual([true, true]);
+    expect([controller.inputController.text, controller.hasInput]).toEqual([
+      'half a thought',
+      true,
+    ]);
+    await flush();
+    await flush();
+    expect(notified).toBe(0);
+    expect(store.opened).toEqual([other]);
+
+    controller.inputController.text = 'next question';
+    await controller.sendMessage(focus);
+    expect(stored(store.histories.get(other) as FakeHistory)).toEqual([
+      'an answer',
+      'next question',
+      'other answer',
+      'other question',
+    ]);
+  });
+
+  it('whose messages cannot be read gives way to the first conversation, as any open does', async () => {
+    class Unreadable extends FakeHistory {
+      override getNewestMessages(): Message[] {
+        throw new Error('bad frame');
+      }
+    }
+    const { controller } = await openedByStart(new Unreadable());
+    controller.onInit();
+    await flush();
+    await flush();
+    expect(controller.conversationId).toBe(defaultConversationId);
+    expect(contents(controller.messages)).toEqual(['first answer', 'first question']);
+    expect(controller.isLoading).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { devLog } from '../../core/devLog';
 import { ChatError } from '../../core/exception';
+import { afterNextPaint } from '../../core/helpers/afterNextPaint';
 import { errorText } from '../../core/helpers/errorText';
 import { wellFormedText } from '../../core/helpers/wellFormedText';
 import type { AnnouncerPort } from '../../core/platform/announcer/types';
@@ -185,8 +186,9 @@ export class ChatController extends Controller {
     // Laid out at once as the service was last time; this run's answer changes it if it differs.
     this.features = this._conversations.rememberedFeatures() ?? basicServiceFeatures;
     this._featuresAsked = this._askFeatures();
-    void this._start();
+    // Before the start: a draft put into the input as the conversation opens counts as input.
     this._checkInputText();
+    void this._start();
   }
 
   /** Whether the last question can be edited or its answer asked again now. */
@@ -482,7 +484,14 @@ export class ChatController extends Controller {
    * turns out to keep one conversation only gets the installation's first one, as it always had.
    */
   private async _start(): Promise<void> {
-    await this._change(() => this._open(this._conversations.initialId()));
+    // The start-up opens the conversation before the first screen is drawn: shown from here, in
+    // the controller's first state, the first render has its messages, and no notification in
+    // the middle of that render makes the screen be built again.
+    const id = this._conversations.initialId();
+    const opened = this._conversations.openedHistory(id);
+    if (opened === null || !this._openAtOnce(id, opened)) {
+      await this._change(() => this._open(id));
+    }
     const features = await this._featuresAsked;
     if (!features.conversations && this.conversationId !== defaultConversationId) {
       await this._change(async () => {
@@ -810,11 +819,7 @@ export class ChatController extends Controller {
     let history: ChatHistory | null = null;
     try {
       history = await this._conversations.open(id);
-      this._history = history;
-      this.conversationId = id;
-      this.messages = history.getNewestMessages(firstScreenful);
-      this._allShown = this.messages.length < firstScreenful;
-      this._olderWanted = false;
+      this._showFirst(id, history);
     } catch (error) {
       // An unreadable store must not leave the screen loading for good; the chat starts empty.
       devLog(`Loading the conversation failed: ${errorText(error)}`);
@@ -827,6 +832,37 @@ export class ChatController extends Controller {
         return;
       }
     }
+    this._opened(history, loading);
+  }
+
+  /**
+   * `_open` for a conversation whose history is open already, done before anything is drawn:
+   * nothing is loading meanwhile and nothing is notified. False when its messages cannot be
+   * read, which `_open` then deals with.
+   */
+  private _openAtOnce(id: string, history: ChatHistory): boolean {
+    try {
+      this._showFirst(id, history);
+    } catch (error) {
+      devLog(`Loading the conversation failed: ${errorText(error)}`);
+      return false;
+    }
+    this._loading = new AbortController();
+    this._opened(history, this._loading);
+    return true;
+  }
+
+  /** The newest screenful of the opened history in the list. */
+  private _showFirst(id: string, history: ChatHistory): void {
+    this._history = history;
+    this.conversationId = id;
+    this.messages = history.getNewestMessages(firstScreenful);
+    this._allShown = this.messages.length < firstScreenful;
+    this._olderWanted = false;
+  }
+
+  /** After an open: the draft in the input, and the rest of the history read after the first. */
+  private _opened(history: ChatHistory | null, loading: AbortController): void {
     // The draft goes into the input, unless the user has typed while the conversation opened:
     // that text is the new conversation's.
     const draft = this._conversations.summary(this.conversationId)?.draft ?? '';
@@ -851,6 +887,9 @@ export class ChatController extends Controller {
     this._meantime = meantime;
     let checked = false;
     try {
+      // Not before the first screenful is on the screen: a slice of checking in the same task
+      // would hold up its paint.
+      await afterNextPaint();
       checked = await history.checkMessages(loading.signal);
     } catch (error) {
       devLog(`Checking the rest of the conversation failed: ${errorText(error)}`);

@@ -29,6 +29,8 @@ export interface ConversationStore {
    * open one. Storing or deleting through the history keeps its summary up to date.
    */
   open(id: string): Promise<ChatHistory>;
+  /** That conversation's messages if it is the open one already (the start opened it), else null. */
+  openedHistory(id: string): ChatHistory | null;
   /** What the service said it supports at the last start; null before it has ever answered. */
   rememberedFeatures(): ServiceFeatures | null;
   /** Keeps what the service says it supports for the next start. */

@@ -38,7 +38,10 @@ export class FakeHistory implements ChatHistory {
   async loadMessages(): Promise<Message[] | null> {
     return this.getMessages();
   }
+  /** How many times the whole history was checked. */
+  checks = 0;
   async checkMessages(): Promise<boolean> {
+    this.checks += 1;
     return true;
   }
   async addMessage(key: string, message: Message): Promise<void> {
@@ -190,6 +193,7 @@ export class FakeConversations implements ConversationStore {
   private readonly _listeners = new Set<() => void>();
   private _next = 1;
   openId: string | null = null;
+  private _openHistory: ChatHistory | null = null;
   opened: string[] = [];
   /** Writes land a task after they are asked for, not at once. */
   slowWrites = false;
@@ -283,7 +287,7 @@ export class FakeConversations implements ConversationStore {
     this.opened.push(id);
     const kept = history;
     // Storing through the open history changes the list, as the real one does.
-    return {
+    this._openHistory = {
       getNewestMessages: (count) => kept.getNewestMessages(count),
       checkMessages: () => kept.checkMessages(),
       addMessage: async (key, message) => {
@@ -302,6 +306,10 @@ export class FakeConversations implements ConversationStore {
         this._changed();
       },
     };
+    return this._openHistory;
+  }
+  openedHistory(id: string): ChatHistory | null {
+    return this.openId === id && this.histories.has(id) ? this._openHistory : null;
   }
 
   rememberedFeatures(): ServiceFeatures | null {

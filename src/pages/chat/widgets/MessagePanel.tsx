@@ -130,6 +130,8 @@ export function MessagePanel({
   );
 }
 
+// The panel's least height (the send button's box and these paddings) is what messageListSize
+// counts on.
 const styles = StyleSheet.create({
   panel: {
     backgroundColor: palette.background,

@@ -52,6 +52,7 @@ export function MessagesHeader() {
   );
 }
 
+// The band's least height (the plates and these paddings) is what messageListSize counts on.
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',

@@ -15,7 +15,9 @@ import { useController } from '../../../core/state/useController';
 import { ChatController, type ListedMessage } from '../ChatController';
 import type { FocusContext } from '../ChatUi';
 import { GrowingAnswer } from '../GrowingAnswer';
+import { useSidebarShown } from '../useSidebarShown';
 import { firstScreenCount } from './firstScreenCount';
+import { messageListSize } from './messageListSize';
 import { GrowingAnswerTile } from './GrowingAnswerTile';
 import { messageFocus } from './messageFocus';
 import { MessagesEmpty } from './MessagesEmpty';
@@ -85,7 +87,10 @@ export function MessagesWrapper({ focus }: { focus: FocusContext }) {
   );
   // The tiles drawn before the first paint: about one screen of them, not more, since each
   // answer's Markdown costs time to draw; the list adds the rest in batches after the paint.
-  const { width, height } = useScaledLayout();
+  // The screen is the list's own part of it, beside the sidebar and between the header and panel.
+  const layout = useScaledLayout();
+  const sidebar = useSidebarShown();
+  const { width, height } = messageListSize(layout, sidebar);
   const listed = controller.listedMessages;
   const firstTiles = useMemo(
     () => firstScreenCount(listed, width, height),
