@@ -1,12 +1,6 @@
+import { questions, texts, tileTextsFromBottom } from './support/chatApp';
 import {
-  answers,
-  input,
-  questions,
-  sendButton,
-  texts,
-  tileTextsFromBottom,
-} from './support/chatApp';
-import {
+  ask,
   chatFields,
   openList,
   openScriptedChat,
@@ -17,12 +11,6 @@ import { expect, test } from './support/fixtures';
 import { fontsLoaded } from './support/fonts';
 
 const shots = '/work/shots/convui';
-
-async function ask(page: import('@playwright/test').Page, question: string): Promise<void> {
-  await input(page).fill(question);
-  await sendButton(page).click();
-  await expect(answers(page).filter({ hasText: `Answer to: ${question}` })).toHaveCount(1);
-}
 
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });

@@ -1,18 +1,12 @@
 import type { Page } from '@playwright/test';
-import { answers, input, loader, sendButton, tileTextsFromBottom } from './support/chatApp';
-import { openList, openScriptedChat, rowOf, rowTitles } from './support/conversationsApp';
+import { input, loader, sendButton, tileTextsFromBottom } from './support/chatApp';
+import { ask, openList, openScriptedChat, rowOf, rowTitles } from './support/conversationsApp';
 import { expect, test } from './support/fixtures';
 
 // A reload at a moment inside a create, rename or delete: at the next start the list and the
 // conversations agree, nothing is half done, and what was deleted stays deleted.
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-async function ask(page: Page, question: string): Promise<void> {
-  await input(page).fill(question);
-  await sendButton(page).click();
-  await expect(answers(page).filter({ hasText: `Answer to: ${question}` })).toHaveCount(1);
-}
 
 /** Two conversations, "Alpha" (the first) and "Beta" (open), one exchange each. */
 async function twoConversations(page: Page): Promise<void> {

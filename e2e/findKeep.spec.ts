@@ -7,18 +7,12 @@ import { exportJson } from '../src/data/export/exportJson';
 import { exportMarkdown } from '../src/data/export/exportMarkdown';
 import { exportPlainText } from '../src/data/export/exportPlainText';
 import { answers, input, questions, sendButton, texts } from './support/chatApp';
-import { openList, openScriptedChat, rowOf } from './support/conversationsApp';
+import { ask, openList, openScriptedChat, rowOf } from './support/conversationsApp';
 import { expect, test } from './support/fixtures';
 import { fontsLoaded } from './support/fonts';
 import { listOriginFiles } from './support/originFiles';
 
 const shots = '/work/shots/findui';
-
-async function ask(page: Page, question: string): Promise<void> {
-  await input(page).fill(question);
-  await sendButton(page).click();
-  await expect(answers(page).filter({ hasText: `Answer to: ${question}` })).toHaveCount(1);
-}
 
 /** Two conversations: a French question first, then one about tides (the open one). */
 async function twoConversations(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Route } from '@playwright/test';
-import { answers, input, sendButton } from './support/chatApp';
-import { openScriptedChat, rowTitles } from './support/conversationsApp';
+import { answers, input } from './support/chatApp';
+import { ask, openScriptedChat, rowTitles } from './support/conversationsApp';
 import { expect, test } from './support/fixtures';
 
 // In a wide window the conversations' rows are fetched where the sidebar is shown, after the
@@ -40,9 +40,7 @@ test('the sidebar keeps its column while its rows arrive, and the focus stays', 
   service,
 }) => {
   await openScriptedChat(page, service);
-  await input(page).fill('Plan a trip to Lisbon');
-  await sendButton(page).click();
-  await expect(answers(page)).toHaveCount(1);
+  await ask(page, 'Plan a trip to Lisbon');
 
   // Opened again, with the service's features known from the last run and the rows held back.
   let release: () => void = () => {};

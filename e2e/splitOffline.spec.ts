@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
-import { answers, input, sendButton, texts } from './support/chatApp';
-import { openScriptedChat, rowTitles } from './support/conversationsApp';
+import { texts } from './support/chatApp';
+import { ask, openScriptedChat, rowTitles } from './support/conversationsApp';
 import { expect, test } from './support/fixtures';
 
 // A part of the app fetched when first opened, asked for while the phone is offline: the screen
@@ -43,9 +43,7 @@ test.describe('in a wide window', () => {
     service,
   }) => {
     await openScriptedChat(page, service);
-    await input(page).fill('Plan a trip to Lisbon');
-    await sendButton(page).click();
-    await expect(answers(page)).toHaveCount(1);
+    await ask(page, 'Plan a trip to Lisbon');
     const backOnline = await offlineFor(page, 'conversationsScreens');
     await page.reload();
     await expect(page.getByTestId('conversations-sidebar')).toBeVisible();

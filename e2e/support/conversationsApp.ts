@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { openChat } from './chatApp';
+import { answers, input, openChat, sendButton } from './chatApp';
 import type { FakeService, RecordedRequest, ScriptedAnswer } from './FakeService';
 
 /** What `/health` of the scripted service lists: both additions, or none (no "features"). */
@@ -39,6 +39,13 @@ export async function openScriptedChat(
   scriptHealth(service, kind);
   echoAnswers(service);
   await openChat(page);
+}
+
+/** Asks `question` of the echoing service and waits for its answer. */
+export async function ask(page: Page, question: string): Promise<void> {
+  await input(page).fill(question);
+  await sendButton(page).click();
+  await expect(answers(page).filter({ hasText: `Answer to: ${question}` })).toHaveCount(1);
 }
 
 export const rows = (page: Page) => page.getByTestId('conversation-row');
